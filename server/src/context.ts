@@ -1,0 +1,62 @@
+import type Database from 'better-sqlite3';
+import type { FastifyRequest } from 'fastify';
+
+// What route modules get from the core of the service.
+
+export interface AuthedUser {
+  id: number;
+  uuid: string;
+  username: string;
+}
+
+/** The balance object every answer that carries a balance sends as "balance". */
+export interface BalanceJson {
+  user_id: string;
+  revision: number;
+  points: number;
+  bonus: number;
+}
+
+export interface BalanceDelta {
+  points?: number;
+  bonus?: number;
+  cashCents?: number;
+}
+
+export interface ServiceContext {
+  db: Database.Database;
+  config: ServiceConfig;
+  /** Resolves the bearer token; throws ApiError 401, or 423/428 while the PIN lock is up (unless allowLocked). */
+  authenticate(req: FastifyRequest, opts?: { allowLocked?: boolean }): AuthedUser;
+  balances: {
+    get(userId: number): BalanceJson;
+    /** Must run inside a db.transaction; bumps the revision and writes one ledger row. Throws ApiError 422 when a balance would go negative. */
+    change(userId: number, delta: BalanceDelta, reason: string, ref?: string): BalanceJson;
+  };
+  /** AES-256-GCM with the key kept in the data folder. */
+  secrets: {
+    encrypt(plain: string): string;
+    decrypt(sealed: string): string;
+  };
+  /** 32 random bytes kept in the data folder, for HMACs that must survive restarts. */
+  hmacKey: Buffer;
+}
+
+export interface ServiceConfig {
+  host: string;
+  port: number;
+  dataDir: string;
+  webDir: string | null;
+  welcomePoints: number;
+  pinIdleSeconds: number;
+}
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly extra: Record<string, unknown> = {},
+  ) {
+    super(message);
+  }
+}
