@@ -1,6 +1,4 @@
 /* eslint-env jest */
-const { webcrypto } = require('node:crypto');
-
 jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
 jest.mock('@react-native-async-storage/async-storage', () =>
   require('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -19,8 +17,8 @@ jest.mock('expo-secure-store', () => {
   };
 });
 jest.mock('expo-crypto', () => ({
-  getRandomValues: (a) => webcrypto.getRandomValues(a),
-  randomUUID: () => webcrypto.randomUUID(),
+  getRandomValues: (a) => require('node:crypto').webcrypto.getRandomValues(a),
+  randomUUID: () => require('node:crypto').webcrypto.randomUUID(),
 }));
 jest.mock('expo-audio', () => {
   const player = () => ({
