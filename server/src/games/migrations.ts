@@ -1,0 +1,65 @@
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+// Times are integer milliseconds since the epoch, like the core's tables.
+export const gamesMigrations: Migration[] = [
+  {
+    id: 'games_001_rounds',
+    sql: `
+      CREATE TABLE fair_seeds (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        server_seed_sealed TEXT NOT NULL,
+        server_seed_hash TEXT NOT NULL,
+        client_seed TEXT NOT NULL,
+        next_nonce INTEGER NOT NULL DEFAULT 0,
+        -- The plain seed once it has been rotated out; public from then on.
+        revealed_seed TEXT,
+        created_at INTEGER NOT NULL,
+        revealed_at INTEGER
+      );
+      CREATE UNIQUE INDEX fair_seeds_active ON fair_seeds(user_id) WHERE revealed_at IS NULL;
+
+      CREATE TABLE rounds (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        game_type TEXT NOT NULL,
+        status TEXT NOT NULL CHECK (status IN ('running', 'settled')),
+        stake INTEGER NOT NULL,
+        payout INTEGER NOT NULL DEFAULT 0,
+        net INTEGER NOT NULL,
+        outcome TEXT CHECK (outcome IN ('win', 'loss', 'draw')),
+        input_json TEXT NOT NULL,
+        detail_json TEXT NOT NULL,
+        seed_id INTEGER NOT NULL REFERENCES fair_seeds(id),
+        server_seed_hash TEXT NOT NULL,
+        client_seed TEXT NOT NULL,
+        nonce INTEGER NOT NULL,
+        challenge_rewards INTEGER NOT NULL,
+        request_id TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        settled_at INTEGER,
+        expires_at INTEGER
+      );
+      CREATE INDEX rounds_user ON rounds(user_id, created_at);
+      CREATE INDEX rounds_settled ON rounds(settled_at, game_type);
+      CREATE INDEX rounds_running ON rounds(expires_at) WHERE status = 'running';
+
+      CREATE TABLE game_requests (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        request_id TEXT NOT NULL,
+        body_hash TEXT NOT NULL,
+        round_uuid TEXT,
+        response_json TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, request_id)
+      );
+      CREATE INDEX game_requests_created ON game_requests(created_at);
+    `,
+  },
+];
