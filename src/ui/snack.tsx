@@ -1,0 +1,141 @@
+import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Animated, Pressable, Text, View, StyleSheet } from 'react-native';
+import { useTheme } from '../core/app_theme';
+import { CountryPickerHost } from './country_picker';
+import { outfitFamily } from './fonts';
+import { useSystemInsets } from './insets';
+import { nativeDriver } from './native_driver';
+
+export const snackDurationMs = 4000;
+
+type Snack = { id: number; message: string };
+
+// One message at a time: a new one replaces the one on show.
+let current: Snack | null = null;
+let nextId = 1;
+const listeners = new Set<() => void>();
+
+function emit() {
+  for (const l of listeners) l();
+}
+
+export function showSnack(message: string): void {
+  current = { id: nextId++, message };
+  emit();
+}
+
+function hideSnack(id: number) {
+  if (current?.id !== id) return;
+  current = null;
+  emit();
+}
+
+function subscribe(l: () => void) {
+  listeners.add(l);
+  return () => {
+    listeners.delete(l);
+  };
+}
+
+/**
+ * Shows a 4-second floating message. Calls made after the asking screen has unmounted are
+ * dropped, so a late request never reports on a screen the player has left.
+ */
+export function useSnack(): (message: string) => void {
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  return useCallback((message: string) => {
+    if (mounted.current) showSnack(message);
+  }, []);
+}
+
+/**
+ * Draws snack messages (and the country picker sheet) over the app. Place it once near the root,
+ * inside ThemeProvider and the safe-area provider: either wrapping the app or as the last child
+ * of a full-window view.
+ */
+export function SnackHost({ children }: { children?: React.ReactNode }) {
+  const snack = useSyncExternalStore(
+    subscribe,
+    () => current,
+    () => current,
+  );
+  const overlay = (
+    <>
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        {snack ? <SnackBar key={snack.id} snack={snack} /> : null}
+      </View>
+      <CountryPickerHost />
+    </>
+  );
+  if (children === undefined) {
+    return (
+      <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+        {overlay}
+      </View>
+    );
+  }
+  return (
+    <View style={styles.fill}>
+      {children}
+      {overlay}
+    </View>
+  );
+}
+
+function SnackBar({ snack }: { snack: Snack }) {
+  const { dark } = useTheme();
+  const insets = useSystemInsets();
+  const [anim] = useState(() => new Animated.Value(0));
+  useEffect(() => {
+    Animated.timing(anim, { toValue: 1, duration: 180, useNativeDriver: nativeDriver }).start();
+    const timer = setTimeout(() => {
+      Animated.timing(anim, { toValue: 0, duration: 160, useNativeDriver: nativeDriver }).start(
+        () => hideSnack(snack.id),
+      );
+    }, snackDurationMs);
+    return () => clearTimeout(timer);
+  }, [anim, snack.id]);
+  const translateY = anim.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
+  return (
+    <Animated.View
+      pointerEvents="box-none"
+      style={[
+        styles.bar,
+        {
+          bottom: insets.bottom + 20,
+          opacity: anim,
+          transform: [{ translateY }],
+        },
+      ]}
+    >
+      <Pressable
+        onPress={() => hideSnack(snack.id)}
+        role="alert"
+        aria-live="polite"
+        testID="snack-message"
+        style={{
+          backgroundColor: dark ? '#1D1D26' : '#23232C',
+          borderRadius: 12,
+          borderWidth: dark ? 1 : 0,
+          borderColor: '#FFFFFF24',
+          paddingHorizontal: 16,
+          paddingVertical: 14,
+        }}
+      >
+        <Text style={styles.text}>{snack.message}</Text>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { position: 'absolute', left: 16, right: 16 },
+  text: { color: '#FFFFFF', fontFamily: outfitFamily(500), fontSize: 14, lineHeight: 20 },
+});
