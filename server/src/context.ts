@@ -40,6 +40,17 @@ export interface ServiceContext {
   };
   /** 32 random bytes kept in the data folder, for HMACs that must survive restarts. */
   hmacKey: Buffer;
+  /** The service clock in milliseconds; tests move it. Use it instead of Date.now. */
+  now(): number;
+  /** Play figures that ranks are computed from. The games module may replace roundsSummary. */
+  stats: {
+    roundsSummary(userId: number): RoundsSummary;
+  };
+}
+
+export interface RoundsSummary {
+  roundsPlayed: number;
+  pointsWagered: number;
 }
 
 export interface ServiceConfig {
@@ -48,7 +59,17 @@ export interface ServiceConfig {
   dataDir: string;
   webDir: string | null;
   welcomePoints: number;
+  /** 0 turns the idle lock off. */
   pinIdleSeconds: number;
+  /** Wrong passwords, codes or login PINs in a row before the account step is locked. */
+  maxFailedAttempts?: number;
+  lockoutSeconds?: number;
+  /** Wrong unlock PINs in a row before the session is ended. */
+  maxPinUnlockAttempts?: number;
+  /** scrypt N for new hashes; stored hashes carry their own parameters. */
+  scryptCost?: number;
+  /** Fastify's logger stays off unless a level is set. */
+  logLevel?: string | null;
 }
 
 export class ApiError extends Error {

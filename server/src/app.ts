@@ -1,0 +1,71 @@
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { ServiceConfig, ServiceContext } from './context.js';
+import { registerGameRoutes } from './games/index.js';
+import { installErrorEnvelope, isApiPath, notFound } from './http.js';
+import { registerAccountRoutes } from './routes/account.js';
+import { registerAuthRoutes } from './routes/auth.js';
+import { registerRankRoutes } from './routes/ranks.js';
+import { registerSecurityRoutes } from './routes/security.js';
+import { createContext, type ContextOptions } from './service_context.js';
+
+export async function buildApp(
+  config: ServiceConfig,
+  options: ContextOptions = {},
+): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
+  const ctx = createContext(config, options);
+  const level = ctx.settings.logLevel;
+  const app = Fastify({
+    logger: level
+      ? {
+          level,
+          redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body', 'res.body'],
+        }
+      : false,
+    bodyLimit: 256 * 1024,
+  });
+  app.addHook('onClose', () => {
+    if (ctx.db.open) ctx.db.close();
+  });
+  installErrorEnvelope(app);
+  // The API speaks JSON only.
+  app.removeContentTypeParser('text/plain');
+
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (isApiPath(request.url)) {
+      reply.header('Cache-Control', 'no-store');
+      reply.header('X-Content-Type-Options', 'nosniff');
+    }
+    done(null, payload);
+  });
+
+  await app.register(
+    async (api) => {
+      registerAuthRoutes(api, ctx);
+      registerAccountRoutes(api, ctx);
+      registerSecurityRoutes(api, ctx);
+      registerRankRoutes(api, ctx);
+      registerGameRoutes(api, ctx);
+    },
+    { prefix: '/api' },
+  );
+
+  const webDir = ctx.settings.webDir;
+  const index = webDir ? path.join(webDir, 'index.html') : null;
+  if (webDir && index && existsSync(index)) {
+    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+    app.setNotFoundHandler((request, reply) => {
+      const plainGet = request.method === 'GET' || request.method === 'HEAD';
+      const looksLikeFile = path.extname(request.url.split('?')[0]) !== '';
+      if (!plainGet || isApiPath(request.url) || looksLikeFile) return notFound(request, reply);
+      reply.header('Cache-Control', 'no-cache');
+      return reply.sendFile('index.html');
+    });
+  } else {
+    app.setNotFoundHandler(notFound);
+  }
+
+  return { app, ctx };
+}

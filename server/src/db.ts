@@ -1,0 +1,152 @@
+import Database from 'better-sqlite3';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import path from 'node:path';
+import { gamesMigrations } from './games/index.js';
+
+export interface Migration {
+  id: string;
+  sql: string;
+}
+
+// Times are integer milliseconds since the epoch; money and points are integers.
+export const coreMigrations: Migration[] = [
+  {
+    id: 'core_001_accounts',
+    sql: `
+      CREATE TABLE users (
+        id INTEGER PRIMARY KEY,
+        uuid TEXT NOT NULL UNIQUE,
+        username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+        email_verified_at INTEGER,
+        password_hash TEXT NOT NULL,
+        pin_hash TEXT,
+        login_pin_enabled INTEGER NOT NULL DEFAULT 0,
+        country_code TEXT,
+        firstname TEXT,
+        lastname TEXT,
+        phone TEXT,
+        gender TEXT,
+        referral_from TEXT,
+        referred_by INTEGER REFERENCES users(id) ON DELETE SET NULL,
+        two_factor_secret TEXT,
+        two_factor_pending_secret TEXT,
+        two_factor_enabled_at INTEGER,
+        totp_last_step INTEGER,
+        created_at INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL
+      );
+      CREATE INDEX users_referred_by ON users(referred_by);
+
+      CREATE TABLE sessions (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        remember_me INTEGER NOT NULL,
+        created_at INTEGER NOT NULL,
+        last_seen_at INTEGER NOT NULL,
+        last_active_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        pin_locked INTEGER NOT NULL DEFAULT 0,
+        pin_failures INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE INDEX sessions_user ON sessions(user_id);
+
+      CREATE TABLE trust_tokens (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX trust_tokens_user ON trust_tokens(user_id);
+
+      CREATE TABLE recovery_codes (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        code_hmac TEXT NOT NULL,
+        code_sealed TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        UNIQUE (user_id, code_hmac)
+      );
+
+      CREATE TABLE attempt_limits (
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        kind TEXT NOT NULL,
+        failures INTEGER NOT NULL DEFAULT 0,
+        locked_until INTEGER,
+        PRIMARY KEY (user_id, kind)
+      );
+    `,
+  },
+  {
+    id: 'core_002_balances',
+    sql: `
+      CREATE TABLE balances (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        points INTEGER NOT NULL DEFAULT 0 CHECK (points >= 0),
+        bonus INTEGER NOT NULL DEFAULT 0 CHECK (bonus >= 0),
+        cash_cents INTEGER NOT NULL DEFAULT 0 CHECK (cash_cents >= 0),
+        revision INTEGER NOT NULL DEFAULT 0,
+        updated_at INTEGER NOT NULL
+      );
+
+      CREATE TABLE ledger (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        reason TEXT NOT NULL,
+        ref TEXT,
+        points_delta INTEGER NOT NULL,
+        bonus_delta INTEGER NOT NULL,
+        cash_cents_delta INTEGER NOT NULL,
+        points_after INTEGER NOT NULL,
+        bonus_after INTEGER NOT NULL,
+        cash_cents_after INTEGER NOT NULL,
+        revision INTEGER NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX ledger_user ON ledger(user_id, id);
+    `,
+  },
+];
+
+export function migrate(db: Database.Database, migrations: Migration[]): void {
+  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+    id TEXT PRIMARY KEY,
+    applied_at INTEGER NOT NULL
+  )`);
+  const applied = new Set(
+    db
+      .prepare('SELECT id FROM schema_migrations')
+      .all()
+      .map((row) => (row as { id: string }).id),
+  );
+  const seen = new Set<string>();
+  for (const migration of migrations) {
+    if (seen.has(migration.id)) throw new Error(`Duplicate migration id ${migration.id}.`);
+    seen.add(migration.id);
+    if (applied.has(migration.id)) continue;
+    db.transaction(() => {
+      db.exec(migration.sql);
+      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(
+        migration.id,
+        Date.now(),
+      );
+    }).immediate();
+  }
+}
+
+export function openDatabase(dataDir: string): Database.Database {
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const file = path.join(dataDir, 'vantelo.sqlite');
+  // Owner-only from the start; SQLite gives the WAL files the same mode.
+  closeSync(openSync(file, 'a', 0o600));
+  chmodSync(file, 0o600);
+  const db = new Database(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('synchronous = NORMAL');
+  migrate(db, [...coreMigrations, ...gamesMigrations]);
+  return db;
+}

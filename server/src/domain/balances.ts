@@ -1,0 +1,91 @@
+import type Database from 'better-sqlite3';
+import { ApiError, type BalanceDelta, type BalanceJson } from '../context.js';
+
+interface BalanceRow {
+  uuid: string;
+  points: number;
+  bonus: number;
+  cash_cents: number;
+  revision: number;
+}
+
+export interface FullBalance extends BalanceJson {
+  cash_cents: number;
+}
+
+function read(db: Database.Database, userId: number): BalanceRow {
+  const row = db
+    .prepare(
+      `SELECT u.uuid, b.points, b.bonus, b.cash_cents, b.revision
+       FROM users u JOIN balances b ON b.user_id = u.id WHERE u.id = ?`,
+    )
+    .get(userId) as BalanceRow | undefined;
+  if (!row) throw new Error(`No balance row for user ${userId}.`);
+  return row;
+}
+
+function json(row: BalanceRow): FullBalance {
+  return {
+    user_id: row.uuid,
+    revision: row.revision,
+    points: row.points,
+    bonus: row.bonus,
+    cash_cents: row.cash_cents,
+  };
+}
+
+export function getBalance(db: Database.Database, userId: number): FullBalance {
+  return json(read(db, userId));
+}
+
+function whole(name: string, value: number | undefined): number {
+  const v = value ?? 0;
+  if (!Number.isSafeInteger(v)) throw new Error(`Balance delta ${name} must be a whole number.`);
+  return v;
+}
+
+export function changeBalance(
+  db: Database.Database,
+  now: number,
+  userId: number,
+  delta: BalanceDelta,
+  reason: string,
+  ref?: string,
+): FullBalance {
+  if (!db.inTransaction) throw new Error('Balance changes must run inside a transaction.');
+  const dp = whole('points', delta.points);
+  const db_ = whole('bonus', delta.bonus);
+  const dc = whole('cashCents', delta.cashCents);
+  const row = read(db, userId);
+  const next = {
+    points: row.points + dp,
+    bonus: row.bonus + db_,
+    cash_cents: row.cash_cents + dc,
+    revision: row.revision + 1,
+  };
+  if (next.points < 0) throw new ApiError(422, 'You do not have enough points.');
+  if (next.bonus < 0) throw new ApiError(422, 'You do not have enough bonus points.');
+  if (next.cash_cents < 0) throw new ApiError(422, 'You do not have enough cash.');
+  db.prepare(
+    `UPDATE balances SET points = ?, bonus = ?, cash_cents = ?, revision = ?, updated_at = ?
+     WHERE user_id = ?`,
+  ).run(next.points, next.bonus, next.cash_cents, next.revision, now, userId);
+  db.prepare(
+    `INSERT INTO ledger (user_id, reason, ref, points_delta, bonus_delta, cash_cents_delta,
+       points_after, bonus_after, cash_cents_after, revision, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  ).run(
+    userId,
+    reason,
+    ref ?? null,
+    dp,
+    db_,
+    dc,
+    next.points,
+    next.bonus,
+    next.cash_cents,
+    next.revision,
+    now,
+  );
+  return json({ ...row, ...next });
+}

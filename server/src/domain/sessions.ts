@@ -1,0 +1,148 @@
+import type Database from 'better-sqlite3';
+import { ApiError } from '../context.js';
+import { newToken, sha256 } from './tokens.js';
+import { userById, type UserRow } from './users.js';
+
+const HOUR = 3600_000;
+const DAY = 24 * HOUR;
+const SHORT_IDLE_MS = 12 * HOUR;
+const SHORT_LIFE_MS = DAY;
+const LONG_LIFE_MS = 30 * DAY;
+
+export const MSG_SIGN_IN = 'Sign in to continue.';
+export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
+export const MSG_PIN_LOCKED = 'Enter your PIN to continue.';
+export const MSG_PIN_SETUP = 'Set a 4-digit session PIN to continue.';
+
+export interface SessionRow {
+  id: number;
+  user_id: number;
+  token_hash: string;
+  remember_me: number;
+  created_at: number;
+  last_seen_at: number;
+  last_active_at: number;
+  expires_at: number;
+  pin_locked: number;
+  pin_failures: number;
+}
+
+export interface SessionState {
+  session: SessionRow;
+  user: UserRow;
+  /** Idle lock up (only for accounts that have a PIN). */
+  locked: boolean;
+  /** The account has no PIN yet. */
+  setupRequired: boolean;
+}
+
+export function lockedError(): ApiError {
+  return new ApiError(423, MSG_PIN_LOCKED, { pin_locked: true, pin_setup_required: false });
+}
+
+export function setupError(): ApiError {
+  return new ApiError(428, MSG_PIN_SETUP, { pin_locked: true, pin_setup_required: true });
+}
+
+export class Sessions {
+  constructor(
+    private readonly db: Database.Database,
+    private readonly now: () => number,
+    private readonly pinIdleSeconds: number,
+  ) {}
+
+  /** A fresh session is unlocked: signing in counts as proof. */
+  create(userId: number, rememberMe: boolean): { token: string; expiresAt: number } {
+    const token = newToken();
+    const now = this.now();
+    const expiresAt = now + (rememberMe ? LONG_LIFE_MS : SHORT_LIFE_MS);
+    this.db
+      .prepare(
+        `INSERT INTO sessions (user_id, token_hash, remember_me, created_at, last_seen_at,
+           last_active_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(userId, sha256(token), rememberMe ? 1 : 0, now, now, now, expiresAt);
+    return { token, expiresAt };
+  }
+
+  /**
+   * Finds the session behind a bearer token and works out its lock. Refused requests (423/428)
+   * do not move the idle clock; accepted ones do.
+   */
+  resolve(authorization: string | undefined, allowLocked: boolean): SessionState {
+    const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '');
+    if (!authorization) throw new ApiError(401, MSG_SIGN_IN);
+    if (!match) throw new ApiError(401, MSG_SESSION_ENDED);
+    const now = this.now();
+    const session = this.db
+      .prepare('SELECT * FROM sessions WHERE token_hash = ?')
+      .get(sha256(match[1])) as SessionRow | undefined;
+    if (!session) throw new ApiError(401, MSG_SESSION_ENDED);
+    const idleExpired = !session.remember_me && now - session.last_seen_at > SHORT_IDLE_MS;
+    if (now >= session.expires_at || idleExpired) {
+      this.revoke(session.id);
+      throw new ApiError(401, MSG_SESSION_ENDED);
+    }
+    const user = userById(this.db, session.user_id);
+    if (!user) throw new ApiError(401, MSG_SESSION_ENDED);
+
+    const setupRequired = user.pin_hash === null;
+    const idleMs = this.pinIdleSeconds * 1000;
+    const idle = idleMs > 0 && now - session.last_active_at > idleMs;
+    const locked = !setupRequired && (session.pin_locked === 1 || idle);
+    if (locked && session.pin_locked !== 1) {
+      this.db.prepare('UPDATE sessions SET pin_locked = 1 WHERE id = ?').run(session.id);
+      session.pin_locked = 1;
+    }
+    if (!allowLocked && setupRequired) throw setupError();
+    if (!allowLocked && locked) throw lockedError();
+
+    if (locked) {
+      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
+    } else {
+      this.db
+        .prepare('UPDATE sessions SET last_seen_at = ?, last_active_at = ? WHERE id = ?')
+        .run(now, now, session.id);
+      session.last_active_at = now;
+    }
+    session.last_seen_at = now;
+    return { session, user, locked, setupRequired };
+  }
+
+  unlock(sessionId: number): void {
+    this.db
+      .prepare(
+        'UPDATE sessions SET pin_locked = 0, pin_failures = 0, last_active_at = ? WHERE id = ?',
+      )
+      .run(this.now(), sessionId);
+  }
+
+  /** Counts an unlock attempt before the PIN is checked; returns the count. */
+  countUnlockAttempt(sessionId: number): number {
+    this.db
+      .prepare('UPDATE sessions SET pin_failures = pin_failures + 1 WHERE id = ?')
+      .run(sessionId);
+    const row = this.db.prepare('SELECT pin_failures FROM sessions WHERE id = ?').get(sessionId) as
+      { pin_failures: number } | undefined;
+    return row?.pin_failures ?? Number.POSITIVE_INFINITY;
+  }
+
+  revoke(sessionId: number): void {
+    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  }
+
+  revokeOthers(userId: number, keepSessionId: number): number {
+    return this.db
+      .prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?')
+      .run(userId, keepSessionId).changes;
+  }
+
+  purgeExpired(): void {
+    const now = this.now();
+    this.db
+      .prepare(
+        'DELETE FROM sessions WHERE expires_at <= ? OR (remember_me = 0 AND last_seen_at < ?)',
+      )
+      .run(now, now - SHORT_IDLE_MS);
+  }
+}

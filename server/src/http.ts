@@ -1,0 +1,92 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './context.js';
+
+interface SchemaIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function fieldOf(issue: SchemaIssue): string {
+  const fromPath = issue.instancePath.split('/').filter(Boolean)[0];
+  if (fromPath) return fromPath;
+  const missing = issue.params.missingProperty;
+  return typeof missing === 'string' ? missing : '';
+}
+
+function issueText(issue: SchemaIssue, field: string): string {
+  const name = field.replace(/_/g, ' ');
+  switch (issue.keyword) {
+    case 'required':
+      return `The ${name} field is required.`;
+    case 'type':
+      return `The ${name} field must be ${String(issue.params.type).replace(',', ' or ')}.`;
+    case 'maxLength':
+      return `The ${name} field must not be longer than ${String(issue.params.limit)} characters.`;
+    case 'minLength':
+      return `The ${name} field must be at least ${String(issue.params.limit)} characters.`;
+    case 'enum':
+      return `The selected ${name} is invalid.`;
+    default:
+      return `The ${name} field is invalid.`;
+  }
+}
+
+/** Schema failures read like the service's own field errors: 422 with "errors" per field. */
+function validationEnvelope(issues: SchemaIssue[], context: string | undefined) {
+  const errors: Record<string, string[]> = {};
+  let message = '';
+  for (const issue of issues) {
+    const field = fieldOf(issue);
+    if (!field) {
+      message ||=
+        context === 'body' ? 'The request body must be a JSON object.' : 'The request is invalid.';
+      continue;
+    }
+    const text = issueText(issue, field);
+    (errors[field] ??= []).push(text);
+    message ||= text;
+  }
+  message ||= 'The request is invalid.';
+  return Object.keys(errors).length > 0 ? { message, errors } : { message };
+}
+
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  FST_ERR_CTP_INVALID_JSON_BODY: [400, 'The request body is not valid JSON.'],
+  FST_ERR_CTP_EMPTY_JSON_BODY: [400, 'The request body is empty.'],
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: [415, 'Send the request body as JSON.'],
+  FST_ERR_CTP_BODY_TOO_LARGE: [413, 'The request body is too large.'],
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: [400, 'The request body length is wrong.'],
+};
+
+export function isApiPath(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+export function installErrorEnvelope(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
+    if (error instanceof ApiError) {
+      return reply.code(error.status).send({ ...error.extra, message: error.message });
+    }
+    if (error.validation) {
+      const issues = error.validation as unknown as SchemaIssue[];
+      return reply.code(422).send(validationEnvelope(issues, error.validationContext));
+    }
+    const known = error.code ? CLIENT_ERRORS[error.code] : undefined;
+    if (known) return reply.code(known[0]).send({ message: known[1] });
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: 'The request could not be handled.' });
+    }
+    // The route and the stack only: request bodies may hold secrets.
+    console.error(
+      `Unhandled error on ${request.method} ${request.routeOptions.url ?? '?'}:`,
+      error.stack ?? error.message,
+    );
+    return reply.code(500).send({ message: 'Something went wrong on our side. Please try again.' });
+  });
+}
+
+export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  return reply.code(404).send({ message: 'Not found.' });
+}

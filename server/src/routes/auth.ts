@@ -1,0 +1,178 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../context.js';
+import {
+  checkSignup,
+  createAccount,
+  publicUser,
+  validationError,
+  type SignupInput,
+} from '../domain/accounts.js';
+import { burnVerify, hashSecret, verifySecret } from '../domain/passwords.js';
+import { isPinFormat } from '../domain/pins.js';
+import { issueTrustToken, trustTokenValid, verifySignInCode } from '../domain/second_factor.js';
+import { twoFactorOn, userById, userByLogin } from '../domain/users.js';
+import type { CoreContext } from '../service_context.js';
+
+export const MSG_BAD_CREDENTIALS = 'These credentials do not match our records.';
+export const MSG_TWO_FACTOR_REQUIRED = 'Enter the code from your authenticator app.';
+export const MSG_PIN_REQUIRED = 'Enter your 4-digit PIN to sign in.';
+export const MSG_PIN_WRONG = 'The PIN is incorrect.';
+
+interface LoginBody {
+  email: string;
+  password: string;
+  remember_me?: boolean | null;
+  two_factor_trust_token?: string | null;
+  two_factor_code?: string | null;
+  pin?: string | null;
+}
+
+const nullableText = (maxLength: number) => ({ type: ['string', 'null'], maxLength });
+
+const loginSchema = {
+  body: {
+    type: 'object',
+    required: ['email', 'password'],
+    properties: {
+      email: { type: 'string', maxLength: 254 },
+      password: { type: 'string', maxLength: 1024 },
+      remember_me: { type: ['boolean', 'null'] },
+      two_factor_trust_token: nullableText(200),
+      two_factor_code: nullableText(64),
+      pin: nullableText(16),
+    },
+  },
+};
+
+const signupSchema = {
+  body: {
+    type: 'object',
+    properties: {
+      email: { type: 'string', maxLength: 254 },
+      username: { type: 'string', maxLength: 64 },
+      password: { type: 'string', maxLength: 1024 },
+      password_confirmation: { type: 'string', maxLength: 1024 },
+      country_code: { type: 'string', maxLength: 8 },
+      referral_from: nullableText(64),
+      pin: { type: 'string', maxLength: 16 },
+      pin_confirmation: { type: 'string', maxLength: 16 },
+      remember_me: { type: ['boolean', 'null'] },
+    },
+  },
+};
+
+function sessionAnswer(ctx: CoreContext, userId: number, rememberMe: boolean) {
+  const user = userById(ctx.db, userId);
+  if (!user) throw new Error('Account vanished while signing in.');
+  const { token, expiresAt } = ctx.sessions.create(userId, rememberMe);
+  return {
+    token,
+    token_type: 'Bearer',
+    expires_at: new Date(expiresAt).toISOString(),
+    user: publicUser(ctx, user),
+  };
+}
+
+export function registerAuthRoutes(api: FastifyInstance, ctx: CoreContext): void {
+  const cost = ctx.settings.scryptCost;
+
+  api.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
+    const body = request.body;
+    const login = body.email.trim();
+    const user = login ? userByLogin(ctx.db, login) : undefined;
+    if (!user) {
+      await burnVerify(body.password, cost);
+      throw new ApiError(422, MSG_BAD_CREDENTIALS);
+    }
+
+    ctx.limiter.begin(user.id, 'password');
+    if (!(await verifySecret(body.password, user.password_hash))) {
+      ctx.limiter.failed(user.id, 'password');
+      throw new ApiError(422, MSG_BAD_CREDENTIALS);
+    }
+    ctx.limiter.succeeded(user.id, 'password');
+
+    // One second step per account: the authenticator when it is on, else the login PIN.
+    let trustToken: string | undefined;
+    if (twoFactorOn(user)) {
+      if (!trustTokenValid(ctx, user.id, body.two_factor_trust_token)) {
+        const code = (body.two_factor_code ?? '').trim();
+        if (!code) throw new ApiError(422, MSG_TWO_FACTOR_REQUIRED, { two_factor_required: true });
+        verifySignInCode(ctx, user, code);
+        trustToken = issueTrustToken(ctx, user.id);
+      }
+    } else if (user.login_pin_enabled === 1 && user.pin_hash) {
+      const pin = (body.pin ?? '').trim();
+      if (!pin) throw new ApiError(422, MSG_PIN_REQUIRED, { pin_required: true });
+      if (!isPinFormat(pin)) {
+        throw new ApiError(422, 'The PIN must be exactly 4 digits.', { pin_required: true });
+      }
+      ctx.limiter.begin(user.id, 'pin');
+      if (!(await verifySecret(pin, user.pin_hash))) {
+        ctx.limiter.failed(user.id, 'pin');
+        throw new ApiError(422, MSG_PIN_WRONG, { pin_required: true });
+      }
+      ctx.limiter.succeeded(user.id, 'pin');
+    }
+
+    const answer = sessionAnswer(ctx, user.id, body.remember_me === true);
+    return trustToken ? { ...answer, two_factor_trust_token: trustToken } : answer;
+  });
+
+  api.post<{ Body: SignupInput & { remember_me?: boolean | null } }>(
+    '/signup',
+    { schema: signupSchema },
+    async (request, reply) => {
+      const clean = checkSignup(ctx, request.body);
+      const [passwordHash, pinHash] = await Promise.all([
+        hashSecret(clean.password, cost),
+        hashSecret(clean.pin, cost),
+      ]);
+      let userId: number;
+      try {
+        userId = createAccount(ctx, {
+          email: clean.email,
+          username: clean.username,
+          passwordHash,
+          pinHash,
+          countryCode: clean.countryCode,
+          referralFrom: clean.referralFrom,
+        });
+      } catch (err) {
+        // Someone took the name or address while the hashes were computed.
+        const text = err instanceof Error ? err.message : '';
+        if (text.includes('users.email'))
+          throw validationError({ email: ['This email address is already registered.'] });
+        if (text.includes('users.username'))
+          throw validationError({ username: ['This username is already taken.'] });
+        throw err;
+      }
+      reply.code(201);
+      return {
+        message: 'Welcome to Vantelo.',
+        ...sessionAnswer(ctx, userId, request.body.remember_me !== false),
+      };
+    },
+  );
+
+  api.get('/user', async (request) => {
+    const { user, locked, setupRequired } = ctx.session(request, { allowLocked: true });
+    return {
+      user: publicUser(ctx, user),
+      pin_locked: locked || setupRequired,
+      pin_setup_required: setupRequired,
+    };
+  });
+
+  // Allowed under the lock: the header's points pill stays readable behind the PIN guard.
+  api.get('/points/balance', async (request) => {
+    const { user } = ctx.session(request, { allowLocked: true });
+    return { balance: ctx.balances.get(user.id) };
+  });
+
+  api.post('/logout', async (request) => {
+    const { session } = ctx.session(request, { allowLocked: true });
+    ctx.sessions.revoke(session.id);
+    return { message: 'Signed out.' };
+  });
+}

@@ -1,0 +1,272 @@
+import type { FastifyInstance } from 'fastify';
+import { ApiError } from '../context.js';
+import { passwordErrors, validationError } from '../domain/accounts.js';
+import { hashSecret, verifySecret } from '../domain/passwords.js';
+import { isPinFormat, pinErrors } from '../domain/pins.js';
+import {
+  acceptTotp,
+  MSG_CODE_INVALID,
+  recoveryCodes,
+  replaceRecoveryCodes,
+} from '../domain/second_factor.js';
+import { lockedError, setupError } from '../domain/sessions.js';
+import { newTotpSecret, provisioningUri } from '../domain/totp.js';
+import { twoFactorOn, type UserRow } from '../domain/users.js';
+import type { CoreContext } from '../service_context.js';
+import { MSG_PIN_WRONG } from './auth.js';
+
+export const MSG_WRONG_PASSWORD = 'The current password is incorrect.';
+export const MSG_TOO_MANY_PINS =
+  'This session was ended after too many wrong PINs. Please sign in again.';
+
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+const passwordOnly = {
+  body: {
+    type: 'object',
+    required: ['current_password'],
+    properties: { current_password: text(1024) },
+  },
+};
+
+interface PasswordBody {
+  current_password: string;
+}
+
+export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): void {
+  const cost = ctx.settings.scryptCost;
+
+  /** The current password gate of account changes, counted with the sign-in attempts. */
+  async function checkPassword(user: UserRow, password: string | undefined): Promise<void> {
+    if (!password) {
+      throw validationError({ current_password: ['Enter your current password.'] });
+    }
+    ctx.limiter.begin(user.id, 'password');
+    if (!(await verifySecret(password, user.password_hash))) {
+      ctx.limiter.failed(user.id, 'password');
+      throw validationError({ current_password: [MSG_WRONG_PASSWORD] });
+    }
+    ctx.limiter.succeeded(user.id, 'password');
+  }
+
+  api.put<{ Body: { current_password: string; password: string; password_confirmation: string } }>(
+    '/account/password',
+    {
+      onRequest: ctx.guard(),
+      schema: {
+        body: {
+          type: 'object',
+          required: ['current_password', 'password'],
+          properties: {
+            current_password: text(1024),
+            password: text(1024),
+            password_confirmation: text(1024),
+          },
+        },
+      },
+    },
+    async (request) => {
+      const { user, session } = ctx.current(request);
+      const body = request.body;
+      const errors = passwordErrors(body.password, body.password_confirmation, true);
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+      await checkPassword(user, body.current_password);
+      const hash = await hashSecret(body.password, cost);
+      const signedOut = ctx.db
+        .transaction(() => {
+          ctx.db
+            .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
+            .run(hash, ctx.now(), user.id);
+          return ctx.sessions.revokeOthers(user.id, session.id);
+        })
+        .immediate();
+      return {
+        message: 'Password updated. Your other sessions were signed out.',
+        signed_out_sessions: signedOut,
+      };
+    },
+  );
+
+  // Set-up mode (no PIN yet) needs no password; changing a PIN needs it and an unlocked session.
+  api.put<{ Body: { pin?: string; pin_confirmation?: string; current_password?: string } }>(
+    '/account/pin',
+    {
+      onRequest: ctx.guard({ allowLocked: true }),
+      schema: {
+        body: {
+          type: 'object',
+          properties: { pin: text(16), pin_confirmation: text(16), current_password: text(1024) },
+        },
+      },
+    },
+    async (request) => {
+      const { user, session, locked, setupRequired } = ctx.current(request);
+      if (!setupRequired && locked) throw lockedError();
+      const body = request.body;
+      const errors = pinErrors(body.pin, body.pin_confirmation);
+      if (Object.keys(errors).length > 0) throw validationError(errors);
+      if (!setupRequired) await checkPassword(user, body.current_password);
+      const hash = await hashSecret(body.pin ?? '', cost);
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare('UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?')
+          .run(hash, ctx.now(), user.id);
+        ctx.sessions.unlock(session.id);
+      })();
+      return { message: 'PIN saved.' };
+    },
+  );
+
+  api.post<{ Body: { pin: string } }>(
+    '/account/pin/unlock',
+    {
+      onRequest: ctx.guard({ allowLocked: true }),
+      schema: {
+        body: { type: 'object', required: ['pin'], properties: { pin: text(16) } },
+      },
+    },
+    async (request) => {
+      const { user, session, setupRequired } = ctx.current(request);
+      if (setupRequired || !user.pin_hash) throw setupError();
+      const pin = request.body.pin.trim();
+      if (!isPinFormat(pin)) throw validationError({ pin: ['The PIN must be exactly 4 digits.'] });
+      const max = ctx.settings.maxPinUnlockAttempts;
+      // Counted before the slow check so parallel guesses cannot pass the limit.
+      const attempts = ctx.sessions.countUnlockAttempt(session.id);
+      if (attempts > max) {
+        ctx.sessions.revoke(session.id);
+        throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
+      }
+      if (!(await verifySecret(pin, user.pin_hash))) {
+        if (attempts >= max) {
+          ctx.sessions.revoke(session.id);
+          throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
+        }
+        throw new ApiError(422, MSG_PIN_WRONG, {
+          errors: { pin: [MSG_PIN_WRONG] },
+          attempts_remaining: max - attempts,
+        });
+      }
+      ctx.sessions.unlock(session.id);
+      return { message: 'Session unlocked.' };
+    },
+  );
+
+  api.post('/account/2fa', async (request) => {
+    const { user } = ctx.session(request);
+    if (twoFactorOn(user)) throw new ApiError(409, 'Two-factor authentication is already on.');
+    const secret = newTotpSecret();
+    ctx.db
+      .prepare('UPDATE users SET two_factor_pending_secret = ?, updated_at = ? WHERE id = ?')
+      .run(ctx.secrets.encrypt(secret), ctx.now(), user.id);
+    return {
+      message: 'Scan the QR code, then enter the 6-digit code from your authenticator app.',
+      data: { secret, otpauth_uri: provisioningUri(user.email, secret) },
+    };
+  });
+
+  api.post<{ Body: { code: string } }>(
+    '/account/2fa/confirm',
+    {
+      onRequest: ctx.guard(),
+      schema: {
+        body: { type: 'object', required: ['code'], properties: { code: text(64) } },
+      },
+    },
+    async (request) => {
+      const { user } = ctx.current(request);
+      if (twoFactorOn(user)) throw new ApiError(409, 'Two-factor authentication is already on.');
+      if (!user.two_factor_pending_secret) {
+        throw new ApiError(422, 'Set up the authenticator first.');
+      }
+      const code = request.body.code.replace(/\s+/g, '');
+      if (!/^\d{6}$/.test(code)) {
+        throw validationError({ code: ['Enter the 6-digit code from your authenticator app.'] });
+      }
+      ctx.limiter.begin(user.id, 'code');
+      const secret = ctx.secrets.decrypt(user.two_factor_pending_secret);
+      let ok: boolean;
+      try {
+        ok = acceptTotp(ctx, user.id, secret, code);
+      } catch (err) {
+        ctx.limiter.failed(user.id, 'code');
+        throw err;
+      }
+      if (!ok) {
+        ctx.limiter.failed(user.id, 'code');
+        throw validationError({ code: [MSG_CODE_INVALID] });
+      }
+      ctx.limiter.succeeded(user.id, 'code');
+      const codes = ctx.db
+        .transaction(() => {
+          ctx.db
+            .prepare(
+              `UPDATE users SET two_factor_secret = two_factor_pending_secret,
+                 two_factor_pending_secret = NULL, two_factor_enabled_at = ?, updated_at = ?
+               WHERE id = ?`,
+            )
+            .run(ctx.now(), ctx.now(), user.id);
+          ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
+          return replaceRecoveryCodes(ctx, user.id);
+        })
+        .immediate();
+      return {
+        message: 'Two-factor authentication is on.',
+        data: { recovery_codes: codes, two_factor_enabled: true },
+      };
+    },
+  );
+
+  function requireTwoFactor(user: UserRow): void {
+    if (!twoFactorOn(user)) throw new ApiError(422, 'Two-factor authentication is off.');
+  }
+
+  api.post<{ Body: PasswordBody }>(
+    '/account/2fa/recovery-codes',
+    { schema: passwordOnly, onRequest: ctx.guard() },
+    async (request) => {
+      const { user } = ctx.current(request);
+      requireTwoFactor(user);
+      await checkPassword(user, request.body.current_password);
+      return { data: { recovery_codes: recoveryCodes(ctx, user.id) } };
+    },
+  );
+
+  api.post<{ Body: PasswordBody }>(
+    '/account/2fa/recovery-codes/regenerate',
+    { schema: passwordOnly, onRequest: ctx.guard() },
+    async (request) => {
+      const { user } = ctx.current(request);
+      requireTwoFactor(user);
+      await checkPassword(user, request.body.current_password);
+      const codes = ctx.db.transaction(() => replaceRecoveryCodes(ctx, user.id)).immediate();
+      return {
+        message: 'New recovery codes generated. The old ones no longer work.',
+        data: { recovery_codes: codes },
+      };
+    },
+  );
+
+  api.delete<{ Body: PasswordBody }>(
+    '/account/2fa',
+    { schema: passwordOnly, onRequest: ctx.guard() },
+    async (request) => {
+      const { user } = ctx.current(request);
+      requireTwoFactor(user);
+      await checkPassword(user, request.body.current_password);
+      ctx.db
+        .transaction(() => {
+          ctx.db
+            .prepare(
+              `UPDATE users SET two_factor_secret = NULL, two_factor_pending_secret = NULL,
+               two_factor_enabled_at = NULL, totp_last_step = NULL, updated_at = ? WHERE id = ?`,
+            )
+            .run(ctx.now(), user.id);
+          ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
+          ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
+        })
+        .immediate();
+      return { message: 'Two-factor authentication is off.' };
+    },
+  );
+}

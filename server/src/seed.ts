@@ -1,0 +1,192 @@
+import { loadConfig } from './config.js';
+import { createAccount } from './domain/accounts.js';
+import { hashSecret } from './domain/passwords.js';
+import { isPinFormat, isWeakPin } from './domain/pins.js';
+import { recoveryCodes, replaceRecoveryCodes } from './domain/second_factor.js';
+import { newTotpSecret, provisioningUri, totpAt } from './domain/totp.js';
+import { twoFactorOn, userByLogin, type UserRow } from './domain/users.js';
+import { createContext, type CoreContext } from './service_context.js';
+
+interface DemoPlayer {
+  role: string;
+  email: string;
+  username: string;
+  country: string;
+  extraPoints: number;
+  twoFactor: boolean;
+  loginPin: boolean;
+}
+
+const PLAYERS: DemoPlayer[] = [
+  {
+    role: 'Plain player',
+    email: 'demo@vantelo.test',
+    username: 'demo',
+    country: 'GB',
+    extraPoints: 200_000,
+    twoFactor: false,
+    loginPin: false,
+  },
+  {
+    role: 'Two-factor player',
+    email: 'totp@vantelo.test',
+    username: 'demo_2fa',
+    country: 'DE',
+    extraPoints: 0,
+    twoFactor: true,
+    loginPin: false,
+  },
+  {
+    role: 'Login PIN player',
+    email: 'pin@vantelo.test',
+    username: 'demo_pin',
+    country: 'FR',
+    extraPoints: 0,
+    twoFactor: false,
+    loginPin: true,
+  },
+];
+
+interface SeededPlayer {
+  role: string;
+  email: string;
+  username: string;
+  password: string;
+  pin: string;
+  country_code: string;
+  points: number;
+  login_pin_enabled: boolean;
+  totp_secret?: string;
+  otpauth_uri?: string;
+  recovery_codes?: string[];
+}
+
+async function ensurePlayer(
+  ctx: CoreContext,
+  player: DemoPlayer,
+  password: string,
+  pin: string,
+  totpSecret: string | null,
+): Promise<SeededPlayer> {
+  const cost = ctx.settings.scryptCost;
+  const [passwordHash, pinHash] = await Promise.all([
+    hashSecret(password, cost),
+    hashSecret(pin, cost),
+  ]);
+  let user = userByLogin(ctx.db, player.email);
+  if (!user) {
+    const userId = createAccount(ctx, {
+      email: player.email,
+      username: player.username,
+      passwordHash,
+      pinHash,
+      countryCode: player.country,
+      loginPinEnabled: player.loginPin,
+      emailVerified: true,
+    });
+    if (player.extraPoints > 0) {
+      ctx.db.transaction(() =>
+        ctx.balances.change(userId, { points: player.extraPoints }, 'seed'),
+      )();
+    }
+  } else {
+    // Re-running puts the sign-in details back to the printed ones.
+    ctx.db
+      .prepare(
+        `UPDATE users SET password_hash = ?, pin_hash = ?, login_pin_enabled = ?,
+           country_code = COALESCE(country_code, ?), updated_at = ? WHERE id = ?`,
+      )
+      .run(passwordHash, pinHash, player.loginPin ? 1 : 0, player.country, ctx.now(), user.id);
+    ctx.db.prepare('DELETE FROM attempt_limits WHERE user_id = ?').run(user.id);
+  }
+  user = userByLogin(ctx.db, player.email) as UserRow;
+
+  const seeded: SeededPlayer = {
+    role: player.role,
+    email: user.email,
+    username: user.username,
+    password,
+    pin,
+    country_code: user.country_code ?? player.country,
+    points: ctx.balances.get(user.id).points,
+    login_pin_enabled: player.loginPin,
+  };
+  if (player.twoFactor) {
+    let secret: string;
+    if (twoFactorOn(user) && user.two_factor_secret) {
+      secret = ctx.secrets.decrypt(user.two_factor_secret);
+    } else {
+      secret = totpSecret ?? newTotpSecret();
+      const userId = user.id;
+      ctx.db.transaction(() => {
+        ctx.db
+          .prepare(
+            `UPDATE users SET two_factor_secret = ?, two_factor_pending_secret = NULL,
+               two_factor_enabled_at = ?, totp_last_step = NULL WHERE id = ?`,
+          )
+          .run(ctx.secrets.encrypt(secret), ctx.now(), userId);
+        replaceRecoveryCodes(ctx, userId);
+      })();
+    }
+    seeded.totp_secret = secret;
+    seeded.otpauth_uri = provisioningUri(user.email, secret);
+    seeded.recovery_codes = recoveryCodes(ctx, user.id);
+  }
+  return seeded;
+}
+
+async function main(): Promise<void> {
+  const env = process.env;
+  const password = env.SEED_PASSWORD ?? 'vantelo-demo';
+  const pin = env.SEED_PIN ?? '4826';
+  if ([...password].length < 8) throw new Error('SEED_PASSWORD must have at least 8 characters.');
+  if (!isPinFormat(pin) || isWeakPin(pin)) {
+    throw new Error('SEED_PIN must be 4 digits and not a repeated or sequential PIN.');
+  }
+  const totpSecret = env.SEED_TOTP_SECRET?.trim().toUpperCase() || null;
+  if (totpSecret && !/^[A-Z2-7]{16,}$/.test(totpSecret)) {
+    throw new Error('SEED_TOTP_SECRET must be base32 text of at least 16 characters.');
+  }
+
+  const config = loadConfig(env);
+  const ctx = createContext(config);
+  try {
+    const seeded: SeededPlayer[] = [];
+    for (const player of PLAYERS) {
+      seeded.push(await ensurePlayer(ctx, player, password, pin, totpSecret));
+    }
+    if (process.argv.includes('--json')) {
+      console.log(JSON.stringify({ data_dir: config.dataDir, players: seeded }, null, 2));
+      return;
+    }
+    console.log(`Vantelo demo players in ${config.dataDir}`);
+    console.log(
+      '(password from SEED_PASSWORD, PIN from SEED_PIN; sign in with e-mail or username)\n',
+    );
+    for (const p of seeded) {
+      console.log(`${p.role}`);
+      console.log(`  e-mail:      ${p.email}`);
+      console.log(`  username:    ${p.username}`);
+      console.log(`  password:    ${p.password}`);
+      console.log(
+        `  session PIN: ${p.pin}${p.login_pin_enabled ? ' (also asked at sign-in)' : ''}`,
+      );
+      console.log(`  country:     ${p.country_code}`);
+      console.log(`  points:      ${p.points.toLocaleString('en-US')}`);
+      if (p.totp_secret && p.otpauth_uri) {
+        console.log(`  TOTP secret: ${p.totp_secret}`);
+        console.log(`  otpauth URI: ${p.otpauth_uri}`);
+        console.log(`  code now:    ${totpAt(p.totp_secret, ctx.now())}`);
+        console.log(`  recovery codes: ${(p.recovery_codes ?? []).join(' ')}`);
+      }
+      console.log('');
+    }
+  } finally {
+    ctx.db.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error('Seeding failed:', err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import type { CoreContext } from '../src/service_context.js';
+
+export interface Answer {
+  status: number;
+  body: Record<string, unknown>;
+  raw: string;
+}
+
+export interface Harness {
+  app: FastifyInstance;
+  ctx: CoreContext;
+  clock: { t: number };
+  dataDir: string;
+  call(
+    method: 'GET' | 'POST' | 'PUT' | 'DELETE',
+    url: string,
+    opts?: { token?: string; body?: unknown },
+  ): Promise<Answer>;
+  close(): Promise<void>;
+}
+
+/** The real app on a fresh data folder, with a clock the test moves. */
+export async function harness(env: Record<string, string> = {}): Promise<Harness> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'));
+  const clock = { t: Date.now() };
+  const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_COST: '16384', ...env });
+  const { app, ctx } = await buildApp(config, { now: () => clock.t });
+  return {
+    app,
+    ctx: ctx as CoreContext,
+    clock,
+    dataDir,
+    async call(method, url, opts = {}) {
+      const headers: Record<string, string> = { accept: 'application/json' };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      if (opts.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await app.inject({
+        method,
+        url,
+        headers,
+        payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      });
+      let body: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = res.body ? JSON.parse(res.body) : {};
+        if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+      } catch {
+        body = {};
+      }
+      return { status: res.statusCode, body, raw: res.body };
+    },
+    async close() {
+      await app.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const PASSWORD = 'correct horse';
+export const PIN = '4826';
+
+let counter = 0;
+
+export interface Player {
+  token: string;
+  email: string;
+  username: string;
+  uuid: string;
+}
+
+export async function signUp(h: Harness, overrides: Record<string, unknown> = {}): Promise<Player> {
+  counter += 1;
+  const body = {
+    email: `player${counter}@example.com`,
+    password: PASSWORD,
+    username: `player${counter}`,
+    country_code: 'FR',
+    referral_from: '',
+    pin: PIN,
+    pin_confirmation: PIN,
+    ...overrides,
+  };
+  const res = await h.call('POST', '/api/signup', { body });
+  if (res.status !== 201) throw new Error(`sign-up failed: ${res.raw}`);
+  const user = res.body.user as { uuid: string; username: string };
+  return {
+    token: String(res.body.token),
+    email: body.email,
+    username: user.username,
+    uuid: user.uuid,
+  };
+}
+
+export async function signIn(
+  h: Harness,
+  login: string,
+  extra: Record<string, unknown> = {},
+): Promise<Answer> {
+  return h.call('POST', '/api/login', {
+    body: {
+      email: login,
+      password: PASSWORD,
+      remember_me: false,
+      two_factor_trust_token: null,
+      ...extra,
+    },
+  });
+}
+
+/** Turns two-factor on through the API and returns the secret and the recovery codes. */
+export async function enableTwoFactor(
+  h: Harness,
+  token: string,
+  code: (secret: string) => string,
+): Promise<{ secret: string; codes: string[] }> {
+  const setup = await h.call('POST', '/api/account/2fa', { token });
+  const data = setup.body.data as { secret: string };
+  const confirm = await h.call('POST', '/api/account/2fa/confirm', {
+    token,
+    body: { code: code(data.secret) },
+  });
+  if (confirm.status !== 200) throw new Error(`2FA confirm failed: ${confirm.raw}`);
+  return {
+    secret: data.secret,
+    codes: (confirm.body.data as { recovery_codes: string[] }).recovery_codes,
+  };
+}

@@ -1,0 +1,107 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import { harness, type Harness } from './helpers.js';
+
+describe('error envelope', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+    h.app.get('/api/test-boom', async () => {
+      throw new Error('secret internals at /srv/app.ts:12');
+    });
+  });
+  after(() => h.close());
+
+  it('answers malformed JSON, unknown routes and crashes with a JSON message only', async () => {
+    const bad = await h.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'application/json' },
+      payload: '{"email": "a@b.co", ',
+    });
+    assert.equal(bad.statusCode, 400);
+    assert.deepEqual(bad.json(), { message: 'The request body is not valid JSON.' });
+
+    const notJson = await h.app.inject({
+      method: 'POST',
+      url: '/api/login',
+      headers: { 'content-type': 'text/plain' },
+      payload: 'hello',
+    });
+    assert.equal(notJson.statusCode, 415);
+    assert.equal(typeof notJson.json().message, 'string');
+
+    for (const [method, url] of [
+      ['GET', '/api/nowhere'],
+      ['POST', '/api/user'],
+      ['GET', '/api'],
+    ] as const) {
+      const res = await h.app.inject({ method, url });
+      assert.equal(res.statusCode, 404, url);
+      assert.deepEqual(res.json(), { message: 'Not found.' });
+      assert.match(String(res.headers['content-type']), /application\/json/);
+    }
+
+    const originalError = console.error;
+    console.error = () => {};
+    try {
+      const boom = await h.app.inject({ method: 'GET', url: '/api/test-boom' });
+      assert.equal(boom.statusCode, 500);
+      assert.deepEqual(boom.json(), {
+        message: 'Something went wrong on our side. Please try again.',
+      });
+    } finally {
+      console.error = originalError;
+    }
+  });
+
+  it('turns schema failures into 422 field errors', async () => {
+    const res = await h.call('POST', '/api/login', { body: { email: 'a@b.co' } });
+    assert.equal(res.status, 422);
+    assert.deepEqual(res.body, {
+      message: 'The password field is required.',
+      errors: { password: ['The password field is required.'] },
+    });
+    const wrongType = await h.call('POST', '/api/login', {
+      body: { email: 'a@b.co', password: 'long enough', remember_me: { yes: 1 } },
+    });
+    assert.equal(wrongType.status, 422);
+    assert.ok((wrongType.body.errors as Record<string, unknown>).remember_me);
+  });
+});
+
+describe('web app', () => {
+  let h: Harness;
+  let webDir: string;
+  before(async () => {
+    webDir = mkdtempSync(path.join(tmpdir(), 'vantelo-web-'));
+    writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vantelo</title>');
+    writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    h = await harness({ WEB_DIR: webDir });
+  });
+  after(async () => {
+    await h.close();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  it('serves files, falls back to index.html for app routes, and keeps /api JSON', async () => {
+    const file = await h.app.inject({ method: 'GET', url: '/app.js' });
+    assert.equal(file.statusCode, 200);
+    assert.equal(file.body, 'console.log(1)');
+    for (const url of ['/', '/profile/security']) {
+      const page = await h.app.inject({ method: 'GET', url });
+      assert.equal(page.statusCode, 200, url);
+      assert.match(page.body, /<title>Vantelo<\/title>/);
+    }
+    assert.equal((await h.app.inject({ method: 'GET', url: '/missing.png' })).statusCode, 404);
+    const api = await h.app.inject({ method: 'GET', url: '/api/unknown' });
+    assert.equal(api.statusCode, 404);
+    assert.deepEqual(api.json(), { message: 'Not found.' });
+    const user = await h.app.inject({ method: 'GET', url: '/api/user' });
+    assert.equal(user.statusCode, 401);
+    assert.equal(user.headers['cache-control'], 'no-store');
+  });
+});

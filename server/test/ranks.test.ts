@@ -1,0 +1,109 @@
+import assert from 'node:assert/strict';
+import Database from 'better-sqlite3';
+import { after, before, describe, it } from 'node:test';
+import { rankOf, TIERS } from '../src/domain/ranks.js';
+import { defaultRoundsSummary } from '../src/service_context.js';
+import { harness, signUp, type Harness } from './helpers.js';
+
+const none = { roundsPlayed: 0, pointsWagered: 0, memberDays: 0, referrals: 0 };
+
+interface Tier {
+  key: string;
+  is_current: boolean;
+  is_next: boolean;
+  achieved: boolean;
+  requirements: { label: string; current: number; target: number; progress: number }[];
+}
+
+describe('ranks', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness();
+  });
+  after(() => h.close());
+
+  it('reaches a tier only when all its requirements and those below are met', () => {
+    assert.equal(rankOf(none), 'bronze');
+    assert.equal(rankOf({ ...none, pointsWagered: 25_000, roundsPlayed: 49 }), 'bronze');
+    assert.equal(rankOf({ ...none, pointsWagered: 25_000, roundsPlayed: 50 }), 'silver');
+    assert.equal(
+      rankOf({ ...none, pointsWagered: 250_000, roundsPlayed: 250, memberDays: 6 }),
+      'silver',
+    );
+    assert.equal(
+      rankOf({ ...none, pointsWagered: 250_000, roundsPlayed: 250, memberDays: 7 }),
+      'gold',
+    );
+    assert.equal(
+      rankOf({ pointsWagered: 9e9, roundsPlayed: 9e9, memberDays: 9e9, referrals: 5 }),
+      'diamond',
+    );
+    assert.deepEqual(
+      TIERS.map((t) => t.key),
+      ['bronze', 'silver', 'gold', 'platinum', 'diamond'],
+    );
+  });
+
+  it('answers the ladder with progress from the service records; /user and /account follow', async () => {
+    const p = await signUp(h);
+    const fresh = (await h.call('GET', '/api/ranks', { token: p.token })).body.data as {
+      current: { key: string; name: string };
+      ladder: Tier[];
+      can_apply_as_agent: boolean;
+    };
+    assert.deepEqual(fresh.current, { key: 'bronze', name: 'Bronze' });
+    assert.equal(fresh.ladder.length, 5);
+    assert.deepEqual(
+      fresh.ladder.map((t) => [t.key, t.is_current, t.is_next, t.achieved]),
+      [
+        ['bronze', true, false, true],
+        ['silver', false, true, false],
+        ['gold', false, false, false],
+        ['platinum', false, false, false],
+        ['diamond', false, false, false],
+      ],
+    );
+
+    const original = h.ctx.stats.roundsSummary;
+    h.ctx.stats.roundsSummary = () => ({ roundsPlayed: 60, pointsWagered: 125_000 });
+    try {
+      const data = (await h.call('GET', '/api/ranks', { token: p.token })).body.data as {
+        current: { key: string };
+        ladder: Tier[];
+      };
+      assert.equal(data.current.key, 'silver');
+      const gold = data.ladder[2];
+      assert.equal(gold.is_next, true);
+      assert.deepEqual(gold.requirements[0], {
+        key: 'points_wagered',
+        label: 'Points wagered',
+        current: 125_000,
+        target: 250_000,
+        progress: 50,
+      });
+      assert.equal(
+        data.ladder[1].requirements.every((r) => r.progress === 100),
+        true,
+      );
+      const user = (await h.call('GET', '/api/user', { token: p.token })).body.user as {
+        rank: string;
+      };
+      assert.equal(user.rank, 'silver');
+      const account = (await h.call('GET', '/api/account', { token: p.token })).body.data as {
+        rank: string;
+      };
+      assert.equal(account.rank, 'silver');
+    } finally {
+      h.ctx.stats.roundsSummary = original;
+    }
+  });
+
+  it('reads rounds and stakes from a rounds table when there is one, and zero when not', () => {
+    const db = new Database(':memory:');
+    assert.deepEqual(defaultRoundsSummary(db, 1), { roundsPlayed: 0, pointsWagered: 0 });
+    db.exec('CREATE TABLE rounds (id INTEGER PRIMARY KEY, user_id INTEGER, stake INTEGER)');
+    db.exec('INSERT INTO rounds (user_id, stake) VALUES (1, 100), (1, 250), (2, 999)');
+    assert.deepEqual(defaultRoundsSummary(db, 1), { roundsPlayed: 2, pointsWagered: 350 });
+    db.close();
+  });
+});
