@@ -1,0 +1,21 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+// Every page of the app lives on one stack above the gate. A new page adds its route here and
+// its screen in `routes.tsx`.
+export type RootStackParamList = {
+  Gate: undefined;
+  TwoFactor: undefined;
+  LoginPin: undefined;
+  Signup: undefined;
+  Notifications: undefined;
+  GameDetail: { slug: string };
+};
+
+export type RootRouteName = keyof RootStackParamList;
+
+export type RootNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+export function useNav(): RootNavigation {
+  return useNavigation<RootNavigation>();
+}

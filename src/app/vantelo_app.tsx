@@ -1,0 +1,90 @@
+import { useMemo, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { AppScope, useAppSelector } from '../controls/app_scope';
+import type { AppController } from '../core/app_controller';
+import { ThemeProvider, useTheme } from '../core/app_theme';
+import { useAppFonts } from '../ui/fonts';
+import { SnackHost } from '../ui/snack';
+import { pink } from '../ui/tokens';
+import type { RootStackParamList } from './navigation';
+import { RootGate, watchScreenKind } from './root_gate';
+import { PAGES } from './routes';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/** The root view: scope, theme, fonts, snack messages and the one page stack over the gate. */
+export function VanteloApp({ controller }: { controller: AppController }) {
+  watchScreenKind(controller);
+  return (
+    <SafeAreaProvider>
+      <AppScope controller={controller}>
+        <ThemedRoot>
+          <AppFrame />
+        </ThemedRoot>
+      </AppScope>
+    </SafeAreaProvider>
+  );
+}
+
+function ThemedRoot({ children }: { children: ReactNode }) {
+  const dark = useAppSelector((c) => c.darkMode);
+  return <ThemeProvider dark={dark}>{children}</ThemeProvider>;
+}
+
+function GateRoute() {
+  return <RootGate />;
+}
+
+function AppFrame() {
+  const fontsReady = useAppFonts();
+  const { vtl, dark } = useTheme();
+  const navTheme = useMemo<Theme>(
+    () => ({
+      dark,
+      colors: {
+        primary: vtl.accent,
+        background: vtl.background,
+        card: vtl.background,
+        text: vtl.text,
+        border: vtl.border,
+        notification: pink,
+      },
+      fonts: DefaultTheme.fonts,
+    }),
+    [vtl, dark],
+  );
+
+  // The splash minimum runs from start-up regardless; only the drawing waits for the fonts.
+  if (!fontsReady) return <View style={[styles.fill, { backgroundColor: vtl.background }]} />;
+
+  return (
+    <View style={[styles.fill, { backgroundColor: vtl.background }]}>
+      <StatusBar style={dark ? 'light' : 'dark'} />
+      <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Vantelo' }}>
+        <Stack.Navigator
+          initialRouteName="Gate"
+          screenOptions={{
+            headerShown: false,
+            animation: 'fade',
+            contentStyle: { backgroundColor: vtl.background },
+          }}
+        >
+          <Stack.Screen name="Gate" component={GateRoute} />
+          {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
+            <Stack.Screen key={name} name={name} component={PAGES[name]} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+      <SnackHost />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

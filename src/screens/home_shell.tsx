@@ -1,0 +1,342 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type RefObject,
+} from 'react';
+import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { BlurTargetView, BlurView } from 'expo-blur';
+import { LinearGradient } from 'expo-linear-gradient';
+
+import { useNav } from '../app/navigation';
+import { useApp } from '../controls/app_scope';
+import { useTheme } from '../core/app_theme';
+import { outfitFamily } from '../ui/fonts';
+import { formatCompact } from '../ui/format';
+import { Icon, type IconName } from '../ui/icons';
+import { useSystemInsets } from '../ui/insets';
+import { nativeDriver } from '../ui/native_driver';
+import { IconButton } from '../ui/surfaces';
+import { VTL, withAlpha } from '../ui/tokens';
+import { GamesScreen } from './games/games_screen';
+import {
+  HomeInterimTab,
+  LeadersInterimTab,
+  ProfileInterimTab,
+  WalletInterimTab,
+} from './interim_tab';
+import { logoFor } from './splash_screen';
+
+export { formatCompact, formatPoints } from '../ui/format';
+
+export interface ShellTab {
+  label: string;
+  idleIcon: IconName;
+  selectedIcon: IconName;
+  screen: ComponentType;
+}
+
+// The five tabs in their fixed order; the index is what `jumpTo` takes. A tab's real screen
+// replaces its interim view here.
+export const TABS: readonly ShellTab[] = [
+  {
+    label: 'Home',
+    idleIcon: 'home_outlined',
+    selectedIcon: 'home_rounded',
+    screen: HomeInterimTab,
+  },
+  {
+    label: 'Games',
+    idleIcon: 'sports_esports_outlined',
+    selectedIcon: 'sports_esports_rounded',
+    screen: GamesScreen,
+  },
+  {
+    label: 'Wallet',
+    idleIcon: 'account_balance_wallet_outlined',
+    selectedIcon: 'account_balance_wallet_rounded',
+    screen: WalletInterimTab,
+  },
+  {
+    label: 'Leaders',
+    idleIcon: 'emoji_events_outlined',
+    selectedIcon: 'emoji_events_rounded',
+    screen: LeadersInterimTab,
+  },
+  {
+    label: 'Profile',
+    idleIcon: 'person_outline_rounded',
+    selectedIcon: 'person_rounded',
+    screen: ProfileInterimTab,
+  },
+];
+
+export const SHELL_BAR_HEIGHT = 58;
+
+export interface HomeShellHandle {
+  /** Switches to a tab (0 home, 1 games, 2 wallet, 3 leaders, 4 profile). */
+  jumpTo: (index: number) => void;
+  selectedIndex: number;
+}
+
+const noShell: HomeShellHandle = { jumpTo: () => undefined, selectedIndex: -1 };
+
+const HomeShellContext = createContext<HomeShellHandle | null>(null);
+
+/** The enclosing shell; outside one (a pushed page), `jumpTo` does nothing. */
+export function useHomeShell(): HomeShellHandle {
+  return useContext(HomeShellContext) ?? noShell;
+}
+
+/** The signed-in window: five tabs kept alive under a floating header and bottom bar. */
+export function HomeShell({ tabs = TABS }: { tabs?: readonly ShellTab[] }) {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+  const blurTarget = useRef<View | null>(null);
+  const { vtl } = useTheme();
+
+  const select = useCallback((index: number) => {
+    setSelectedIndex((current) => (current === index ? current : index));
+  }, []);
+  const handle = useMemo(() => ({ jumpTo: select, selectedIndex }), [select, selectedIndex]);
+
+  return (
+    <HomeShellContext.Provider value={handle}>
+      <View style={[styles.fill, { backgroundColor: vtl.background }]}>
+        <BlurTargetView ref={blurTarget} style={styles.fill}>
+          {tabs.map((tab, i) => (
+            <View
+              key={tab.label}
+              style={[styles.tab, i === selectedIndex ? null : styles.hidden]}
+              accessibilityElementsHidden={i !== selectedIndex}
+              importantForAccessibility={i === selectedIndex ? 'auto' : 'no-hide-descendants'}
+            >
+              <tab.screen />
+            </View>
+          ))}
+        </BlurTargetView>
+        <ShellHeader blurTarget={blurTarget} />
+        <ShellNav
+          blurTarget={blurTarget}
+          tabs={tabs}
+          selectedIndex={selectedIndex}
+          onSelect={setSelectedIndex}
+        />
+      </View>
+    </HomeShellContext.Provider>
+  );
+}
+
+function ShellHeader({ blurTarget }: { blurTarget: RefObject<View | null> }) {
+  const app = useApp();
+  const nav = useNav();
+  const insets = useSystemInsets();
+  const { vtl, dark } = useTheme();
+  return (
+    <View style={[styles.header, { paddingTop: insets.top, borderBottomColor: vtl.border }]}>
+      <BlurView
+        intensity={70}
+        tint={dark ? 'dark' : 'light'}
+        blurMethod="dimezisBlurViewSdk31Plus"
+        blurTarget={blurTarget}
+        style={StyleSheet.absoluteFill}
+      />
+      <View
+        style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(vtl.background, 0.78) }]}
+      />
+      <View style={styles.headerRow}>
+        <Image source={logoFor(dark)} style={styles.headerLogo} resizeMode="contain" />
+        <View style={styles.flex} />
+        <PointsPill points={app.points} onPress={() => void app.refreshBalance()} />
+        <IconButton
+          icon="notifications_none_rounded"
+          tooltip="Notifications"
+          onPress={() => nav.push('Notifications')}
+        />
+        <IconButton
+          icon={dark ? 'light_mode_outlined' : 'dark_mode_outlined'}
+          tooltip={dark ? 'Light theme' : 'Dark theme'}
+          onPress={() => void app.setDarkMode(!app.darkMode)}
+        />
+        <View style={styles.headerEnd} />
+      </View>
+    </View>
+  );
+}
+
+export function PointsPill({ points, onPress }: { points: number; onPress: () => void }) {
+  const { vtl, dark } = useTheme();
+  const text = formatCompact(points);
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={`${text} points`}
+      testID="points-pill"
+      style={[
+        styles.pill,
+        {
+          backgroundColor: withAlpha(vtl.accent, dark ? 0.14 : 0.09),
+          borderColor: withAlpha(vtl.accent, 0.28),
+        },
+      ]}
+    >
+      <Icon name="toll_rounded" size={15} color={vtl.warning} />
+      <Text style={[VTL.numericAt(vtl.text, 13, 700), styles.pillText]}>{text}</Text>
+    </Pressable>
+  );
+}
+
+function ShellNav({
+  blurTarget,
+  tabs,
+  selectedIndex,
+  onSelect,
+}: {
+  blurTarget: RefObject<View | null>;
+  tabs: readonly ShellTab[];
+  selectedIndex: number;
+  onSelect: (index: number) => void;
+}) {
+  const insets = useSystemInsets();
+  const { vtl, dark } = useTheme();
+  return (
+    <View style={[styles.nav, { paddingBottom: insets.bottom, borderTopColor: vtl.border }]}>
+      <BlurView
+        intensity={80}
+        tint={dark ? 'dark' : 'light'}
+        blurMethod="dimezisBlurViewSdk31Plus"
+        blurTarget={blurTarget}
+        style={StyleSheet.absoluteFill}
+      />
+      <View
+        style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(vtl.background, 0.9) }]}
+      />
+      <View style={styles.navRow} accessibilityRole="tablist">
+        {tabs.map((tab, i) => (
+          <NavItem
+            key={tab.label}
+            idleIcon={tab.idleIcon}
+            selectedIcon={tab.selectedIcon}
+            label={tab.label}
+            selected={i === selectedIndex}
+            onPress={() => onSelect(i)}
+          />
+        ))}
+      </View>
+    </View>
+  );
+}
+
+const SELECTION_BAR_WIDTH = 26;
+const SELECTION_MS = 220;
+
+function NavItem({
+  idleIcon,
+  selectedIcon,
+  label,
+  selected,
+  onPress,
+}: {
+  idleIcon: IconName;
+  selectedIcon: IconName;
+  label: string;
+  selected: boolean;
+  onPress: () => void;
+}) {
+  const { vtl } = useTheme();
+  // The bar is drawn at full width and scaled, so the width change stays on the native driver.
+  const bar = useRef(new Animated.Value(selected ? 1 : 0)).current;
+  useEffect(() => {
+    const run = Animated.timing(bar, {
+      toValue: selected ? 1 : 0,
+      duration: SELECTION_MS,
+      easing: Easing.bezier(0, 0, 0.58, 1),
+      useNativeDriver: nativeDriver,
+    });
+    run.start();
+    return () => run.stop();
+  }, [selected, bar]);
+  const color = selected ? vtl.accent : vtl.muted;
+  return (
+    <Pressable
+      onPress={onPress}
+      style={styles.navItem}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      accessibilityLabel={label}
+    >
+      <Animated.View style={[styles.selectionBar, { transform: [{ scaleX: bar }] }]}>
+        <LinearGradient
+          colors={['#AA6BFF', '#FF64AB']}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
+      <Icon name={selected ? selectedIcon : idleIcon} size={21} color={color} />
+      <Text style={[styles.navLabel, { color, fontFamily: outfitFamily(selected ? 700 : 500) }]}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  flex: { flex: 1 },
+  tab: { ...StyleSheet.absoluteFill },
+  hidden: { display: 'none' },
+  header: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    overflow: 'hidden',
+    borderBottomWidth: 1,
+  },
+  headerRow: {
+    height: SHELL_BAR_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+  },
+  headerLogo: { width: 96, height: 28 },
+  headerEnd: { width: 4 },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderRadius: 999,
+    borderWidth: 1,
+    paddingLeft: 8,
+    paddingTop: 6,
+    paddingRight: 11,
+    paddingBottom: 6,
+    marginRight: 2,
+  },
+  pillText: { marginLeft: 5 },
+  nav: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    overflow: 'hidden',
+    borderTopWidth: 1,
+  },
+  navRow: { flexDirection: 'row' },
+  navItem: { flex: 1, height: SHELL_BAR_HEIGHT, alignItems: 'center', justifyContent: 'center' },
+  selectionBar: {
+    position: 'absolute',
+    top: 0,
+    width: SELECTION_BAR_WIDTH,
+    height: 2.5,
+    borderBottomLeftRadius: 2.5,
+    borderBottomRightRadius: 2.5,
+    overflow: 'hidden',
+  },
+  navLabel: { fontSize: 10, lineHeight: 12, marginTop: 3 },
+});

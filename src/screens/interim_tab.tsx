@@ -1,0 +1,119 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useApp } from '../controls/app_scope';
+import { ArcadeBackground, type ArcadeScene } from '../controls/arcade_background';
+import { useTheme } from '../core/app_theme';
+import { asText } from '../core/json';
+import { formatPoints } from '../ui/format';
+import { Icon, type IconName } from '../ui/icons';
+import { shellPadding, useSystemInsets } from '../ui/insets';
+import { GlassCard, OutlinedButton } from '../ui/surfaces';
+import { VTL } from '../ui/tokens';
+
+// INTERIM tab views: each names the screen that will take its place in the shell's tab table.
+
+function InterimTab({
+  title,
+  icon,
+  text,
+  scene = 'account',
+  children,
+}: {
+  title: string;
+  icon: IconName;
+  text: string;
+  scene?: ArcadeScene;
+  children?: ReactNode;
+}) {
+  const insets = useSystemInsets();
+  const { vtl, texts } = useTheme();
+  return (
+    <ArcadeBackground scene={scene}>
+      <ScrollView contentContainerStyle={shellPadding(insets)}>
+        <GlassCard padding={18} radius={20}>
+          <View style={styles.head}>
+            <Icon name={icon} size={22} color={vtl.accent} />
+            <Text style={[texts.titleLarge, styles.title]}>{title}</Text>
+          </View>
+          <Text style={texts.bodyMedium}>{text}</Text>
+          {children}
+        </GlassCard>
+      </ScrollView>
+    </ArcadeBackground>
+  );
+}
+
+export function HomeInterimTab() {
+  return (
+    <InterimTab
+      title="Home"
+      icon="home_rounded"
+      text="Your balance, a featured game, daily challenges and your rank will be here."
+    />
+  );
+}
+
+export function GamesInterimTab() {
+  return (
+    <InterimTab
+      title="Games"
+      icon="sports_esports_rounded"
+      scene="lobby"
+      text="The games lobby will be here: every arcade game with its details and a play button."
+    />
+  );
+}
+
+export function WalletInterimTab() {
+  return (
+    <InterimTab
+      title="Wallet"
+      icon="account_balance_wallet_rounded"
+      text="Your cash and points, point packages, conversion, deposits, withdrawals and history will be here."
+    />
+  );
+}
+
+export function LeadersInterimTab() {
+  return (
+    <InterimTab
+      title="Leaders"
+      icon="emoji_events_rounded"
+      text="The leaderboard of the top players will be here."
+    />
+  );
+}
+
+export function ProfileInterimTab() {
+  const app = useApp();
+  const { vtl, texts } = useTheme();
+  const username = asText(app.user?.username);
+  return (
+    <InterimTab
+      title="Profile"
+      icon="person_rounded"
+      text="Your profile, personal details and security settings will be here."
+    >
+      <View style={styles.facts}>
+        <Text style={texts.labelMedium}>Signed in as</Text>
+        <Text style={[texts.titleMedium, styles.value]} testID="profile-username">
+          {username === '' ? '—' : username}
+        </Text>
+        <Text style={[texts.labelMedium, styles.gapTop]}>Points</Text>
+        <Text style={[VTL.numericAt(vtl.text, 19), styles.value]} testID="profile-points">
+          {formatPoints(app.points)}
+        </Text>
+      </View>
+      <OutlinedButton label="Sign out" icon="logout_rounded" onPress={() => void app.logout()} />
+    </InterimTab>
+  );
+}
+
+const styles = StyleSheet.create({
+  head: { flexDirection: 'row', alignItems: 'center', marginBottom: 8 },
+  title: { marginLeft: 10 },
+  facts: { marginTop: 16, marginBottom: 16 },
+  value: { marginTop: 2 },
+  gapTop: { marginTop: 12 },
+});

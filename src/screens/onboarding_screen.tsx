@@ -1,0 +1,602 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Animated,
+  Easing,
+  Image,
+  PanResponder,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  type LayoutChangeEvent,
+} from 'react-native';
+import { LinearGradient } from 'expo-linear-gradient';
+import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
+
+import { useApp } from '../controls/app_scope';
+import { ArcadeBackground } from '../controls/arcade_background';
+import { useTheme } from '../core/app_theme';
+import { gameBySlug } from '../models/game';
+import { useSvgIds } from '../ui/bottle_art';
+import { outfitFamily } from '../ui/fonts';
+import { GamePreviewArt } from '../ui/game_art';
+import { Icon, type IconName } from '../ui/icons';
+import { useSystemInsets } from '../ui/insets';
+import { nativeDriver } from '../ui/native_driver';
+import { BrandPanel, TextButton } from '../ui/surfaces';
+import { brandGradient, cyan, deepViolet, pink, violet, VTL, withAlpha } from '../ui/tokens';
+import { logoFor } from './splash_screen';
+
+export enum _SlideArt {
+  roster = 'roster',
+  fair = 'fair',
+  ranks = 'ranks',
+  cashout = 'cashout',
+}
+
+export interface OnboardingSlide {
+  eyebrow: string;
+  title: string;
+  body: string;
+  art: _SlideArt;
+}
+
+export const SLIDES: readonly OnboardingSlide[] = [
+  {
+    eyebrow: 'The arcade',
+    title: 'Fast games,\none tap away',
+    body: 'Coin flips, wheels, minefields and races. Every game is a short round you can finish while the kettle boils.',
+    art: _SlideArt.roster,
+  },
+  {
+    eyebrow: 'Provably fair',
+    title: 'Every round is\nsettled by the server',
+    body: 'The outcome is decided before the animation starts, and the verification data is published once the round settles.',
+    art: _SlideArt.fair,
+  },
+  {
+    eyebrow: 'Progression',
+    title: 'Build points,\nclimb the ranks',
+    body: 'Play with points, finish daily challenges and rise from Bronze to Diamond. Every rank unlocks more of the platform.',
+    art: _SlideArt.ranks,
+  },
+  {
+    eyebrow: 'Your money',
+    title: 'Cash out\nwhen you are ahead',
+    body: 'Convert points to your wallet balance and withdraw to crypto. Top up and cash out sit side by side, never buried in a menu.',
+    art: _SlideArt.cashout,
+  },
+];
+
+const LAST = SLIDES.length - 1;
+
+export function isLastSlide(index: number): boolean {
+  return index >= LAST;
+}
+
+/** The main button reads "Get started" on the last slide and "Next" before it. */
+export function slideButtonLabel(index: number): 'Next' | 'Get started' {
+  return isLastSlide(index) ? 'Get started' : 'Next';
+}
+
+const NEXT_MS = 320;
+const DOT_MS = 260;
+const SKIP_MS = 200;
+const RING_TURN_MS = 24000;
+const ART_HEIGHT = 250;
+const easeOut = Easing.bezier(0, 0, 0.58, 1);
+const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
+const gold = '#F3BA25';
+const green = '#00CF76';
+
+function clamp(v: number, lo: number, hi: number): number {
+  return v < lo ? lo : v > hi ? hi : v;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Slide art
+
+const _Aura = memo(function _Aura({
+  from,
+  to,
+  size = 260,
+}: {
+  from: string;
+  to: string;
+  size?: number;
+}) {
+  const id = useSvgIds('aura');
+  return (
+    <Svg width={size} height={size} style={styles.aura} pointerEvents="none">
+      <Defs>
+        <RadialGradient id={id('g')} cx="0.5" cy="0.5" r="0.5">
+          <Stop offset="0" stopColor={from} stopOpacity={0.28} />
+          <Stop offset="0.5" stopColor={to} stopOpacity={0.1} />
+          <Stop offset="1" stopColor={to} stopOpacity={0} />
+        </RadialGradient>
+      </Defs>
+      <Circle cx={size / 2} cy={size / 2} r={size / 2} fill={id.url('g')} />
+    </Svg>
+  );
+});
+
+const ROSTER = [
+  { slug: 'spin-and-win', o: -1 },
+  { slug: 'rocket-crash', o: 1 },
+  { slug: 'coin-flip', o: 0 },
+] as const;
+
+function _RosterArt() {
+  const coin = gameBySlug('coin-flip');
+  const spin = gameBySlug('spin-and-win');
+  return (
+    <View style={styles.artBox}>
+      <_Aura from={coin.from} to={spin.to} />
+      {ROSTER.map(({ slug, o }) => (
+        <View
+          key={slug}
+          style={[
+            styles.rosterCard,
+            {
+              transform: [
+                { translateX: 96 * o },
+                { translateY: o === 0 ? -14 : 16 },
+                { scale: o === 0 ? 1 : 0.8 },
+                { rotate: `${0.16 * o}rad` },
+              ],
+            },
+          ]}
+        >
+          <GamePreviewArt definition={gameBySlug(slug)} size={132} />
+        </View>
+      ))}
+    </View>
+  );
+}
+
+const DASHES = 22;
+
+/** A dashed circle as wide as its box: 22 dashes of π/22, one every 2π/22 from angle 0. */
+const _DashedRingPainter = memo(function _DashedRingPainter({
+  color,
+  size,
+}: {
+  color: string;
+  size: number;
+}) {
+  const d = useMemo(() => {
+    const r = size / 2;
+    const parts: string[] = [];
+    for (let i = 0; i < DASHES; i++) {
+      const a0 = (i * 2 * Math.PI) / DASHES;
+      const a1 = a0 + Math.PI / DASHES;
+      const p = (a: number) => `${r + r * Math.cos(a)} ${r + r * Math.sin(a)}`;
+      parts.push(`M${p(a0)} A${r} ${r} 0 0 1 ${p(a1)}`);
+    }
+    return parts.join(' ');
+  }, [size]);
+  return (
+    <Svg width={size} height={size} style={{ overflow: 'visible' }}>
+      <Path d={d} stroke={color} strokeWidth={1.2} strokeLinecap="round" fill="none" />
+    </Svg>
+  );
+});
+
+function _FairArt({ active }: { active: boolean }) {
+  const { vtl } = useTheme();
+  const turn = useRef(new Animated.Value(0)).current;
+  useEffect(() => {
+    if (!active) return;
+    // The ring only turns while its slide is shown.
+    turn.setValue(0);
+    const loop = Animated.loop(
+      Animated.timing(turn, {
+        toValue: 1,
+        duration: RING_TURN_MS,
+        easing: Easing.linear,
+        useNativeDriver: nativeDriver,
+      }),
+    );
+    loop.start();
+    return () => loop.stop();
+  }, [active, turn]);
+  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
+  return (
+    <View style={styles.artBox}>
+      <_Aura from={cyan} to={violet} />
+      <Animated.View style={[styles.ring, { transform: [{ rotate }] }]}>
+        <_DashedRingPainter color={vtl.border} size={214} />
+      </Animated.View>
+      <View style={[styles.seal, { borderColor: withAlpha(cyan, 0.45) }]}>
+        <LinearGradient
+          colors={[withAlpha(cyan, 0.22), withAlpha(violet, 0.22)]}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={[StyleSheet.absoluteFill, styles.sealFill]}
+        />
+        <Icon name="verified_user_rounded" size={50} color={cyan} />
+      </View>
+      <View style={[styles.chip, styles.fairChip, { backgroundColor: vtl.surface, borderColor: vtl.border }]}>
+        <Text style={VTL.numericAt(vtl.muted, 12, 500)}>seed · nonce · hash</Text>
+      </View>
+    </View>
+  );
+}
+
+const TIERS: readonly { name: string; color: string; fraction: number }[] = [
+  { name: 'Bronze', color: '#C16E2D', fraction: 0.38 },
+  { name: 'Silver', color: '#ACACBA', fraction: 0.54 },
+  { name: 'Gold', color: '#F3BA25', fraction: 0.7 },
+  { name: 'Plat', color: '#00D3DD', fraction: 0.86 },
+  { name: 'Dia', color: '#AA6BFF', fraction: 1 },
+];
+
+function _RanksArt() {
+  const { vtl } = useTheme();
+  return (
+    <View style={styles.artBox}>
+      <_Aura from={gold} to={violet} />
+      <View style={styles.columns}>
+        {TIERS.map((tier) => (
+          <View key={tier.name} style={styles.column}>
+            <Icon
+              name={tier.fraction === 1 ? 'workspace_premium_rounded' : 'shield_rounded'}
+              size={20}
+              color={tier.color}
+            />
+            <LinearGradient
+              colors={[withAlpha(tier.color, 0.55), withAlpha(tier.color, 0.1)]}
+              start={{ x: 0.5, y: 0 }}
+              end={{ x: 0.5, y: 1 }}
+              style={[
+                styles.bar,
+                { height: 150 * tier.fraction, borderColor: withAlpha(tier.color, 0.45) },
+              ]}
+            />
+            <Text style={[styles.tierName, { color: vtl.muted }]}>{tier.name}</Text>
+          </View>
+        ))}
+      </View>
+    </View>
+  );
+}
+
+function _CashChip({ icon, label, color }: { icon: IconName; label: string; color: string }) {
+  const { vtl } = useTheme();
+  return (
+    <View
+      style={[
+        styles.chip,
+        styles.cashChip,
+        { backgroundColor: vtl.surface, borderColor: withAlpha(color, 0.35) },
+      ]}
+    >
+      <Icon name={icon} size={14} color={color} />
+      <Text style={[styles.cashChipText, { color: vtl.text }]}>{label}</Text>
+    </View>
+  );
+}
+
+function _CashoutArt() {
+  const { vtl } = useTheme();
+  return (
+    <View style={styles.artBox}>
+      <_Aura from={deepViolet} to={pink} />
+      <View style={styles.cashColumn}>
+        <BrandPanel padding={18} style={styles.cashPanel}>
+          <Text style={VTL.eyebrow('#FFFFFFCC', 9.5)}>CASH BALANCE</Text>
+          <Text style={[VTL.numericAt('#FFFFFF', 32, 800), styles.cashAmount]}>$248.50</Text>
+        </BrandPanel>
+        <Icon name="arrow_downward_rounded" size={22} color={vtl.muted} style={styles.cashArrow} />
+        <View style={styles.cashChips}>
+          <_CashChip icon="toll_rounded" label="12,400 pts" color={gold} />
+          <_CashChip icon="currency_exchange_rounded" label="USDT payout" color={green} />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function SlideArtView({ art, active }: { art: _SlideArt; active: boolean }) {
+  switch (art) {
+    case _SlideArt.roster:
+      return <_RosterArt />;
+    case _SlideArt.fair:
+      return <_FairArt active={active} />;
+    case _SlideArt.ranks:
+      return <_RanksArt />;
+    case _SlideArt.cashout:
+      return <_CashoutArt />;
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Pager pieces
+
+const Slide = memo(function Slide({
+  slide,
+  width,
+  active,
+}: {
+  slide: OnboardingSlide;
+  width: number;
+  active: boolean;
+}) {
+  const { vtl } = useTheme();
+  return (
+    <View
+      style={[styles.slide, { width }]}
+      accessibilityElementsHidden={!active}
+      importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!active}
+    >
+      <View style={styles.artTop} />
+      <SlideArtView art={slide.art} active={active} />
+      <View style={styles.artBottom} />
+      <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>
+        {slide.eyebrow.toUpperCase()}
+      </Text>
+      <Text style={[styles.title, { color: vtl.text }]} role="heading">
+        {slide.title}
+      </Text>
+      <Text style={[styles.body, { color: vtl.muted }]}>{slide.body}</Text>
+    </View>
+  );
+});
+
+const PageDot = memo(function PageDot({ current }: { current: boolean }) {
+  const { vtl } = useTheme();
+  // Width is a layout property, so this one runs on the JS driver (it redraws no React tree).
+  const on = useRef(new Animated.Value(current ? 1 : 0)).current;
+  useEffect(() => {
+    const run = Animated.timing(on, {
+      toValue: current ? 1 : 0,
+      duration: DOT_MS,
+      easing: easeOut,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [current, on]);
+  const width = on.interpolate({ inputRange: [0, 1], outputRange: [6, 26] });
+  return (
+    <Animated.View style={[styles.dot, { width, backgroundColor: vtl.track }]}>
+      <Animated.View style={[StyleSheet.absoluteFill, { opacity: on }]}>
+        <LinearGradient
+          colors={brandGradient}
+          start={{ x: 0, y: 0 }}
+          end={{ x: 1, y: 1 }}
+          style={StyleSheet.absoluteFill}
+        />
+      </Animated.View>
+    </Animated.View>
+  );
+});
+
+function MainButton({ label, onPress }: { label: string; onPress: () => void }) {
+  const next = label === 'Next';
+  return (
+    <Pressable
+      onPress={onPress}
+      role="button"
+      accessibilityLabel={label}
+      testID="onboarding-main"
+      style={({ pressed }) => [styles.main, pressed && styles.pressed]}
+    >
+      <LinearGradient
+        colors={brandGradient}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={[StyleSheet.absoluteFill, styles.mainFill]}
+      />
+      <Text style={styles.mainLabel}>{label}</Text>
+      {next ? (
+        <Icon name="arrow_forward_rounded" size={19} color="#FFFFFF" style={styles.mainIcon} />
+      ) : null}
+    </Pressable>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** The four slides of a first launch; finishing or skipping them stores that they were seen. */
+export function OnboardingScreen() {
+  const app = useApp();
+  const { vtl, dark } = useTheme();
+  const insets = useSystemInsets();
+  const [index, setIndex] = useState(0);
+  const [width, setWidth] = useState(0);
+  const position = useRef(new Animated.Value(0)).current;
+  const skipOpacity = useRef(new Animated.Value(1)).current;
+  const indexRef = useRef(0);
+  const widthRef = useRef(0);
+  const finished = useRef(false);
+
+  const onLayout = useCallback((e: LayoutChangeEvent) => {
+    const w = Math.round(e.nativeEvent.layout.width);
+    widthRef.current = w;
+    setWidth(w);
+  }, []);
+
+  const settle = useCallback(
+    (target: number) => {
+      const t = clamp(target, 0, LAST);
+      indexRef.current = t;
+      setIndex(t);
+      Animated.timing(position, {
+        toValue: t,
+        duration: NEXT_MS,
+        easing: easeOutCubic,
+        useNativeDriver: nativeDriver,
+      }).start();
+    },
+    [position],
+  );
+
+  const finish = useCallback(() => {
+    if (finished.current) return;
+    finished.current = true;
+    void app.completeOnboarding();
+  }, [app]);
+
+  useEffect(() => {
+    const run = Animated.timing(skipOpacity, {
+      toValue: isLastSlide(index) ? 0 : 1,
+      duration: SKIP_MS,
+      easing: easeOut,
+      useNativeDriver: nativeDriver,
+    });
+    run.start();
+    return () => run.stop();
+  }, [index, skipOpacity]);
+
+  const pan = useMemo(() => {
+    let start = 0;
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        position.stopAnimation((v) => {
+          start = v;
+        });
+      },
+      onPanResponderMove: (_, g) => {
+        const w = widthRef.current || 1;
+        position.setValue(clamp(start - g.dx / w, -0.12, LAST + 0.12));
+      },
+      onPanResponderRelease: (_, g) => {
+        const w = widthRef.current || 1;
+        const from = indexRef.current;
+        const projected = start - g.dx / w - g.vx * 0.35;
+        settle(clamp(Math.round(projected), from - 1, from + 1));
+      },
+      onPanResponderTerminate: () => settle(indexRef.current),
+    });
+  }, [position, settle]);
+
+  const last = isLastSlide(index);
+  const label = slideButtonLabel(index);
+  const translateX =
+    width > 0
+      ? position.interpolate({ inputRange: [0, 1], outputRange: [0, -width], extrapolate: 'extend' })
+      : 0;
+
+  return (
+    <ArcadeBackground scene="account">
+      <View
+        style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
+        testID="onboarding-screen"
+      >
+        <View style={styles.topRow}>
+          <Image source={logoFor(dark)} style={styles.logo} resizeMode="contain" />
+          <Animated.View style={{ opacity: skipOpacity }} pointerEvents={last ? 'none' : 'auto'}>
+            <TextButton label="Skip" color={vtl.muted} disabled={last} onPress={finish} />
+          </Animated.View>
+        </View>
+
+        <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
+          {width > 0 ? (
+            <Animated.View style={[styles.track, { width: width * SLIDES.length, transform: [{ translateX }] }]}>
+              {SLIDES.map((slide, i) => (
+                <Slide key={slide.art} slide={slide} width={width} active={i === index} />
+              ))}
+            </Animated.View>
+          ) : null}
+        </View>
+
+        <View style={styles.dots} testID="page-dots">
+          {SLIDES.map((slide, i) => (
+            <PageDot key={slide.art} current={i === index} />
+          ))}
+        </View>
+
+        <View style={styles.bottom}>
+          <MainButton
+            label={label}
+            onPress={() => (last ? finish() : settle(indexRef.current + 1))}
+          />
+        </View>
+      </View>
+    </ArcadeBackground>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  pressed: { opacity: 0.9 },
+  topRow: {
+    height: 56,
+    paddingLeft: 24,
+    paddingRight: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+  },
+  logo: { width: 104, height: 30 },
+  pager: { flex: 1, overflow: 'hidden' },
+  track: { flex: 1, flexDirection: 'row' },
+  slide: { paddingHorizontal: 28, paddingBottom: 8, alignItems: 'center' },
+  artTop: { flex: 1.25 },
+  artBottom: { flex: 0.75, minHeight: 12 },
+  artBox: { height: ART_HEIGHT, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  aura: { position: 'absolute', alignSelf: 'center' },
+  rosterCard: { position: 'absolute' },
+  ring: { position: 'absolute', width: 214, height: 214 },
+  seal: {
+    width: 122,
+    height: 122,
+    borderRadius: 61,
+    borderWidth: 1.5,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  sealFill: { borderRadius: 61 },
+  chip: { borderRadius: 999, borderWidth: 1, flexDirection: 'row', alignItems: 'center' },
+  fairChip: { position: 'absolute', bottom: 18, paddingHorizontal: 14, paddingVertical: 7 },
+  columns: { flexDirection: 'row', alignItems: 'flex-end', gap: 10 },
+  column: { alignItems: 'center' },
+  bar: { marginTop: 6, width: 46, borderRadius: 12, borderWidth: 1 },
+  tierName: { marginTop: 6, fontFamily: outfitFamily(800), fontSize: 9.5, lineHeight: 12 },
+  cashColumn: { alignItems: 'center' },
+  cashPanel: { minWidth: 220 },
+  cashAmount: { marginTop: 6 },
+  cashArrow: { marginVertical: 10 },
+  cashChips: { flexDirection: 'row', gap: 10 },
+  cashChip: { paddingHorizontal: 12, paddingVertical: 8 },
+  cashChipText: { marginLeft: 6, fontFamily: outfitFamily(700), fontSize: 11.5, lineHeight: 15 },
+  eyebrow: { textAlign: 'center' },
+  title: {
+    marginTop: 10,
+    textAlign: 'center',
+    fontFamily: outfitFamily(800),
+    fontSize: 28,
+    letterSpacing: -0.7,
+    lineHeight: 28 * 1.14,
+  },
+  body: {
+    marginTop: 12,
+    textAlign: 'center',
+    fontFamily: outfitFamily(400),
+    fontSize: 14.5,
+    lineHeight: 14.5 * 1.55,
+  },
+  dots: {
+    height: 6,
+    marginTop: 18,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    alignItems: 'center',
+  },
+  dot: { height: 6, borderRadius: 3, marginHorizontal: 3, overflow: 'hidden' },
+  bottom: { paddingHorizontal: 24, paddingTop: 22, paddingBottom: 20 },
+  main: {
+    height: 52,
+    borderRadius: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    boxShadow: `0px 10px 24px ${withAlpha(violet, 0.45)}`,
+  },
+  mainFill: { borderRadius: 12 },
+  mainLabel: { color: '#FFFFFF', fontFamily: outfitFamily(800), fontSize: 15.5, lineHeight: 20 },
+  mainIcon: { marginLeft: 8 },
+});
