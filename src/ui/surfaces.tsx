@@ -26,6 +26,7 @@ import Svg, {
 } from 'react-native-svg';
 import { useTheme } from '../core/app_theme';
 import { outfitFamily } from './fonts';
+import { noFocusRing } from './focus_ring';
 import { Icon, type IconName } from './icons';
 import { nativeDriver } from './native_driver';
 import {
@@ -1001,6 +1002,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
               color: vtl.text,
               outlineWidth: 0,
             },
+            noFocusRing,
             style,
           ]}
         />
