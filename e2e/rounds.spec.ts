@@ -1,0 +1,329 @@
+import { expect, test, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { randomBytes } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+
+import { startService, type Service } from './service';
+
+// Rounds end to end: the web app against the real service in Chromium.
+
+const PASSWORD = 'Meadow-Lantern-42';
+
+const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
+
+interface Player {
+  username: string;
+  token: string;
+}
+
+async function signUp(url: string): Promise<Player> {
+  const username = `p${randomBytes(5).toString('hex')}`;
+  const res = await fetch(`${url}/api/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      email: `${username}@example.com`,
+      username,
+      password: PASSWORD,
+      password_confirmation: PASSWORD,
+      country_code: 'DE',
+      pin: '2468',
+      pin_confirmation: '2468',
+      remember_me: true,
+    }),
+  });
+  expect(res.status).toBe(201);
+  const body = (await res.json()) as { token: string };
+  return { username, token: body.token };
+}
+
+async function balanceOf(url: string, player: Player): Promise<number> {
+  const res = await fetch(`${url}/api/points/balance`, {
+    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
+  });
+  const body = (await res.json()) as { balance: { points: number } };
+  return body.balance.points;
+}
+
+function compact(v: number): string {
+  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
+  if (v < 1_000) return String(v);
+  return `${(v / 1_000).toFixed(1)}K`;
+}
+
+/** Opens the app past onboarding; the first-visit guide is marked seen except for `guided`. */
+async function openApp(page: Page, url: string, slugs: string[]) {
+  await page.addInitScript((seen: string[]) => {
+    localStorage.setItem('onboarding_seen', 'true');
+    for (const s of seen) localStorage.setItem(`game_guide_${s}`, 'true');
+  }, slugs);
+  await page.goto(url);
+}
+
+async function signIn(page: Page, player: Player) {
+  await page.getByTestId('sign-in-identifier').fill(player.username);
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+  await expect(page.getByLabel('Games', { exact: true }).first()).toBeVisible();
+}
+
+async function openGame(page: Page, title: string) {
+  await page.getByLabel('Games', { exact: true }).first().click();
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByText('Play now', { exact: true }).click();
+  await expect(page.getByTestId('play-points-pill')).toBeVisible();
+}
+
+async function leaveGame(page: Page) {
+  await page.getByLabel('Back', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).click();
+}
+
+function mainButton(page: Page, name: string | RegExp) {
+  return page.getByRole('button', { name });
+}
+
+async function playToBanner(page: Page) {
+  const play = mainButton(page, /^Play for /);
+  await expect(play).toBeEnabled();
+  await play.click();
+  await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 20_000 });
+  await expect(mainButton(page, 'Play again')).toBeVisible();
+}
+
+const others: { slug: string; title: string; prepare?: (page: Page) => Promise<void> }[] = [
+  { slug: 'bottle-flip', title: 'Bottle Flip' },
+  {
+    slug: 'lucky-number',
+    title: 'Lucky Number',
+    prepare: (p) => p.getByRole('button', { name: '7', exact: true }).click(),
+  },
+  {
+    slug: 'higher-lower',
+    title: 'Higher or Lower',
+    prepare: (p) => p.getByRole('button', { name: 'Higher' }).click(),
+  },
+  { slug: 'tic-tac-toe', title: 'Tic-Tac-Toe' },
+  {
+    slug: 'scratch-card',
+    title: 'Scratch & Win',
+    prepare: async (p) => {
+      for (const n of [1, 5, 9]) await p.getByLabel(`Card ${n}`, { exact: true }).click();
+    },
+  },
+  {
+    slug: 'number-luck',
+    title: 'Number Luck',
+    prepare: (p) => p.getByTestId('interim-stage').getByRole('button').first().click(),
+  },
+  { slug: 'spin-and-win', title: 'Spin & Win' },
+  { slug: 'fortune-wheel', title: 'Fortune Wheel' },
+  { slug: 'treasure-hunt', title: 'Treasure Hunt' },
+  { slug: 'mines', title: 'Minefield' },
+  {
+    slug: 'mystery-box',
+    title: 'Mystery Boxes',
+    prepare: (p) => p.getByRole('button', { name: 'Box 2' }).click(),
+  },
+  {
+    slug: 'pick-a-door',
+    title: 'Three Doors',
+    prepare: (p) => p.getByRole('button', { name: 'Left' }).click(),
+  },
+  {
+    slug: 'animal-race',
+    title: 'Animal Race',
+    prepare: (p) => p.getByRole('button', { name: 'Cheetah' }).click(),
+  },
+  { slug: 'rocket-crash', title: 'Rocket Crash' },
+  { slug: 'point-regainer', title: 'Point Re-gainer' },
+];
+
+const allSlugs = ['coin-flip', 'dice-roll', ...others.map((o) => o.slug)];
+
+/** Plays the tic-tac-toe match square by square until the server ends it. */
+async function playMatch(page: Page) {
+  const play = mainButton(page, /^Play for /);
+  await expect(play).toBeEnabled();
+  await play.click();
+  const banner = page.getByTestId('result-banner');
+  for (let turn = 0; turn < 5 && !(await banner.isVisible()); turn++) {
+    await expect(page.getByText('Your move: tap an empty square.').or(banner)).toBeVisible({
+      timeout: 15_000,
+    });
+    if (await banner.isVisible()) break;
+    const open = page.getByLabel(/^Square \d$/);
+    await open.first().click();
+    await page.waitForTimeout(300);
+  }
+  await expect(banner).toBeVisible({ timeout: 15_000 });
+}
+
+test.describe('rounds', () => {
+  let service: Service;
+  test.beforeAll(async () => {
+    service = await startService(serviceEnv);
+  });
+  test.afterAll(async () => {
+    await service?.stop();
+  });
+
+  test('coin flip and dice duel play to their banners and the header matches the service', async ({
+    page,
+  }) => {
+    test.setTimeout(120_000);
+    const player = await signUp(service.url);
+    await openApp(page, service.url, ['dice-roll']);
+    await signIn(page, player);
+
+    await openGame(page, 'Coin Flip');
+    // First visit: the guide opens by itself.
+    await expect(page.getByText('Got it', { exact: true })).toBeVisible();
+    await page.getByText('Got it', { exact: true }).click();
+    await expect(mainButton(page, 'Make your pick')).toBeDisabled();
+    await page.getByRole('button', { name: 'Tails' }).click();
+    await mainButton(page, 'Play for 2,500').click();
+    await expect(page.getByText('In the air…')).toBeVisible();
+    await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^(Tails — you called it|It was Heads)$/)).toBeVisible();
+    let points = await balanceOf(service.url, player);
+    await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
+    await mainButton(page, 'Play again').click();
+    await expect(mainButton(page, 'Make your pick')).toBeVisible();
+    await leaveGame(page);
+
+    await openGame(page, 'Dice Duel');
+    await page.getByRole('button', { name: 'High 4–6' }).click();
+    await mainButton(page, 'Play for 2,500').click();
+    await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByText(/^It came up [1-6]/)).toBeVisible();
+    points = await balanceOf(service.url, player);
+    await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
+    expect(points).not.toBe(50000);
+  });
+
+  test('each of the other fifteen games plays one round through its stage', async ({ page }) => {
+    test.setTimeout(300_000);
+    const player = await signUp(service.url);
+    await openApp(page, service.url, allSlugs);
+    await signIn(page, player);
+    for (const game of others) {
+      await test.step(game.title, async () => {
+        await openGame(page, game.title);
+        await game.prepare?.(page);
+        if (game.slug === 'tic-tac-toe') await playMatch(page);
+        else await playToBanner(page);
+        await leaveGame(page);
+      });
+    }
+    const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
+    try {
+      const rows = db
+        .prepare(
+          `SELECT r.game_type AS game FROM rounds r JOIN users u ON u.id = r.user_id
+           WHERE u.username = ? AND r.status = 'settled'`,
+        )
+        .all(player.username) as { game: string }[];
+      expect(rows.map((r) => r.game).sort()).toEqual(others.map((o) => o.slug).sort());
+    } finally {
+      db.close();
+    }
+  });
+});
+
+test.describe('a lost answer', () => {
+  let service: Service;
+  let proxy: http.Server;
+  let proxyUrl = '';
+  let dropped = 0;
+  // Chromium re-sends a request once when a reused connection closes without an answer, so every
+  // play request is answered into the void until the app has given up.
+  let dropping = true;
+
+  test.beforeAll(async () => {
+    service = await startService(serviceEnv);
+    const target = new URL(service.url);
+    proxy = http.createServer((req, res) => {
+      const lose =
+        dropping && req.method === 'POST' && /^\/api\/games\/[^/]+\/play$/.test(req.url ?? '');
+      const upstream = http.request(
+        {
+          host: target.hostname,
+          port: target.port,
+          path: req.url,
+          method: req.method,
+          headers: { ...req.headers, host: target.host },
+        },
+        (answer) => {
+          if (lose) {
+            // The service has played the round; the player never hears of it.
+            dropped += 1;
+            answer.resume();
+            answer.on('end', () => req.socket.destroy());
+            return;
+          }
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      upstream.on('error', () => res.destroy());
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  });
+
+  test.afterAll(async () => {
+    await new Promise((r) => proxy?.close(r));
+    await service?.stop();
+  });
+
+  test('is recovered after a reload with the stored request, charged once', async ({ page }) => {
+    test.setTimeout(120_000);
+    const player = await signUp(proxyUrl);
+    await openApp(page, proxyUrl, allSlugs);
+    await signIn(page, player);
+    await openGame(page, 'Coin Flip');
+    await page.getByRole('button', { name: 'Heads' }).click();
+    await mainButton(page, 'Play for 2,500').click();
+    await expect(
+      page.getByText(
+        'Could not reach the Vantelo server. Recover the previous round before starting another.',
+      ),
+    ).toBeVisible({ timeout: 45_000 });
+    dropping = false;
+    expect(dropped).toBeGreaterThanOrEqual(1);
+    await expect(mainButton(page, 'Recover previous round')).toBeEnabled();
+
+    await page.reload();
+    await openGame(page, 'Coin Flip');
+    const recover = mainButton(page, 'Recover previous round');
+    await expect(recover).toBeEnabled();
+    // The stake control is locked while the saved request waits.
+    await expect(page.getByLabel('Raise stake')).toBeDisabled();
+    await recover.click();
+    await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 15_000 });
+
+    const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
+    try {
+      const user = db.prepare('SELECT id FROM users WHERE username = ?').get(player.username) as {
+        id: number;
+      };
+      const rounds = db
+        .prepare('SELECT request_id, stake, payout FROM rounds WHERE user_id = ?')
+        .all(user.id) as { request_id: string; stake: number; payout: number }[];
+      expect(rounds).toHaveLength(1);
+      const charges = db
+        .prepare(`SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'game_stake'`)
+        .get(user.id) as { n: number };
+      expect(charges.n).toBe(1);
+      const points = await balanceOf(service.url, player);
+      expect(points).toBe(50000 - rounds[0].stake + rounds[0].payout);
+      await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
+    } finally {
+      db.close();
+    }
+  });
+});
