@@ -1,0 +1,89 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppScope } from '../../controls/app_scope';
+import { ApiException } from '../../core/api_client';
+import type { AppController } from '../../core/app_controller';
+import { ThemeProvider } from '../../core/app_theme';
+import type { JsonMap } from '../../core/json';
+import { SnackHost } from '../../ui/snack';
+import { EditProfileScreen } from './edit_profile_screen';
+
+const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
+let mockParams: { account: JsonMap } = { account: {} };
+jest.mock('@react-navigation/native', () => ({
+  useNavigation: () => mockNav,
+  useRoute: () => ({ params: mockParams }),
+}));
+
+class FakeController {
+  version = 0;
+  put = jest.fn(async (_path: string, _body?: unknown): Promise<JsonMap> => ({}));
+  api = { put: this.put };
+  refreshIdentity = jest.fn(async () => undefined);
+  subscribe = () => () => undefined;
+  getVersion = () => this.version;
+}
+
+function show(fake: FakeController, account: JsonMap) {
+  mockParams = { account };
+  render(
+    <AppScope controller={fake as unknown as AppController}>
+      <ThemeProvider dark>
+        <SnackHost>
+          <EditProfileScreen />
+        </SnackHost>
+      </ThemeProvider>
+    </AppScope>,
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+const save = () => screen.getByRole('button', { name: 'Save profile' });
+
+beforeEach(() => mockNav.goBack.mockClear());
+
+describe('EditProfileScreen', () => {
+  it('is disabled while the record has no country', () => {
+    show(new FakeController(), { firstname: 'Ana', country_code: '' });
+    expect(screen.getByText('Choose your country')).toBeTruthy();
+    expect(save()).toBeDisabled();
+  });
+
+  it('sends the trimmed details, refreshes the identity, then closes with the message', async () => {
+    const fake = new FakeController();
+    show(fake, { firstname: 'Ana', lastname: 'Lind', country_code: 'XQ', gender: 'robot' });
+    expect(screen.getByText('XQ')).toBeTruthy();
+    fireEvent.changeText(screen.getByLabelText('First name'), '  Anna ');
+    fireEvent.changeText(screen.getByLabelText('Phone'), ' +33 1 ');
+    fireEvent.press(save());
+    await settle();
+    expect(fake.put).toHaveBeenCalledWith('/account/profile', {
+      firstname: 'Anna',
+      lastname: 'Lind',
+      phone: '+33 1',
+      gender: null,
+      country_code: 'XQ',
+    });
+    expect(fake.refreshIdentity).toHaveBeenCalled();
+    expect(screen.getByText('Profile saved.')).toBeTruthy();
+    expect(mockNav.goBack).toHaveBeenCalled();
+  });
+
+  it('stays open with the service message when the save is refused', async () => {
+    const fake = new FakeController();
+    fake.put.mockRejectedValueOnce(new ApiException('The phone number is invalid.', 422));
+    show(fake, { country_code: 'FR', gender: 'female' });
+    fireEvent.press(save());
+    await settle();
+    expect(fake.put.mock.calls[0][1]).toMatchObject({ gender: 'female', country_code: 'FR' });
+    expect(screen.getByText('The phone number is invalid.')).toBeTruthy();
+    expect(fake.refreshIdentity).not.toHaveBeenCalled();
+    expect(mockNav.goBack).not.toHaveBeenCalled();
+    expect(save()).toBeEnabled();
+  });
+});

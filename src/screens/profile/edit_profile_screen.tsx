@@ -1,0 +1,216 @@
+import { useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { useApp } from '../../controls/app_scope';
+import { ApiException } from '../../core/api_client';
+import { useTheme } from '../../core/app_theme';
+import { asText } from '../../core/json';
+import { countryByCode, useCountryPicker } from '../../ui/country_picker';
+import { Icon } from '../../ui/icons';
+import { useSnack } from '../../ui/snack';
+import { FieldLabel, FilledButton, GlassCard, TextField } from '../../ui/surfaces';
+import { withAlpha } from '../../ui/tokens';
+import { readAccount } from './account_record';
+import { useAccountNav, useAccountParams } from './account_routes';
+import { PickerField } from './picker_field';
+import { ProfileSubPage, useMountedRef } from './profile_sub_page';
+
+const GENDERS = [
+  { value: 'male', label: 'Male' },
+  { value: 'female', label: 'Female' },
+  { value: 'other', label: 'Prefer not to say' },
+] as const;
+
+type Gender = (typeof GENDERS)[number]['value'];
+
+export function EditProfileScreen() {
+  const app = useApp();
+  const nav = useAccountNav();
+  const snack = useSnack();
+  const pickCountry = useCountryPicker();
+  const mounted = useMountedRef();
+  const { account: record } = useAccountParams<'EditProfile'>();
+  const [initial] = useState(() => readAccount(record ?? {}));
+
+  const [_first, setFirst] = useState(initial.firstname);
+  const [_last, setLast] = useState(initial.lastname);
+  const [_phone, setPhone] = useState(initial.phone);
+  const [_country, setCountry] = useState(initial.countryCode);
+  const [gender, setGender] = useState<Gender | undefined>(initial.gender as Gender | undefined);
+  const [genderOpen, setGenderOpen] = useState(false);
+  const [busy, setBusy] = useState(false);
+
+  const countryText = _country !== '' ? (countryByCode(_country)?.name ?? _country) : undefined;
+
+  const onPickCountry = async () => {
+    const picked = await pickCountry({ selected: _country || undefined });
+    if (picked && mounted.current) setCountry(picked.code);
+  };
+
+  const onSave = async () => {
+    if (busy || _country === '') return;
+    setBusy(true);
+    try {
+      const answer = await app.api.put('/account/profile', {
+        firstname: _first.trim(),
+        lastname: _last.trim(),
+        phone: _phone.trim(),
+        gender: gender ?? null,
+        country_code: _country,
+      });
+      await app.refreshIdentity();
+      if (mounted.current) {
+        snack(asText(answer.message, 'Profile saved.'));
+        nav.goBack();
+      }
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) snack(e.message);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ProfileSubPage title="Personal details" testID="edit-profile-screen">
+      <GlassCard padding={18} radius={20}>
+        <View style={styles.row}>
+          <View style={styles.half}>
+            <FieldLabel label="First name" />
+            <TextField
+              accessibilityLabel="First name"
+              value={_first}
+              onChangeText={setFirst}
+              autoCapitalize="words"
+              autoComplete="given-name"
+            />
+          </View>
+          <View style={styles.half}>
+            <FieldLabel label="Last name" />
+            <TextField
+              accessibilityLabel="Last name"
+              value={_last}
+              onChangeText={setLast}
+              autoCapitalize="words"
+              autoComplete="family-name"
+            />
+          </View>
+        </View>
+        <FieldLabel label="Phone" />
+        <TextField
+          icon="phone_outlined"
+          accessibilityLabel="Phone"
+          value={_phone}
+          onChangeText={setPhone}
+          keyboardType="phone-pad"
+          autoComplete="tel"
+          containerStyle={styles.field}
+        />
+        <FieldLabel label="Gender" />
+        <PickerField
+          icon="person_outline_rounded"
+          label="Gender"
+          text={GENDERS.find((g) => g.value === gender)?.label}
+          placeholder="Choose"
+          onPress={() => setGenderOpen(true)}
+          disabled={busy}
+        />
+        <View style={styles.field} />
+        <FieldLabel label="Country" />
+        <PickerField
+          icon="public_rounded"
+          label="Country"
+          text={countryText}
+          placeholder="Choose your country"
+          onPress={onPickCountry}
+          disabled={busy}
+        />
+        <View style={styles.field} />
+        <FilledButton
+          label="Save profile"
+          disabled={_country === ''}
+          busy={busy}
+          busyLabel="Saving…"
+          onPress={() => void onSave()}
+        />
+      </GlassCard>
+      <GenderMenu
+        visible={genderOpen}
+        selected={gender}
+        onClose={() => setGenderOpen(false)}
+        onPick={(g) => {
+          setGender(g);
+          setGenderOpen(false);
+        }}
+      />
+    </ProfileSubPage>
+  );
+}
+
+function GenderMenu({
+  visible,
+  selected,
+  onClose,
+  onPick,
+}: {
+  visible: boolean;
+  selected: Gender | undefined;
+  onClose: () => void;
+  onPick: (g: Gender) => void;
+}) {
+  const { vtl, texts } = useTheme();
+  return (
+    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+      <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close">
+        <View
+          role="menu"
+          style={[styles.menu, { backgroundColor: vtl.sheet, borderColor: vtl.cardBorder }]}
+        >
+          {GENDERS.map((g) => (
+            <Pressable
+              key={g.value}
+              role="menuitem"
+              onPress={() => onPick(g.value)}
+              style={({ pressed }) => [
+                styles.option,
+                pressed && { backgroundColor: withAlpha(vtl.accent, 0.08) },
+              ]}
+            >
+              <Text style={[texts.bodyLarge, styles.optionText]}>{g.label}</Text>
+              {selected === g.value ? (
+                <Icon name="check_rounded" size={18} color={vtl.accent} />
+              ) : null}
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', gap: 10, marginBottom: 16 },
+  half: { flex: 1 },
+  field: { marginBottom: 16 },
+  scrim: {
+    flex: 1,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+    justifyContent: 'center',
+    padding: 32,
+  },
+  menu: {
+    borderRadius: 16,
+    borderWidth: 1,
+    paddingVertical: 6,
+    maxWidth: 360,
+    width: '100%',
+    alignSelf: 'center',
+  },
+  option: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 18,
+    paddingVertical: 14,
+  },
+  optionText: { flex: 1 },
+});

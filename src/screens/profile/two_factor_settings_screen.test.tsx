@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+
+import { AppScope } from '../../controls/app_scope';
+import { ApiException } from '../../core/api_client';
+import type { AppController } from '../../core/app_controller';
+import { ThemeProvider } from '../../core/app_theme';
+import type { JsonMap } from '../../core/json';
+import { SnackHost } from '../../ui/snack';
+import { readRecoveryCodes, TwoFactorSettingsScreen } from './two_factor_settings_screen';
+
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
+let mockParams: JsonMap = {};
+jest.mock('@react-navigation/native', () => ({
+  useNavigation: () => mockNav,
+  useRoute: () => ({ params: mockParams }),
+}));
+
+type Call = (path: string, opts?: unknown) => Promise<JsonMap>;
+
+class FakeController {
+  version = 0;
+  post = jest.fn<ReturnType<Call>, Parameters<Call>>(async () => ({}));
+  delete = jest.fn<ReturnType<Call>, Parameters<Call>>(async () => ({}));
+  api = { post: this.post, delete: this.delete };
+  subscribe = () => () => undefined;
+  getVersion = () => this.version;
+}
+
+function show(fake: FakeController, twoFactorEnabled: boolean) {
+  mockParams = { twoFactorEnabled };
+  render(
+    <AppScope controller={fake as unknown as AppController}>
+      <ThemeProvider dark>
+        <SnackHost>
+          <TwoFactorSettingsScreen />
+        </SnackHost>
+      </ThemeProvider>
+    </AppScope>,
+  );
+}
+
+async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
+
+const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+
+it('reads recovery codes as texts, and no list when the member is missing', () => {
+  expect(readRecoveryCodes({ data: { recovery_codes: ['a', 7, null] } })).toEqual(['a', '7', '']);
+  expect(readRecoveryCodes({ data: {} })).toBeUndefined();
+  expect(readRecoveryCodes({})).toBeUndefined();
+});
+
+describe('TwoFactorSettingsScreen', () => {
+  it('enrols: set-up card with the key, the code sent trimmed, then the codes', async () => {
+    const fake = new FakeController();
+    fake.post.mockResolvedValueOnce({
+      data: {
+        secret: 'JBSWY3DPEHPK3PXP',
+        otpauth_uri: 'otpauth://totp/Vantelo:a?secret=JBSWY3DPEHPK3PXP',
+      },
+    });
+    fake.post.mockResolvedValueOnce({ data: { recovery_codes: ['one-1', 'two-2'] } });
+    show(fake, false);
+    press('Set up authenticator');
+    await settle();
+    expect(screen.getByLabelText('Manual setup key').props.children).toBe('JBSWY3DPEHPK3PXP');
+    expect(screen.queryByRole('button', { name: 'Set up authenticator' })).toBeNull();
+    fireEvent.changeText(screen.getByLabelText('6-digit authenticator code'), ' 123456 ');
+    press('Verify and turn on 2FA');
+    await settle();
+    expect(fake.post).toHaveBeenLastCalledWith('/account/2fa/confirm', {
+      body: { code: '123456' },
+    });
+    expect(screen.getByLabelText('Recovery codes').props.children).toBe('one-1\ntwo-2');
+    expect(screen.getByLabelText('Manual setup key')).toBeTruthy();
+  });
+
+  it('shows the refusal and no codes for a wrong password, then copies three codes as lines', async () => {
+    const fake = new FakeController();
+    fake.post.mockRejectedValueOnce(new ApiException('The current password is incorrect.', 422));
+    fake.post.mockResolvedValueOnce({ data: { recovery_codes: ['a', 'b', 'c'] } });
+    show(fake, true);
+    fireEvent.changeText(screen.getByLabelText('Current password'), ' secret ');
+    press('Show recovery codes');
+    await settle();
+    expect(fake.post).toHaveBeenLastCalledWith('/account/2fa/recovery-codes', {
+      body: { current_password: ' secret ' },
+    });
+    expect(screen.getByText('The current password is incorrect.')).toBeTruthy();
+    expect(screen.queryByText('RECOVERY CODES')).toBeNull();
+
+    press('Show recovery codes');
+    await settle();
+    press('Copy all codes');
+    await settle();
+    expect(Clipboard.setStringAsync).toHaveBeenCalledWith('a\nb\nc');
+    expect(screen.getByText('Recovery codes copied.')).toBeTruthy();
+  });
+
+  it('closes after turning off only once the service confirmed', async () => {
+    const fake = new FakeController();
+    let confirm: (v: JsonMap) => void = () => undefined;
+    fake.delete.mockImplementationOnce(() => new Promise((r) => (confirm = r)));
+    show(fake, true);
+    fireEvent.changeText(screen.getByLabelText('Current password'), 'pw');
+    press('Turn off 2FA');
+    await settle();
+    expect(fake.delete).toHaveBeenCalledWith('/account/2fa', { current_password: 'pw' });
+    expect(mockNav.goBack).not.toHaveBeenCalled();
+    await act(async () => confirm({}));
+    await settle();
+    expect(screen.getByText('2FA disabled.')).toBeTruthy();
+    expect(mockNav.goBack).toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,346 @@
+import { useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import * as Clipboard from 'expo-clipboard';
+import QRCode from 'react-native-qrcode-svg';
+
+import { useApp } from '../../controls/app_scope';
+import { ApiException } from '../../core/api_client';
+import { useTheme } from '../../core/app_theme';
+import { asArray, asMap, asText, type JsonMap } from '../../core/json';
+import { outfitFamily } from '../../ui/fonts';
+import { Icon } from '../../ui/icons';
+import { useSnack } from '../../ui/snack';
+import {
+  FieldLabel,
+  FilledButton,
+  GlassCard,
+  IconButton,
+  OutlinedButton,
+  TextButton,
+  TextField,
+} from '../../ui/surfaces';
+import { VTL, withAlpha } from '../../ui/tokens';
+import { useAccountNav, useAccountParams } from './account_routes';
+import { ProfileSubPage, useMountedRef } from './profile_sub_page';
+
+interface SetupData {
+  otpauthUri: string;
+  secret: string;
+}
+
+/** The "recovery_codes" of an answer's "data", or undefined when the member is missing. */
+export function readRecoveryCodes(answer: JsonMap): string[] | undefined {
+  const data = asMap(answer.data);
+  if (!Array.isArray(data.recovery_codes)) return undefined;
+  return asArray(data.recovery_codes).map((c) => asText(c));
+}
+
+export function TwoFactorSettingsScreen() {
+  const app = useApp();
+  const nav = useAccountNav();
+  const snack = useSnack();
+  const mounted = useMountedRef();
+  const { vtl, texts, dark } = useTheme();
+  const params = useAccountParams<'TwoFactorSettings'>();
+  const [twoFactorEnabled] = useState(params.twoFactorEnabled === true);
+
+  const [code, setCode] = useState('');
+  const [currentPassword, setCurrentPassword] = useState('');
+  const [setupData, setSetupData] = useState<SetupData | undefined>(undefined);
+  const [recoveryCodes, setRecoveryCodes] = useState<string[] | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  const run = async (action: () => Promise<void>) => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      await action();
+    } catch (e) {
+      if (!(e instanceof ApiException)) throw e;
+      if (mounted.current) snack(e.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const takeCodes = (answer: JsonMap) => {
+    const codes = readRecoveryCodes(answer);
+    if (codes && mounted.current) setRecoveryCodes(codes);
+  };
+
+  const onSetup = () =>
+    run(async () => {
+      const data = asMap((await app.api.post('/account/2fa')).data);
+      if (!mounted.current) return;
+      setSetupData({ otpauthUri: asText(data.otpauth_uri), secret: asText(data.secret) });
+    });
+
+  const onConfirm = () =>
+    run(async () => {
+      takeCodes(await app.api.post('/account/2fa/confirm', { body: { code: code.trim() } }));
+    });
+
+  const onShowCodes = () =>
+    run(async () => {
+      takeCodes(
+        await app.api.post('/account/2fa/recovery-codes', {
+          body: { current_password: currentPassword },
+        }),
+      );
+    });
+
+  const onRegenerate = () =>
+    run(async () => {
+      takeCodes(
+        await app.api.post('/account/2fa/recovery-codes/regenerate', {
+          body: { current_password: currentPassword },
+        }),
+      );
+    });
+
+  const onTurnOff = () =>
+    run(async () => {
+      const answer = await app.api.delete('/account/2fa', { current_password: currentPassword });
+      if (!mounted.current) return;
+      snack(asText(answer.message, '2FA disabled.'));
+      nav.goBack();
+    });
+
+  const copy = async (text: string, done: string) => {
+    await Clipboard.setStringAsync(text);
+    if (mounted.current) snack(done);
+  };
+
+  return (
+    <ProfileSubPage title="Two-factor authentication" testID="two-factor-screen">
+      {!twoFactorEnabled && !setupData ? (
+        <GlassCard padding={18} radius={20} style={styles.card}>
+          <View style={styles.startRow}>
+            <View style={[styles.qrIcon, { backgroundColor: withAlpha(vtl.accent, 0.14) }]}>
+              <Icon name="qr_code_rounded" size={22} color={vtl.accent} />
+            </View>
+            <Text style={[texts.bodyMedium, styles.flex]}>
+              Use an authenticator app to protect sign-in and authorize crypto withdrawals.
+            </Text>
+          </View>
+          <FilledButton
+            label="Set up authenticator"
+            icon="qr_code_rounded"
+            disabled={busy}
+            onPress={() => void onSetup()}
+          />
+        </GlassCard>
+      ) : null}
+
+      {setupData ? (
+        <GlassCard padding={18} radius={20} style={styles.card} testID="two-factor-setup">
+          <Text style={texts.bodyMedium}>
+            Scan this with Google Authenticator, 1Password, or another TOTP app.
+          </Text>
+          <View style={styles.qrBox} accessibilityLabel="QR code for the authenticator app">
+            {setupData.otpauthUri !== '' ? (
+              <QRCode value={setupData.otpauthUri} size={220} backgroundColor="#FFFFFF" />
+            ) : (
+              <View style={styles.qrEmpty} />
+            )}
+          </View>
+          <FieldLabel label="Manual setup key" />
+          <View
+            style={[styles.copyLine, { borderColor: vtl.border, backgroundColor: codeBox(dark) }]}
+          >
+            <Text
+              selectable
+              testID="two-factor-secret"
+              accessibilityLabel="Manual setup key"
+              style={[VTL.numericAt(vtl.text, 12.5), styles.flex]}
+            >
+              {setupData.secret}
+            </Text>
+            <IconButton
+              icon="content_copy_rounded"
+              tooltip="Copy"
+              onPress={() => void copy(setupData.secret, 'Copied.')}
+            />
+          </View>
+          <FieldLabel label="6-digit authenticator code" style={styles.codeLabel} />
+          <TextField
+            accessibilityLabel="6-digit authenticator code"
+            placeholder="000000"
+            value={code}
+            onChangeText={setCode}
+            maxLength={8}
+            keyboardType="number-pad"
+            autoComplete="one-time-code"
+            textContentType="oneTimeCode"
+            style={[VTL.numericAt(vtl.text, 20, 700), styles.codeInput]}
+            containerStyle={styles.field}
+            onSubmitEditing={() => void onConfirm()}
+          />
+          <FilledButton
+            label="Verify and turn on 2FA"
+            busy={busy}
+            busyLabel="Verifying…"
+            onPress={() => void onConfirm()}
+          />
+        </GlassCard>
+      ) : null}
+
+      {twoFactorEnabled ? (
+        <>
+          <GlassCard padding={18} radius={20} style={styles.card} borderColor={vtl.success}>
+            <View style={styles.startRow}>
+              <Icon name="verified_user_rounded" size={24} color={vtl.success} />
+              <Text style={[texts.bodyMedium, styles.flex, styles.statusText]}>
+                Two-factor authentication is active. Recovery codes let you sign in if you lose your
+                authenticator.
+              </Text>
+            </View>
+          </GlassCard>
+          <GlassCard padding={18} radius={20} style={styles.card}>
+            <FieldLabel label="Current password" />
+            <TextField
+              icon="lock_outline_rounded"
+              accessibilityLabel="Current password"
+              value={currentPassword}
+              onChangeText={setCurrentPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              containerStyle={styles.field}
+            />
+            <TonalButton
+              label="Show recovery codes"
+              disabled={busy}
+              onPress={() => void onShowCodes()}
+            />
+            <View style={styles.gap} />
+            <OutlinedButton
+              label="Generate new recovery codes"
+              disabled={busy}
+              onPress={() => void onRegenerate()}
+            />
+            <View style={styles.gap} />
+            <TextButton
+              label="Turn off 2FA"
+              color={vtl.danger}
+              disabled={busy}
+              onPress={() => void onTurnOff()}
+            />
+          </GlassCard>
+        </>
+      ) : null}
+
+      {recoveryCodes ? (
+        <GlassCard
+          padding={18}
+          radius={20}
+          style={styles.card}
+          borderColor={vtl.warning}
+          testID="recovery-codes"
+        >
+          <Text style={VTL.eyebrow(vtl.warning, 9.5)}>RECOVERY CODES</Text>
+          <Text style={[texts.bodyMedium, styles.codesNote]}>
+            Store these offline. Each code works once.
+          </Text>
+          <View style={[styles.codes, { backgroundColor: codeBox(dark), borderColor: vtl.border }]}>
+            <Text
+              selectable
+              testID="recovery-code-list"
+              accessibilityLabel="Recovery codes"
+              style={[VTL.numericAt(vtl.text, 14), { lineHeight: 14 * 1.7 }]}
+            >
+              {recoveryCodes.join('\n')}
+            </Text>
+          </View>
+          <FilledButton
+            label="Copy all codes"
+            icon="content_copy_rounded"
+            onPress={() => void copy(recoveryCodes.join('\n'), 'Recovery codes copied.')}
+          />
+        </GlassCard>
+      ) : null}
+    </ProfileSubPage>
+  );
+}
+
+function codeBox(dark: boolean): string {
+  return dark ? '#0B0B11' : '#F2F2F6';
+}
+
+function TonalButton({
+  label,
+  disabled,
+  onPress,
+}: {
+  label: string;
+  disabled?: boolean;
+  onPress: () => void;
+}) {
+  const { vtl } = useTheme();
+  return (
+    <Pressable
+      role="button"
+      disabled={disabled}
+      accessibilityState={{ disabled: Boolean(disabled) }}
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tonal,
+        {
+          backgroundColor: withAlpha(vtl.accent, pressed ? 0.24 : 0.16),
+          opacity: disabled ? 0.5 : 1,
+        },
+      ]}
+    >
+      <Text style={[styles.tonalText, { color: vtl.accent }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  card: { marginBottom: 14 },
+  flex: { flex: 1 },
+  startRow: { flexDirection: 'row', alignItems: 'center', gap: 14, marginBottom: 16 },
+  statusText: { marginBottom: 0 },
+  qrIcon: {
+    width: 44,
+    height: 44,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  qrBox: {
+    alignSelf: 'center',
+    backgroundColor: '#FFFFFF',
+    borderRadius: 16,
+    padding: 14,
+    marginVertical: 18,
+  },
+  qrEmpty: { width: 220, height: 220 },
+  copyLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    borderWidth: 1,
+    borderRadius: 10,
+    paddingLeft: 14,
+    paddingVertical: 4,
+  },
+  codeLabel: { marginTop: 18 },
+  codeInput: { textAlign: 'center' },
+  field: { marginBottom: 16 },
+  gap: { height: 10 },
+  codesNote: { marginTop: 6, marginBottom: 12 },
+  codes: { borderRadius: 12, borderWidth: 1, padding: 14, marginBottom: 16 },
+  tonal: {
+    minHeight: 48,
+    borderRadius: 10,
+    paddingHorizontal: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  tonalText: { fontFamily: outfitFamily(700), fontSize: 15, lineHeight: 20 },
+});
