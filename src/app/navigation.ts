@@ -19,6 +19,7 @@ export type RootStackParamList = {
   Notifications: undefined;
   GameDetail: { slug: string };
   Play: { slug: string };
+  Practice: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

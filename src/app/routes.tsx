@@ -5,6 +5,7 @@ import { SignupScreen } from '../screens/auth/signup_screen';
 import { TwoFactorScreen } from '../screens/auth/two_factor_screen';
 import { GameDetailScreenRoute } from '../screens/games/game_detail_screen';
 import { PlayScreenRoute } from '../screens/games/play_screen';
+import { TicTacToePracticeScreen } from '../screens/games/practice_screen';
 import { NotificationsScreen } from '../screens/notifications_screen';
 import { ChangePasswordScreen } from '../screens/profile/change_password_screen';
 import { EditProfileScreen } from '../screens/profile/edit_profile_screen';
@@ -30,4 +31,5 @@ export const PAGES: Record<PageRoute, ComponentType> = {
   Notifications: NotificationsScreen,
   GameDetail: GameDetailScreenRoute,
   Play: PlayScreenRoute,
+  Practice: TicTacToePracticeScreen,
 };

@@ -24,12 +24,8 @@ import { nativeDriver } from '../ui/native_driver';
 import { IconButton } from '../ui/surfaces';
 import { VTL, withAlpha } from '../ui/tokens';
 import { GamesScreen } from './games/games_screen';
-import {
-  HomeInterimTab,
-  LeadersInterimTab,
-  ProfileInterimTab,
-  WalletInterimTab,
-} from './interim_tab';
+import { HomeInterimTab, LeadersInterimTab, WalletInterimTab } from './interim_tab';
+import { ProfileScreen } from './profile_screen';
 import { logoFor } from './splash_screen';
 
 export { formatCompact, formatPoints } from '../ui/format';
@@ -72,7 +68,7 @@ export const TABS: readonly ShellTab[] = [
     label: 'Profile',
     idleIcon: 'person_outline_rounded',
     selectedIcon: 'person_rounded',
-    screen: ProfileInterimTab,
+    screen: ProfileScreen,
   },
 ];
 

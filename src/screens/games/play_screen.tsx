@@ -1,4 +1,5 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { useNav } from '../../app/navigation';
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import {
@@ -116,7 +117,7 @@ function PlayBody({
   const points = useAppSelector((c) => c.points);
   const soundOn = useAppSelector((c) => c.soundEnabled);
   const insets = useSystemInsets();
-  const navigation = useNavigation();
+  const navigation = useNav();
   const palette = useMemo(() => new GamePalette(definition), [definition]);
   const slug = definition.slug;
   const quoted = isQuoted(definition);
@@ -361,13 +362,7 @@ function PlayBody({
             bottleChallenge={bottleChallenge}
             onChooseChallenge={(id) => setBottleChallenge(id)}
             onRefresh={() => void loadQuote()}
-            onPractice={() => {
-              const nav = navigation as unknown as {
-                getState(): { routeNames?: string[] };
-                navigate(name: string): void;
-              };
-              if (nav.getState().routeNames?.includes('Practice')) nav.navigate('Practice');
-            }}
+            onPractice={() => navigation.navigate('Practice')}
           />
         )}
         {match && match.expiresAt && match.matchResult === undefined && (
