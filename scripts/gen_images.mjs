@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-// Generates the app's own images: the two wordmark logos and the race runners.
+// Generates the app's own images: the two wordmark logos, the app icon and favicon, and the race runners.
 // Run by hand (`node scripts/gen_images.mjs`); the outputs are committed.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -39,6 +39,19 @@ function logoSvg(ink) {
 </svg>`;
 }
 
+// The mark alone, on the dark page colour, for the app icon and the favicon.
+function iconSvg(size) {
+  const k = (size * 0.72) / 168;
+  const o = (size - 168 * k) / 2;
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
+  <rect width="${size}" height="${size}" fill="#09090F"/>
+  ${logoSvg('#FFFFFF').replace(
+    /^[\s\S]*?(<defs>[\s\S]*?<\/defs>)[\s\S]*?<g transform="translate\(20 36\)">([\s\S]*?)<\/g>[\s\S]*$/,
+    `$1<g transform="translate(${o} ${o}) scale(${k})">$2</g>`,
+  )}
+</svg>`;
+}
+
 const r = await openRenderer();
 try {
   const css = fontFace('Outfit', fontFile, 800);
@@ -50,6 +63,8 @@ try {
     path.join(root, 'assets/images/logo-white.png'),
     css,
   );
+  await r.png(iconSvg(1024), 1024, 1024, path.join(root, 'assets/images/icon.png'));
+  await r.png(iconSvg(64), 64, 64, path.join(root, 'assets/images/favicon.png'));
   if (!process.argv.includes('--logos-only')) {
     for (const kind of RUNNER_KINDS) {
       // Shown at 74 × 44; drawn at three times that for sharp screens.
