@@ -10,6 +10,7 @@ const { chromium } = require('@playwright/test');
 const [url, outDir, ...steps] = process.argv.slice(2);
 const browser = await chromium.launch({ executablePath: findChromium() });
 const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+page.on('response', (r) => r.status() >= 400 && console.log(`${r.status()} ${r.url()}`));
 page.on('pageerror', (e) => console.log(`page error: ${e.message}`));
 page.on('console', (m) => m.type() === 'error' && console.log(`console: ${m.text()}`));
 await page.goto(url);

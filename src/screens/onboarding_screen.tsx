@@ -96,7 +96,7 @@ function clamp(v: number, lo: number, hi: number): number {
 // ---------------------------------------------------------------------------------------------
 // Slide art
 
-const _Aura = memo(function _Aura({
+const _Aura = memo(function Aura({
   from,
   to,
   size = 260,
@@ -126,7 +126,7 @@ const ROSTER = [
   { slug: 'coin-flip', o: 0 },
 ] as const;
 
-function _RosterArt() {
+function RosterArt() {
   const coin = gameBySlug('coin-flip');
   const spin = gameBySlug('spin-and-win');
   return (
@@ -157,7 +157,7 @@ function _RosterArt() {
 const DASHES = 22;
 
 /** A dashed circle as wide as its box: 22 dashes of π/22, one every 2π/22 from angle 0. */
-const _DashedRingPainter = memo(function _DashedRingPainter({
+const _DashedRingPainter = memo(function DashedRingPainter({
   color,
   size,
 }: {
@@ -182,7 +182,7 @@ const _DashedRingPainter = memo(function _DashedRingPainter({
   );
 });
 
-function _FairArt({ active }: { active: boolean }) {
+function FairArt({ active }: { active: boolean }) {
   const { vtl } = useTheme();
   const turn = useRef(new Animated.Value(0)).current;
   useEffect(() => {
@@ -216,7 +216,13 @@ function _FairArt({ active }: { active: boolean }) {
         />
         <Icon name="verified_user_rounded" size={50} color={cyan} />
       </View>
-      <View style={[styles.chip, styles.fairChip, { backgroundColor: vtl.surface, borderColor: vtl.border }]}>
+      <View
+        style={[
+          styles.chip,
+          styles.fairChip,
+          { backgroundColor: vtl.surface, borderColor: vtl.border },
+        ]}
+      >
         <Text style={VTL.numericAt(vtl.muted, 12, 500)}>seed · nonce · hash</Text>
       </View>
     </View>
@@ -231,7 +237,7 @@ const TIERS: readonly { name: string; color: string; fraction: number }[] = [
   { name: 'Dia', color: '#AA6BFF', fraction: 1 },
 ];
 
-function _RanksArt() {
+function RanksArt() {
   const { vtl } = useTheme();
   return (
     <View style={styles.artBox}>
@@ -261,7 +267,7 @@ function _RanksArt() {
   );
 }
 
-function _CashChip({ icon, label, color }: { icon: IconName; label: string; color: string }) {
+function CashChip({ icon, label, color }: { icon: IconName; label: string; color: string }) {
   const { vtl } = useTheme();
   return (
     <View
@@ -277,7 +283,7 @@ function _CashChip({ icon, label, color }: { icon: IconName; label: string; colo
   );
 }
 
-function _CashoutArt() {
+function CashoutArt() {
   const { vtl } = useTheme();
   return (
     <View style={styles.artBox}>
@@ -289,8 +295,8 @@ function _CashoutArt() {
         </BrandPanel>
         <Icon name="arrow_downward_rounded" size={22} color={vtl.muted} style={styles.cashArrow} />
         <View style={styles.cashChips}>
-          <_CashChip icon="toll_rounded" label="12,400 pts" color={gold} />
-          <_CashChip icon="currency_exchange_rounded" label="USDT payout" color={green} />
+          <CashChip icon="toll_rounded" label="12,400 pts" color={gold} />
+          <CashChip icon="currency_exchange_rounded" label="USDT payout" color={green} />
         </View>
       </View>
     </View>
@@ -300,13 +306,13 @@ function _CashoutArt() {
 function SlideArtView({ art, active }: { art: _SlideArt; active: boolean }) {
   switch (art) {
     case _SlideArt.roster:
-      return <_RosterArt />;
+      return <RosterArt />;
     case _SlideArt.fair:
-      return <_FairArt active={active} />;
+      return <FairArt active={active} />;
     case _SlideArt.ranks:
-      return <_RanksArt />;
+      return <RanksArt />;
     case _SlideArt.cashout:
-      return <_CashoutArt />;
+      return <CashoutArt />;
   }
 }
 
@@ -333,9 +339,7 @@ const Slide = memo(function Slide({
       <View style={styles.artTop} />
       <SlideArtView art={slide.art} active={active} />
       <View style={styles.artBottom} />
-      <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>
-        {slide.eyebrow.toUpperCase()}
-      </Text>
+      <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>{slide.eyebrow.toUpperCase()}</Text>
       <Text style={[styles.title, { color: vtl.text }]} role="heading">
         {slide.title}
       </Text>
@@ -391,7 +395,10 @@ function MainButton({ label, onPress }: { label: string; onPress: () => void }) 
       />
       <Text style={styles.mainLabel}>{label}</Text>
       {next ? (
-        <Icon name="arrow_forward_rounded" size={19} color="#FFFFFF" style={styles.mainIcon} />
+        // Wrapped: on the web a bare svg would paint under the absolutely placed gradient.
+        <View style={styles.mainIcon}>
+          <Icon name="arrow_forward_rounded" size={19} color="#FFFFFF" />
+        </View>
       ) : null}
     </Pressable>
   );
@@ -477,7 +484,11 @@ export function OnboardingScreen() {
   const label = slideButtonLabel(index);
   const translateX =
     width > 0
-      ? position.interpolate({ inputRange: [0, 1], outputRange: [0, -width], extrapolate: 'extend' })
+      ? position.interpolate({
+          inputRange: [0, 1],
+          outputRange: [0, -width],
+          extrapolate: 'extend',
+        })
       : 0;
 
   return (
@@ -493,14 +504,21 @@ export function OnboardingScreen() {
           </Animated.View>
         </View>
 
-        <View style={styles.pager} onLayout={onLayout} {...pan.panHandlers}>
-          {width > 0 ? (
-            <Animated.View style={[styles.track, { width: width * SLIDES.length, transform: [{ translateX }] }]}>
-              {SLIDES.map((slide, i) => (
-                <Slide key={slide.art} slide={slide} width={width} active={i === index} />
-              ))}
-            </Animated.View>
-          ) : null}
+        <View style={styles.pager} onLayout={onLayout} testID="onboarding-pager">
+          <View style={styles.fill} {...pan.panHandlers}>
+            {width > 0 ? (
+              <Animated.View
+                style={[
+                  styles.track,
+                  { width: width * SLIDES.length, transform: [{ translateX }] },
+                ]}
+              >
+                {SLIDES.map((slide, i) => (
+                  <Slide key={slide.art} slide={slide} width={width} active={i === index} />
+                ))}
+              </Animated.View>
+            ) : null}
+          </View>
         </View>
 
         <View style={styles.dots} testID="page-dots">
@@ -532,7 +550,8 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
   },
   logo: { width: 104, height: 30 },
-  pager: { flex: 1, overflow: 'hidden' },
+  // Text selection would swallow a drag that starts on a text (web).
+  pager: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   track: { flex: 1, flexDirection: 'row' },
   slide: { paddingHorizontal: 28, paddingBottom: 8, alignItems: 'center' },
   artTop: { flex: 1.25 },
