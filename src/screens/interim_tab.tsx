@@ -1,15 +1,11 @@
 import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { useApp } from '../controls/app_scope';
 import { ArcadeBackground, type ArcadeScene } from '../controls/arcade_background';
 import { useTheme } from '../core/app_theme';
-import { asText } from '../core/json';
-import { formatPoints } from '../ui/format';
 import { Icon, type IconName } from '../ui/icons';
 import { shellPadding, useSystemInsets } from '../ui/insets';
-import { GlassCard, OutlinedButton } from '../ui/surfaces';
-import { VTL } from '../ui/tokens';
+import { GlassCard } from '../ui/surfaces';
 
 // INTERIM tab views: each names the screen that will take its place in the shell's tab table.
 
@@ -54,17 +50,6 @@ export function HomeInterimTab() {
   );
 }
 
-export function GamesInterimTab() {
-  return (
-    <InterimTab
-      title="Games"
-      icon="sports_esports_rounded"
-      scene="lobby"
-      text="The games lobby will be here: every arcade game with its details and a play button."
-    />
-  );
-}
-
 export function WalletInterimTab() {
   return (
     <InterimTab
@@ -82,31 +67,6 @@ export function LeadersInterimTab() {
       icon="emoji_events_rounded"
       text="The leaderboard of the top players will be here."
     />
-  );
-}
-
-export function ProfileInterimTab() {
-  const app = useApp();
-  const { vtl, texts } = useTheme();
-  const username = asText(app.user?.username);
-  return (
-    <InterimTab
-      title="Profile"
-      icon="person_rounded"
-      text="Your profile, personal details and security settings will be here."
-    >
-      <View style={styles.facts}>
-        <Text style={texts.labelMedium}>Signed in as</Text>
-        <Text style={[texts.titleMedium, styles.value]} testID="profile-username">
-          {username === '' ? '—' : username}
-        </Text>
-        <Text style={[texts.labelMedium, styles.gapTop]}>Points</Text>
-        <Text style={[VTL.numericAt(vtl.text, 19), styles.value]} testID="profile-points">
-          {formatPoints(app.points)}
-        </Text>
-      </View>
-      <OutlinedButton label="Sign out" icon="logout_rounded" onPress={() => void app.logout()} />
-    </InterimTab>
   );
 }
 
