@@ -201,7 +201,20 @@ test.describe('rounds', () => {
     await expect(page.getByText(/^It came up [1-6]/)).toBeVisible();
     points = await balanceOf(service.url, player);
     await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
-    expect(points).not.toBe(50000);
+    // Both rounds were settled and charged: the balance is the welcome points plus their nets.
+    const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
+    try {
+      const rows = db
+        .prepare(
+          `SELECT r.game_type AS game, r.net AS net FROM rounds r JOIN users u ON u.id = r.user_id
+           WHERE u.username = ? AND r.status = 'settled' ORDER BY r.id`,
+        )
+        .all(player.username) as { game: string; net: number }[];
+      expect(rows.map((r) => r.game)).toEqual(['coin-flip', 'dice-roll']);
+      expect(points).toBe(50000 + rows[0].net + rows[1].net);
+    } finally {
+      db.close();
+    }
   });
 
   test('each of the other fifteen games plays one round through its stage', async ({ page }) => {
