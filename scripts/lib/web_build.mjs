@@ -2,6 +2,7 @@
 import { createHash } from 'node:crypto';
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { root } from './deps.mjs';
 
@@ -44,6 +45,25 @@ export function buildWeb(outDir = path.join(root, 'dist', 'web'), { force = fals
     stdio: 'inherit',
     env,
   });
+  compressTexts(outDir);
   writeFileSync(stamp, hash);
   return true;
+}
+
+const COMPRESSIBLE = /\.(js|html|css|json|map|svg|ttf|wav)$/;
+
+// Pre-compressed copies so the service sends a small bundle without compressing per request.
+function compressTexts(dir) {
+  const files = [];
+  walk(dir, files);
+  for (const f of files) {
+    if (!COMPRESSIBLE.test(f)) continue;
+    const body = readFileSync(f);
+    if (body.length < 1024) continue;
+    writeFileSync(`${f}.gz`, gzipSync(body, { level: 9 }));
+    writeFileSync(
+      `${f}.br`,
+      brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }),
+    );
+  }
 }

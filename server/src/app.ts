@@ -55,7 +55,19 @@ export async function buildApp(
   const webDir = ctx.settings.webDir;
   const index = webDir ? path.join(webDir, 'index.html') : null;
   if (webDir && index && existsSync(index)) {
-    await app.register(fastifyStatic, { root: webDir, wildcard: true, index: 'index.html' });
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: 'index.html',
+      // The build writes .br and .gz beside its text files.
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders(res, filePath) {
+        // Bundles and assets carry a content hash in their names; index.html does not.
+        const hashed = /[.-][0-9a-f]{32}[.@]/.test(path.basename(filePath));
+        res.setHeader('Cache-Control', hashed ? 'public, max-age=31536000, immutable' : 'no-cache');
+      },
+    });
     app.setNotFoundHandler((request, reply) => {
       const plainGet = request.method === 'GET' || request.method === 'HEAD';
       const looksLikeFile = path.extname(request.url.split('?')[0]) !== '';

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -80,6 +81,9 @@ describe('web app', () => {
     webDir = mkdtempSync(path.join(tmpdir(), 'vantelo-web-'));
     writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><title>Vantelo</title>');
     writeFileSync(path.join(webDir, 'app.js'), 'console.log(1)');
+    const bundle = `main-${'ab12'.repeat(8)}.js`;
+    writeFileSync(path.join(webDir, bundle), 'console.log(2)');
+    writeFileSync(path.join(webDir, `${bundle}.gz`), gzipSync('console.log(2)'));
     h = await harness({ WEB_DIR: webDir });
   });
   after(async () => {
@@ -103,5 +107,24 @@ describe('web app', () => {
     const user = await h.app.inject({ method: 'GET', url: '/api/user' });
     assert.equal(user.statusCode, 401);
     assert.equal(user.headers['cache-control'], 'no-store');
+  });
+
+  it('caches hashed files for good, revalidates the rest, and sends pre-compressed copies', async () => {
+    const url = `/main-${'ab12'.repeat(8)}.js`;
+    const zipped = await h.app.inject({
+      method: 'GET',
+      url,
+      headers: { 'accept-encoding': 'gzip' },
+    });
+    assert.equal(zipped.statusCode, 200);
+    assert.equal(zipped.headers['content-encoding'], 'gzip');
+    assert.equal(zipped.headers['cache-control'], 'public, max-age=31536000, immutable');
+    assert.equal(gunzipSync(zipped.rawPayload).toString(), 'console.log(2)');
+    const plain = await h.app.inject({ method: 'GET', url });
+    assert.equal(plain.body, 'console.log(2)');
+    for (const page of ['/', '/app.js', '/wallet']) {
+      const r = await h.app.inject({ method: 'GET', url: page });
+      assert.equal(r.headers['cache-control'], 'no-cache', page);
+    }
   });
 });
