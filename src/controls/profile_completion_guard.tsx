@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { PickerField } from '../screens/profile/picker_field';
@@ -7,6 +7,7 @@ import { useSnack } from '../ui/snack';
 import { FieldLabel, FilledButton, OutlinedButton } from '../ui/surfaces';
 import { useApp } from './app_scope';
 import { GuardFrame } from './session_pin_guard';
+import { useMountedRef } from '../ui/use_mounted';
 
 /** Laid over the home shell while the signed-in account has no country. */
 export function ProfileCompletionGuard() {
@@ -16,13 +17,7 @@ export function ProfileCompletionGuard() {
   const [country, setCountry] = useState<Country | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const onPick = async () => {
     const picked = await pickCountry({ selected: country?.code });

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -10,6 +10,7 @@ import { FilledButton, GlassCard, OutlinedButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, withAlpha } from '../ui/tokens';
 import { useApp } from './app_scope';
 import { PinCodeInput } from './pin_code_input';
+import { useMountedRef } from '../ui/use_mounted';
 
 const PIN = /^\d{4}$/;
 
@@ -97,13 +98,7 @@ export function SessionPinGuard() {
   const pinValue = useRef('');
   const confirmationValue = useRef('');
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const setPin = (v: string) => {
     pinValue.current = v;

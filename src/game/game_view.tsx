@@ -11,6 +11,8 @@ import type { GameSound } from './game_sound';
 import type { RoundResult } from './round';
 
 /** What the play screen hands to every game view, rebuilt on each render of the screen. */
+export { useMountedRef } from '../ui/use_mounted';
+
 export interface GameViewProps {
   palette: GamePalette;
   result?: RoundResult;
@@ -23,18 +25,6 @@ export interface GameViewProps {
 
 export const winGreen = '#00CF76';
 export const lossRed = '#EA3C3F';
-
-/** A mutable flag that is true while the component is mounted; timers check it before acting. */
-export function useMountedRef(): { readonly current: boolean } {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
-}
 
 /** One caption line; a new text cross-fades over the old one. */
 export function GameCaption({ text, color }: { text: string; color?: string }) {

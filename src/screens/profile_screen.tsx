@@ -32,6 +32,7 @@ import {
 } from './profile/account_record';
 import { useAccountNav } from './profile/account_routes';
 import { RanksScreenTiers, type RankTier } from './profile/ranks_data';
+import { useMountedRef } from '../ui/use_mounted';
 
 type Load =
   { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; data: JsonMap };
@@ -51,13 +52,7 @@ export function ProfileScreen() {
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const [refreshing, setRefreshing] = useState(false);
   const serial = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const api = app.api;
   const _load = useCallback(async () => {
@@ -73,7 +68,7 @@ export function ProfileScreen() {
         setLoad({ kind: 'failed', message: e.message });
       }
     }
-  }, [api]);
+  }, [api, mounted]);
 
   // Reloads on every notification of the controller. Not while the PIN lock is up: each refused
   // request raises the lock again, and that notification would start the next request.

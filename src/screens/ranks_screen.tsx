@@ -12,6 +12,7 @@ import { ErrorState, GlassCard, PageHeader, Shimmer, VTLBadge } from '../ui/surf
 import { VTL, withAlpha } from '../ui/tokens';
 import { ProfileSubPage } from './profile/profile_sub_page';
 import { readRanks, tierLook, type RequirementView, type TierView } from './profile/ranks_data';
+import { useMountedRef } from '../ui/use_mounted';
 
 export { RanksScreenTiers } from './profile/ranks_data';
 
@@ -25,13 +26,7 @@ export function RanksScreen() {
   const app = useApp();
   const [load, setLoad] = useState<Load>({ kind: 'loading' });
   const serial = useRef(0);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const api = app.api;
   const _load = useCallback(async () => {
@@ -49,7 +44,7 @@ export function RanksScreen() {
         });
       }
     }
-  }, [api]);
+  }, [api, mounted]);
 
   // Reloads on every notification, except while the PIN lock is up (each refusal would notify
   // again and start the next request).

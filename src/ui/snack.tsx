@@ -1,10 +1,11 @@
-import React, { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { Animated, Pressable, Text, View, StyleSheet } from 'react-native';
 import { useTheme } from '../core/app_theme';
 import { CountryPickerHost } from './country_picker';
 import { outfitFamily } from './fonts';
 import { useSystemInsets } from './insets';
 import { nativeDriver } from './native_driver';
+import { useMountedRef } from './use_mounted';
 
 export const snackDurationMs = 4000;
 
@@ -42,16 +43,13 @@ function subscribe(l: () => void) {
  * dropped, so a late request never reports on a screen the player has left.
  */
 export function useSnack(): (message: string) => void {
-  const mounted = useRef(false);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return useCallback((message: string) => {
-    if (mounted.current) showSnack(message);
-  }, []);
+  const mounted = useMountedRef();
+  return useCallback(
+    (message: string) => {
+      if (mounted.current) showSnack(message);
+    },
+    [mounted],
+  );
 }
 
 /**

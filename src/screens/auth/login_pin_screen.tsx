@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View, type TextInput } from 'react-native';
 
 import { useNav } from '../../app/navigation';
@@ -7,6 +7,7 @@ import { PIN_LENGTH, PinCodeInput } from '../../controls/pin_code_input';
 import { useSnack } from '../../ui/snack';
 import { FilledButton, GlassCard } from '../../ui/surfaces';
 import { AuthStepPage } from './auth_parts';
+import { useMountedRef } from '../../ui/use_mounted';
 
 const PIN_PATTERN = /^\d{4}$/;
 
@@ -21,13 +22,7 @@ export function LoginPinScreen() {
   const inputRef = useRef<TextInput | null>(null);
   const pinRef = useRef(pin);
   pinRef.current = pin;
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _verify = async () => {
     const digits = pinRef.current;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Image, Keyboard, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import * as WebBrowser from 'expo-web-browser';
@@ -21,6 +21,7 @@ import {
   TextField,
 } from '../../ui/surfaces';
 import { logoFor } from '../splash_screen';
+import { useMountedRef } from '../../ui/use_mounted';
 
 export function validateIdentifier(value: string): string | undefined {
   return value.trim() === '' ? 'Enter your email or username.' : undefined;
@@ -51,13 +52,7 @@ export function AuthScreen() {
   const identifierRef = useRef<TextInput>(null);
   const passwordRef = useRef<TextInput>(null);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _signIn = async () => {
     if (busyRef.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { useNav } from '../../app/navigation';
@@ -8,6 +8,7 @@ import { useSnack } from '../../ui/snack';
 import { FieldLabel, FilledButton, GlassCard, TextField } from '../../ui/surfaces';
 import { VTL } from '../../ui/tokens';
 import { AuthStepPage } from './auth_parts';
+import { useMountedRef } from '../../ui/use_mounted';
 
 /** Second sign-in step: an authenticator or recovery code. */
 export function TwoFactorScreen() {
@@ -18,13 +19,7 @@ export function TwoFactorScreen() {
   const [code, setCode] = useState('');
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const _verify = async () => {
     if (busyRef.current) return;

@@ -56,6 +56,7 @@ import {
   unavailableMessage,
   type Banner,
 } from './play_rules';
+import { useMountedRef } from '../../ui/use_mounted';
 
 const gold = '#F3BA25';
 const amber = '#F3BA25';
@@ -123,13 +124,7 @@ function PlayBody({
   const quoted = isQuoted(definition);
   const ticTacToe = definition.archetype === GameArchetype.ticTacToe;
 
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const [stake, setStakeState] = useState(() => initialStake(slug));
   const stakeRef = useRef(stake);
@@ -177,7 +172,7 @@ function PlayBody({
         setLoadingQuote(false);
       }
     }
-  }, [quoted, controller, app, slug]);
+  }, [quoted, controller, app, slug, mounted]);
 
   // On round change: keep the confirmed stake, and settle once per round.
   useEffect(() => {
@@ -193,7 +188,7 @@ function PlayBody({
         if (result.outcome === 'win') setCelebrate(true);
       }
     });
-  }, [controller, sound, setStake]);
+  }, [controller, sound, setStake, mounted]);
 
   // Opening: music, saved rounds and the quote, the first-visit guide.
   useEffect(() => {

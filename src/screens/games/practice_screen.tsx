@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { PageTopBar } from '../../app/page_bar';
@@ -8,6 +8,7 @@ import { useTheme } from '../../core/app_theme';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
 import { TextButton } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
+import { useMountedRef } from '../../ui/use_mounted';
 import {
   canMove,
   emptyPracticeBoard,
@@ -26,16 +27,9 @@ export function TicTacToePracticeScreen() {
   const [busy, setBusy] = useState(false);
   const [matchResult, setMatchResult] = useState<string | undefined>(undefined);
   const [error, setError] = useState<string | undefined>(undefined);
-  const mounted = useRef(true);
+  const mounted = useMountedRef();
   // A move answered after "New practice match" belongs to the old board.
   const generation = useRef(0);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
 
   const move = async (i: number) => {
     if (!canMove(board, i, busy, matchResult)) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import { KeyboardAvoidingView, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 
@@ -12,6 +12,8 @@ import { IconButton } from '../../ui/surfaces';
  * The frame of the account pages: a see-through top bar with the title, the body scrolling
  * behind it on the account backdrop.
  */
+export { useMountedRef } from '../../ui/use_mounted';
+
 export function ProfileSubPage({
   title,
   children,
@@ -59,18 +61,6 @@ export function ProfileSubPage({
       </View>
     </ArcadeBackground>
   );
-}
-
-/** False once the screen has gone, so late answers change nothing. */
-export function useMountedRef() {
-  const mounted = useRef(true);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-  return mounted;
 }
 
 export const pageStyles = StyleSheet.create({
