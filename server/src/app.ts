@@ -4,7 +4,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig, ServiceContext } from './context.js';
 import { registerGameRoutes } from './games/index.js';
-import { installErrorEnvelope, isApiPath, notFound } from './http.js';
+import { badAddress, installErrorEnvelope, isApiPath, notFound } from './http.js';
 import { registerAccountRoutes } from './routes/account.js';
 import { registerAuthRoutes } from './routes/auth.js';
 import { registerRankRoutes } from './routes/ranks.js';
@@ -25,6 +25,7 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 256 * 1024,
+    frameworkErrors: badAddress,
   });
   app.addHook('onClose', () => {
     if (ctx.db.open) ctx.db.close();

@@ -90,3 +90,18 @@ export function installErrorEnvelope(app: FastifyInstance): void {
 export function notFound(request: FastifyRequest, reply: FastifyReply): FastifyReply {
   return reply.code(404).send({ message: 'Not found.' });
 }
+
+/** Addresses the router cannot read get the same envelope as every other refusal. */
+export function badAddress(
+  error: FastifyError,
+  request: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const tooLong = error.code === 'FST_ERR_MAX_PARAM_LENGTH';
+  void reply
+    .code(tooLong ? 414 : 400)
+    .header('Cache-Control', 'no-store')
+    .send({
+      message: tooLong ? 'The request address is too long.' : 'The request address is not valid.',
+    });
+}

@@ -328,6 +328,23 @@ describe('game routes', () => {
       body: [1],
     });
     assert.equal(notObject.status, 422);
+    // A deeply nested extra member must be refused, not overflow the body hash.
+    const nested = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+    for (const [url, fields] of [
+      ['/api/games/coin-flip/play', '"stake":500,"currency":"points"'],
+      [`/api/games/tic-tac-toe/${randomUUID()}/move`, '"cell":4,"expected_moves":0'],
+    ]) {
+      for (const depth of [40, 20_000]) {
+        const res = await h.app.inject({
+          method: 'POST',
+          url,
+          headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
+          payload: `{${fields},"request_id":"${randomUUID()}","note":${nested(depth)}}`,
+        });
+        assert.equal(res.statusCode, 422, `${url} ${depth}: ${res.body}`);
+        assert.equal(res.json().message, 'The request body is nested too deeply.');
+      }
+    }
     assert.deepEqual(await snapshot(h, p), before);
 
     const anonymous = await h.call('POST', '/api/games/coin-flip/play', { body: playBody(500) });
@@ -648,11 +665,13 @@ describe('request records', () => {
     const h = await harness({ PIN_IDLE_SECONDS: '0' });
     const p = await signUp(h);
     const ids = [randomUUID(), randomUUID()];
+    const rounds: unknown[] = [];
     for (const id of ids) {
-      await h.call('POST', '/api/games/coin-flip/play', {
+      const res = await h.call('POST', '/api/games/coin-flip/play', {
         token: p.token,
         body: { stake: 500, currency: 'points', request_id: id },
       });
+      rounds.push((res.body.data as Obj).round_id);
     }
     const day = 24 * 3600_000;
     h.ctx.db
@@ -672,6 +691,36 @@ describe('request records', () => {
       left.map((r) => r.request_id),
       [ids[1]],
     );
+
+    // A retry that outlived its record still gets its round, never a second charge.
+    const play = (body: Obj) =>
+      app.inject({
+        method: 'POST',
+        url: '/api/games/coin-flip/play',
+        headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify(body),
+      });
+    const points = () =>
+      ctx.balances.get(ctx.db.prepare('SELECT id FROM users').pluck().get() as number).points;
+    const before = points();
+    const late = await play({ stake: 500, currency: 'points', request_id: ids[0] });
+    assert.equal(late.statusCode, 200, late.body);
+    assert.equal((late.json() as { data: Obj }).data.round_id, rounds[0]);
+    for (const [slug, stake] of [
+      ['coin-flip', 600],
+      ['dice-roll', 500],
+    ] as const) {
+      const res = await app.inject({
+        method: 'POST',
+        url: `/api/games/${slug}/play`,
+        headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
+        payload: JSON.stringify({ stake, currency: 'points', request_id: ids[0] }),
+      });
+      assert.equal(res.statusCode, 422, `${slug} ${stake}`);
+      assert.equal(res.json().message, 'This request id was already used for a different round.');
+    }
+    assert.equal(points(), before);
+    assert.equal(ctx.db.prepare('SELECT COUNT(*) FROM rounds').pluck().get() as number, 2);
     await app.close();
     await h.close().catch(() => undefined);
   });

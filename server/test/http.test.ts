@@ -46,6 +46,17 @@ describe('error envelope', () => {
       assert.match(String(res.headers['content-type']), /application\/json/);
     }
 
+    // Addresses the router itself refuses: the same envelope, without echoing the address.
+    for (const [url, status, message] of [
+      ['/api/games/tic-tac-toe/%zz', 400, 'The request address is not valid.'],
+      [`/api/games/${'x'.repeat(200)}/play`, 414, 'The request address is too long.'],
+    ] as const) {
+      const res = await h.app.inject({ method: 'POST', url, payload: {} });
+      assert.equal(res.statusCode, status, url);
+      assert.deepEqual(res.json(), { message });
+      assert.equal(res.headers['cache-control'], 'no-store');
+    }
+
     const originalError = console.error;
     console.error = () => {};
     try {
@@ -107,6 +118,27 @@ describe('web app', () => {
     const user = await h.app.inject({ method: 'GET', url: '/api/user' });
     assert.equal(user.statusCode, 401);
     assert.equal(user.headers['cache-control'], 'no-store');
+  });
+
+  it('never serves a file from outside the web folder', async () => {
+    const name = `${path.basename(webDir)}-secret.txt`;
+    const outside = path.join(path.dirname(webDir), name);
+    writeFileSync(outside, 'SECRET');
+    for (const url of [
+      `/../${name}`,
+      `/%2e%2e/${name}`,
+      `/..%2f${name}`,
+      `/%2e%2e%2f${name}`,
+      `/a/../../${name}`,
+      `/..%5c${name}`,
+      `/api/..%2f..%2f${name}`,
+    ]) {
+      const res = await h.app.inject({ method: 'GET', url });
+      assert.ok(res.statusCode >= 400, `${url}: ${res.statusCode}`);
+      assert.doesNotMatch(res.body, /SECRET/, url);
+      assert.equal(typeof res.json().message, 'string', url);
+    }
+    rmSync(outside);
   });
 
   it('caches hashed files for good, revalidates the rest, and sends pre-compressed copies', async () => {

@@ -62,4 +62,9 @@ export const gamesMigrations: Migration[] = [
       CREATE INDEX game_requests_created ON game_requests(created_at);
     `,
   },
+  {
+    // Request records are pruned after a while; the round keeps its request id for good.
+    id: 'games_002_round_requests',
+    sql: 'CREATE INDEX rounds_request ON rounds(user_id, request_id);',
+  },
 ];

@@ -43,6 +43,7 @@ export const MESSAGES = {
   unknownGame: 'This game does not exist.',
   noQuote: 'This game has no terms to quote.',
   bodyNotObject: 'The request body must be a JSON object.',
+  bodyTooDeep: 'The request body is nested too deeply.',
   requestIdMissing: 'A request id is required.',
   requestIdInvalid: 'The request id is not valid.',
   requestIdReused: 'This request id was already used for a different round.',
@@ -80,12 +81,16 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Far deeper than any real body; bounds the recursion below. */
+const MAX_BODY_DEPTH = 32;
+
 /** JSON with sorted keys, so the same body hashes the same whatever its key order. */
-function canonical(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
+function canonical(value: unknown, depth = 0): string {
+  if (depth > MAX_BODY_DEPTH) throw new ApiError(422, MESSAGES.bodyTooDeep);
+  if (Array.isArray(value)) return `[${value.map((v) => canonical(v, depth + 1)).join(',')}]`;
   if (isObject(value)) {
     const keys = Object.keys(value).sort();
-    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k])}`).join(',')}}`;
+    return `{${keys.map((k) => `${JSON.stringify(k)}:${canonical(value[k], depth + 1)}`).join(',')}}`;
   }
   return JSON.stringify(value) ?? 'null';
 }
@@ -291,6 +296,25 @@ export class GameService {
     return answer;
   }
 
+  private roundByRequest(userId: number, requestId: string): RoundRow | undefined {
+    return this.db
+      .prepare('SELECT * FROM rounds WHERE user_id = ? AND request_id = ? ORDER BY id LIMIT 1')
+      .get(userId, requestId) as RoundRow | undefined;
+  }
+
+  /**
+   * A retry that outlived its request record: the round still names its request id, so it is
+   * answered with that round instead of a second charge, when game, stake and input agree.
+   */
+  private replayPruned(userId: number, row: RoundRow, req: PlayRequest): Answer {
+    const same =
+      row.game_type === req.rules.slug &&
+      row.stake === req.input.stake &&
+      row.input_json === JSON.stringify(req.stored);
+    if (!same) throw new ApiError(422, MESSAGES.requestIdReused);
+    return { data: this.render(row), balance: this.ctx.balances.get(userId) };
+  }
+
   private recordRequest(
     userId: number,
     requestId: string,
@@ -423,6 +447,8 @@ export class GameService {
       .transaction((): Answer => {
         const stored = this.storedRequest(userId, req.requestId);
         if (stored) return this.replay(userId, stored, req.hash);
+        const earlier = this.roundByRequest(userId, req.requestId);
+        if (earlier) return this.replayPruned(userId, earlier, req);
 
         const { rules, input } = req;
         if (rules.kind === 'ticTacToe') {

@@ -5,6 +5,7 @@ import {
   type PlayInput,
   type RoundDetail,
   type SeedTriple,
+  bottleChallenge,
   matchOutcome,
   replayMatch,
   resolveInstant,
@@ -151,48 +152,83 @@ function numbers(text: string | undefined): number[] | undefined {
   return text.split(',').map((t) => Number(t.trim()));
 }
 
-/** Runs the command; returns the exit code (0 match, 1 mismatch, 2 cannot check yet or bad use). */
-export function main(args: string[], repoRoot: string, print: (line: string) => void): number {
-  const seedHex = option(args, '--server-seed');
-  if (seedHex !== undefined) {
-    const clientSeed = option(args, '--client-seed');
-    const nonce = Number(option(args, '--nonce'));
-    const game = option(args, '--game');
-    if (!isServerSeed(seedHex) || clientSeed === undefined || !Number.isInteger(nonce) || !game) {
-      print(USAGE);
-      return 2;
-    }
-    if (!rulesFor(game)) {
-      print(`Unknown game "${game}".`);
-      return 2;
-    }
-    const picks = numbers(option(args, '--picks'));
-    const again = recompute(
-      {
-        game_type: game,
-        stake: Number(option(args, '--stake') ?? '1000'),
-        input: {
-          picks: picks?.sort((a, b) => a - b),
-          bottle_challenge: option(args, '--challenge'),
-        },
-        playerCells: numbers(option(args, '--moves')),
-      },
-      { serverSeed: seedHex, clientSeed, nonce },
-    );
-    const hash = hashServerSeed(seedHex);
-    print(`server_seed_hash ${hash}`);
-    print(
-      `Recomputed: ${again.outcome ?? 'running'}, payout ${again.payout}, ${JSON.stringify(again.detail)}`,
-    );
-    const expected = option(args, '--hash');
-    if (expected !== undefined) {
-      const ok = expected.toLowerCase() === hash;
-      print(ok ? 'Seed commitment: matches' : 'Seed commitment: DOES NOT MATCH');
-      return ok ? 0 : 1;
-    }
-    return 0;
+/** Checks the round facts given by hand; null when they are fine, else what is wrong. */
+function manualInputProblem(rules: GameRules, facts: RoundFacts): string | null {
+  if (!Number.isSafeInteger(facts.stake) || facts.stake < 0) {
+    return '--stake must be a whole number of points.';
   }
+  const picks = facts.input.picks;
+  if (
+    picks !== undefined &&
+    (picks.length !== 3 ||
+      new Set(picks).size !== 3 ||
+      !picks.every((p) => Number.isInteger(p) && p >= 0 && p <= 8))
+  ) {
+    return '--picks must be three different cards from 0 to 8, such as 0,4,8.';
+  }
+  if (rules.kind === 'scratch' && picks === undefined) return 'Scratch & Win needs --picks.';
+  if (rules.kind === 'bottle' && !bottleChallenge(rules, facts.input.bottle_challenge)) {
+    const ids = rules.challenges.map((c) => c.id).join(', ');
+    return `--challenge must be one of ${ids}.`;
+  }
+  const cells = facts.playerCells;
+  if (cells !== undefined && !cells.every((c) => Number.isInteger(c) && c >= 0 && c <= 8)) {
+    return '--moves must list squares from 0 to 8, such as 4,0,8.';
+  }
+  return null;
+}
 
+function checkManual(args: string[], seedHex: string, print: (line: string) => void): number {
+  const clientSeed = option(args, '--client-seed');
+  const nonce = Number(option(args, '--nonce'));
+  const game = option(args, '--game');
+  if (!isServerSeed(seedHex) || clientSeed === undefined || !Number.isInteger(nonce) || !game) {
+    print(USAGE);
+    return 2;
+  }
+  const rules = rulesFor(game);
+  if (!rules) {
+    print(`Unknown game "${game}".`);
+    return 2;
+  }
+  const facts: RoundFacts = {
+    game_type: game,
+    stake: Number(option(args, '--stake') ?? '1000'),
+    input: {
+      picks: numbers(option(args, '--picks'))?.sort((a, b) => a - b),
+      bottle_challenge: option(args, '--challenge'),
+    },
+    playerCells: numbers(option(args, '--moves')),
+  };
+  const problem = manualInputProblem(rules, facts);
+  if (problem) {
+    print(problem);
+    return 2;
+  }
+  const again = recompute(facts, { serverSeed: seedHex, clientSeed, nonce });
+  const hash = hashServerSeed(seedHex);
+  print(`server_seed_hash ${hash}`);
+  print(
+    `Recomputed: ${again.outcome ?? 'running'}, payout ${again.payout}, ${JSON.stringify(again.detail)}`,
+  );
+  if (again.detail.kind === 'ticTacToe') {
+    const played = again.detail.cells.filter((_, i) => i % 2 === 0).length;
+    const given = facts.playerCells ?? [];
+    if (played < given.length) {
+      print(`Move ${played + 1} (square ${given[played]}) cannot be played on that board.`);
+      return 2;
+    }
+  }
+  const expected = option(args, '--hash');
+  if (expected !== undefined) {
+    const ok = expected.toLowerCase() === hash;
+    print(ok ? 'Seed commitment: matches' : 'Seed commitment: DOES NOT MATCH');
+    return ok ? 0 : 1;
+  }
+  return 0;
+}
+
+function checkStored(args: string[], repoRoot: string, print: (line: string) => void): number {
   const roundId = args.find((a, i) => !a.startsWith('--') && args[i - 1] !== '--data-dir');
   if (!roundId) {
     print(USAGE);
@@ -214,5 +250,19 @@ export function main(args: string[], repoRoot: string, print: (line: string) => 
     return report.ok ? 0 : 1;
   } finally {
     db.close();
+  }
+}
+
+/** Runs the command; returns the exit code (0 match, 1 mismatch, 2 cannot check yet or bad use). */
+export function main(args: string[], repoRoot: string, print: (line: string) => void): number {
+  try {
+    const seedHex = option(args, '--server-seed');
+    return seedHex !== undefined
+      ? checkManual(args, seedHex, print)
+      : checkStored(args, repoRoot, print);
+  } catch (err) {
+    // 1 means "does not match"; a check that could not run must not read as one.
+    print(`The round could not be checked: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
   }
 }
