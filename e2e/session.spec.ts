@@ -66,6 +66,35 @@ test('plain player: signed in, the session survives a reload, the header shows t
   await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 20_000 });
 });
 
+test('each tab keeps its scroll position while another tab is on show', async ({ page }) => {
+  const demo = player('Plain');
+  await page.goto(service.url);
+  await passOnboarding(page);
+  await signIn(page, demo.username, demo.password);
+  await expectHome(page);
+  await page.getByRole('tab', { name: 'Games' }).last().click();
+
+  // The furthest-scrolled element the player can see.
+  const shownOffset = () =>
+    page.evaluate(() =>
+      Math.max(
+        0,
+        ...Array.from(document.querySelectorAll('div'))
+          .filter((d) => d.clientHeight > 0 && getComputedStyle(d).visibility !== 'hidden')
+          .map((d) => d.scrollTop),
+      ),
+    );
+  await page.mouse.move(195, 500);
+  await page.mouse.wheel(0, 900);
+  await expect.poll(shownOffset).toBeGreaterThan(300);
+  const scrolled = await shownOffset();
+
+  await page.getByRole('tab', { name: 'Home' }).last().click();
+  await expect.poll(shownOffset).toBe(0);
+  await page.getByRole('tab', { name: 'Games' }).last().click();
+  await expect.poll(shownOffset).toBe(scrolled);
+});
+
 test('a session the service no longer accepts returns to the sign-in screen', async ({
   page,
   request,

@@ -18,6 +18,7 @@ import { useApp } from '../controls/app_scope';
 import { useTheme } from '../core/app_theme';
 import { outfitFamily } from '../ui/fonts';
 import { formatCompact } from '../ui/format';
+import { hiddenTab } from '../ui/hidden_tab';
 import { Icon, type IconName } from '../ui/icons';
 import { useSystemInsets } from '../ui/insets';
 import { nativeDriver } from '../ui/native_driver';
@@ -107,7 +108,7 @@ export function HomeShell({ tabs = TABS }: { tabs?: readonly ShellTab[] }) {
           {tabs.map((tab, i) => (
             <View
               key={tab.label}
-              style={[styles.tab, i === selectedIndex ? null : styles.hidden]}
+              style={[styles.tab, i === selectedIndex ? null : hiddenTab]}
               accessibilityElementsHidden={i !== selectedIndex}
               importantForAccessibility={i === selectedIndex ? 'auto' : 'no-hide-descendants'}
             >
@@ -286,7 +287,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   flex: { flex: 1 },
   tab: { ...StyleSheet.absoluteFill },
-  hidden: { display: 'none' },
   header: {
     position: 'absolute',
     top: 0,

@@ -4,10 +4,22 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { PageTopBar } from '../../app/page_bar';
 import { ArcadeBackground } from '../../controls/arcade_background';
+import { AuthStatus, type AppController } from '../../core/app_controller';
 import { useTheme } from '../../core/app_theme';
 import { Icon, type IconName } from '../../ui/icons';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
 import { brandGradient, gradientEnd, gradientStart } from '../../ui/tokens';
+
+/**
+ * After a sign-in step that saved the token: the message to show when the identity check that
+ * follows it failed and the session is still signed out, else undefined.
+ */
+export function identityCheckFailure(
+  app: Pick<AppController, 'status' | 'errorMessage'>,
+): string | undefined {
+  if (app.status === AuthStatus.signedIn) return undefined;
+  return app.errorMessage ?? 'Unable to sign in.';
+}
 
 /** A round badge filled with the brand gradient, holding a white icon. */
 export function BrandBadge({ icon, size = 62 }: { icon: IconName; size?: number }) {

@@ -6,7 +6,7 @@ import { useApp } from '../../controls/app_scope';
 import { PIN_LENGTH, PinCodeInput } from '../../controls/pin_code_input';
 import { useSnack } from '../../ui/snack';
 import { FilledButton, GlassCard } from '../../ui/surfaces';
-import { AuthStepPage } from './auth_parts';
+import { AuthStepPage, identityCheckFailure } from './auth_parts';
 import { useMountedRef } from '../../ui/use_mounted';
 
 const PIN_PATTERN = /^\d{4}$/;
@@ -38,10 +38,14 @@ export function LoginPinScreen() {
     if (!mounted.current) return;
     setBusy(false);
     if (ok) {
+      const failure = identityCheckFailure(app);
+      if (failure !== undefined) snack(failure);
       if (nav.canGoBack()) nav.goBack();
     } else {
       setPin('');
-      setTimeout(() => inputRef.current?.focus(), 0);
+      setTimeout(() => {
+        if (mounted.current) inputRef.current?.focus();
+      }, 0);
       snack(app.errorMessage ?? 'PIN verification failed.');
     }
   };

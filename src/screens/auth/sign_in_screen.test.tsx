@@ -1,13 +1,24 @@
-import type { ReactNode } from 'react';
+import type { ReactElement, ReactNode } from 'react';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
 import { AppScope } from '../../controls/app_scope';
-import { AppController } from '../../core/app_controller';
+import { ApiClient } from '../../core/api_client';
+import { createApiConfig } from '../../core/app_config';
+import { AppController, AuthStatus } from '../../core/app_controller';
 import { ThemeProvider } from '../../core/app_theme';
+import { HttpClient } from '../../core/http';
+import {
+  fakeFetch,
+  jsonResponse,
+  memoryStore,
+  networkDown,
+  type Reply,
+} from '../../core/testing/fake_platform';
 import { SnackHost } from '../../ui/snack';
 import { AuthScreen } from './sign_in_screen';
 import { LoginPinScreen } from './login_pin_screen';
+import { TwoFactorScreen } from './two_factor_screen';
 
 const mockNav = { push: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('../../app/navigation', () => ({ useNav: () => mockNav }));
@@ -136,4 +147,70 @@ describe('LoginPinScreen', () => {
     fireEvent.changeText(screen.getByLabelText('4-digit session PIN, 4 digits'), '4321');
     await waitFor(() => expect(mockNav.goBack).toHaveBeenCalledTimes(1));
   });
+});
+
+describe('a sign-in whose token is saved but whose identity check fails', () => {
+  const BASE = 'http://127.0.0.1:9/api';
+
+  // POST /login accepts; GET /user answers as given.
+  function controller(user: () => Reply) {
+    const { fetch } = fakeFetch((call) =>
+      call.url.endsWith('/login') ? jsonResponse(200, { token: 't-1' }) : user(),
+    );
+    const api = new ApiClient({
+      http: new HttpClient({ fetch }),
+      config: createApiConfig(BASE),
+      store: memoryStore(),
+    });
+    const c = new AppController({ api });
+    c.status = AuthStatus.signedOut;
+    c.pendingTwoFactor = { email: 'p', password: 'password1', remember_me: true };
+    c.pendingLoginPin = { email: 'p', password: 'password1', remember_me: true };
+    return c;
+  }
+
+  const steps: { where: string; view: () => ReactElement; start: () => void }[] = [
+    {
+      where: 'the sign-in form',
+      view: () => <AuthScreen />,
+      start: () => {
+        fireEvent.changeText(screen.getByLabelText('Email or username'), 'player');
+        fireEvent.changeText(screen.getByLabelText('Password'), 'password1');
+        fireEvent.press(screen.getByText('Sign in'));
+      },
+    },
+    {
+      where: 'the two-factor page',
+      view: () => <TwoFactorScreen />,
+      start: () => {
+        fireEvent.changeText(screen.getByLabelText('Authenticator or recovery code'), '123456');
+        fireEvent.press(screen.getByText('Verify'));
+      },
+    },
+    {
+      where: 'the login PIN page',
+      view: () => <LoginPinScreen />,
+      start: () =>
+        fireEvent.changeText(screen.getByLabelText('4-digit session PIN, 4 digits'), '4826'),
+    },
+  ];
+  const answers: { answer: string; user: () => Reply; message: string }[] = [
+    { answer: 'no answer', user: networkDown, message: 'Could not reach the Vantelo server.' },
+    {
+      answer: 'a refusal',
+      user: () => jsonResponse(401, { message: 'Unauthenticated.' }),
+      message: 'Unable to sign in.',
+    },
+  ];
+
+  it.each(steps.flatMap((step) => answers.map((answer) => ({ ...step, ...answer }))))(
+    'on $where after $answer says so instead of nothing',
+    async ({ view, start, user, message }) => {
+      const c = controller(user);
+      wrap(c, view());
+      start();
+      expect(await screen.findByText(message)).toBeTruthy();
+      expect(c.status).toBe(AuthStatus.signedOut);
+    },
+  );
 });

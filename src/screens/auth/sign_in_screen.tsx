@@ -22,6 +22,7 @@ import {
 } from '../../ui/surfaces';
 import { logoFor } from '../splash_screen';
 import { useMountedRef } from '../../ui/use_mounted';
+import { identityCheckFailure } from './auth_parts';
 
 export function validateIdentifier(value: string): string | undefined {
   return value.trim() === '' ? 'Enter your email or username.' : undefined;
@@ -75,8 +76,12 @@ export function AuthScreen() {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
-    if (!mounted.current || ok) return;
-    if (app.pendingLoginPin) {
+    if (!mounted.current) return;
+    if (ok) {
+      // The token was saved, but the identity check after it may have left the session out.
+      const failure = identityCheckFailure(app);
+      if (failure !== undefined) snack(failure);
+    } else if (app.pendingLoginPin) {
       nav.push('LoginPin');
     } else if (app.pendingTwoFactor) {
       nav.push('TwoFactor');

@@ -7,7 +7,7 @@ import { useTheme } from '../../core/app_theme';
 import { useSnack } from '../../ui/snack';
 import { FieldLabel, FilledButton, GlassCard, TextField } from '../../ui/surfaces';
 import { VTL } from '../../ui/tokens';
-import { AuthStepPage } from './auth_parts';
+import { AuthStepPage, identityCheckFailure } from './auth_parts';
 import { useMountedRef } from '../../ui/use_mounted';
 
 /** Second sign-in step: an authenticator or recovery code. */
@@ -34,6 +34,8 @@ export function TwoFactorScreen() {
     if (!mounted.current) return;
     setBusy(false);
     if (ok) {
+      const failure = identityCheckFailure(app);
+      if (failure !== undefined) snack(failure);
       if (nav.canGoBack()) nav.goBack();
     } else {
       snack(app.errorMessage ?? 'Verification failed.');
