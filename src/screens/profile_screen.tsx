@@ -296,7 +296,7 @@ const styles = StyleSheet.create({
   emailRow: { flexDirection: 'row', alignItems: 'center', marginTop: 4, maxWidth: '100%' },
   email: { flexShrink: 1 },
   verified: { marginLeft: 6 },
-  badge: { marginTop: 12 },
+  badge: { marginTop: 12, alignSelf: 'center' },
   switchRow: {
     flexDirection: 'row',
     alignItems: 'center',

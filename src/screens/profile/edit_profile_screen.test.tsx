@@ -86,4 +86,19 @@ describe('EditProfileScreen', () => {
     expect(mockNav.goBack).not.toHaveBeenCalled();
     expect(save()).toBeEnabled();
   });
+
+  it('sends one save when pressed twice before the page redraws', async () => {
+    const fake = new FakeController();
+    let answer: (value: JsonMap) => void = () => undefined;
+    fake.put.mockImplementationOnce(() => new Promise<JsonMap>((r) => (answer = r)));
+    show(fake, { country_code: 'FR' });
+    act(() => {
+      fireEvent.press(save());
+      fireEvent.press(save());
+    });
+    expect(fake.put).toHaveBeenCalledTimes(1);
+    await act(async () => answer({ message: 'Saved.' }));
+    await settle();
+    expect(mockNav.goBack).toHaveBeenCalledTimes(1);
+  });
 });

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
@@ -39,6 +39,7 @@ export function EditProfileScreen() {
   const [gender, setGender] = useState<Gender | undefined>(initial.gender as Gender | undefined);
   const [genderOpen, setGenderOpen] = useState(false);
   const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
 
   const countryText = _country !== '' ? (countryByCode(_country)?.name ?? _country) : undefined;
 
@@ -48,7 +49,8 @@ export function EditProfileScreen() {
   };
 
   const onSave = async () => {
-    if (busy || _country === '') return;
+    if (busyRef.current || _country === '') return;
+    busyRef.current = true;
     setBusy(true);
     try {
       const answer = await app.api.put('/account/profile', {
@@ -67,6 +69,7 @@ export function EditProfileScreen() {
       if (!(e instanceof ApiException)) throw e;
       if (mounted.current) snack(e.message);
     } finally {
+      busyRef.current = false;
       if (mounted.current) setBusy(false);
     }
   };
