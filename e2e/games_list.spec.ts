@@ -99,3 +99,35 @@ test('signed in: the chips filter the grid and a card opens its detail page', as
   await page.getByRole('button', { name: 'Play now' }).click();
   await expect(page.getByTestId('play-points-pill')).toBeVisible();
 });
+
+test.describe('on a 320-wide phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('every card keeps its title and the practice board keeps three squares a row', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => localStorage.setItem('game_guide_tic-tac-toe', 'true'));
+    await openGames(page);
+    await expect(cards(page)).toHaveCount(17);
+    for (const card of await cards(page).all()) {
+      const title = card.getByText((await card.getAttribute('aria-label')) ?? '', { exact: true });
+      const box = await title.boundingBox();
+      const cardBox = await card.boundingBox();
+      expect(
+        box && cardBox && box.height >= 14 && box.y + box.height <= cardBox.y + cardBox.height,
+      ).toBe(true);
+    }
+
+    await page.getByRole('button', { name: 'Tic-Tac-Toe' }).click();
+    await page.getByRole('button', { name: 'Play now' }).click();
+    await page.getByText('Free practice · no stake or rewards', { exact: true }).click();
+    const squares = page.getByLabel(/^Square \d: /);
+    await expect(squares).toHaveCount(9);
+    const tops = await squares.evaluateAll((els) =>
+      els.map((e) => Math.round(e.getBoundingClientRect().top)),
+    );
+    expect(new Set(tops).size).toBe(3);
+    for (let row = 0; row < 3; row++)
+      expect(new Set(tops.slice(3 * row, 3 * row + 3)).size).toBe(1);
+  });
+});

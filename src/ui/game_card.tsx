@@ -204,9 +204,11 @@ const styles = StyleSheet.create({
     borderTopWidth: 1,
     borderTopColor: '#FFFFFF12',
   },
-  logoRow: { flexDirection: 'row', alignItems: 'center' },
+  // On a narrow grid the card is short: the tagline gives way, never the logo row or the title.
+  logoRow: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
   category: { flex: 1, marginLeft: 6 },
   title: {
+    flexShrink: 0,
     marginTop: 6,
     color: '#FFFFFF',
     fontFamily: outfitFamily(700),

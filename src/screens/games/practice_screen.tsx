@@ -18,6 +18,12 @@ import {
   type PracticeCell,
 } from './practice_rules';
 
+const ROWS: readonly (readonly number[])[] = [
+  [0, 1, 2],
+  [3, 4, 5],
+  [6, 7, 8],
+];
+
 /** Free tic-tac-toe against the server's computer player: no stake, nothing stored. */
 export function TicTacToePracticeScreen() {
   const app = useApp();
@@ -78,40 +84,45 @@ export function TicTacToePracticeScreen() {
           {practiceStatus(busy, matchResult)}
         </Text>
         <View style={styles.grid}>
-          {board.map((cell, i) => {
-            const enabled = canMove(board, i, busy, matchResult);
-            return (
-              <Pressable
-                key={i}
-                accessibilityRole="button"
-                accessibilityLabel={`Square ${i + 1}: ${cell ?? 'empty'}`}
-                accessibilityState={{ disabled: !enabled }}
-                disabled={!enabled}
-                onPress={() => void move(i)}
-                style={({ pressed }) => [
-                  styles.square,
-                  {
-                    borderColor: vtl.border,
-                    backgroundColor: pressed
-                      ? withAlpha(vtl.accent, 0.1)
-                      : withAlpha(vtl.surface, 0.7),
-                  },
-                ]}
-              >
-                <Text
-                  style={[
-                    styles.mark,
-                    {
-                      color: cell === 'X' ? vtl.accent : '#FF64AB',
-                      fontFamily: texts.titleLarge.fontFamily,
-                    },
-                  ]}
-                >
-                  {cell ?? ''}
-                </Text>
-              </Pressable>
-            );
-          })}
+          {ROWS.map((row) => (
+            <View key={row[0]} style={styles.row}>
+              {row.map((i) => {
+                const cell = board[i];
+                const enabled = canMove(board, i, busy, matchResult);
+                return (
+                  <Pressable
+                    key={i}
+                    accessibilityRole="button"
+                    accessibilityLabel={`Square ${i + 1}: ${cell ?? 'empty'}`}
+                    accessibilityState={{ disabled: !enabled }}
+                    disabled={!enabled}
+                    onPress={() => void move(i)}
+                    style={({ pressed }) => [
+                      styles.square,
+                      {
+                        borderColor: vtl.border,
+                        backgroundColor: pressed
+                          ? withAlpha(vtl.accent, 0.1)
+                          : withAlpha(vtl.surface, 0.7),
+                      },
+                    ]}
+                  >
+                    <Text
+                      style={[
+                        styles.mark,
+                        {
+                          color: cell === 'X' ? vtl.accent : '#FF64AB',
+                          fontFamily: texts.titleLarge.fontFamily,
+                        },
+                      ]}
+                    >
+                      {cell ?? ''}
+                    </Text>
+                  </Pressable>
+                );
+              })}
+            </View>
+          ))}
         </View>
         {error !== undefined && (
           <Text style={[texts.bodyMedium, styles.centre, { color: vtl.danger }]}>{error}</Text>
@@ -127,15 +138,11 @@ const styles = StyleSheet.create({
   col: { gap: 16, alignItems: 'center' },
   centre: { textAlign: 'center' },
   status: { marginTop: 4 },
-  grid: {
-    width: '100%',
-    maxWidth: 360,
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 8,
-  },
+  grid: { width: '100%', maxWidth: 360, gap: 8 },
+  // Rows of three: a percentage width with fixed gaps wraps on narrow phones.
+  row: { flexDirection: 'row', gap: 8 },
   square: {
-    width: '31.5%',
+    flex: 1,
     aspectRatio: 1,
     borderWidth: 1,
     borderRadius: 14,
