@@ -4,6 +4,7 @@ const root = process.getuid?.() === 0;
 
 export default defineConfig({
   testDir: 'e2e',
+  outputDir: 'var/e2e-results',
   timeout: 90_000,
   expect: { timeout: 15_000 },
   fullyParallel: true,
