@@ -87,8 +87,17 @@ describe('session PIN lock', () => {
         body: { pin: '1357' },
       });
       assert.equal(res.status, 422);
-      assert.equal(res.body.message, 'The PIN is incorrect.');
-      assert.equal(res.body.attempts_remaining, 5 - i);
+      const left = 5 - i;
+      assert.equal(
+        res.body.message,
+        [
+          'The PIN is incorrect.',
+          'The PIN is incorrect.',
+          'The PIN is incorrect. 2 tries left before this session is ended.',
+          'The PIN is incorrect. 1 try left before this session is ended.',
+        ][i - 1],
+      );
+      assert.equal(res.body.attempts_remaining, left);
     }
     const last = await h.call('POST', '/api/account/pin/unlock', {
       token: p.token,

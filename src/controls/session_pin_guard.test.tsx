@@ -1,15 +1,19 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
-import type { AppController } from '../core/app_controller';
+import { AuthStatus, type AppController } from '../core/app_controller';
+import { showSnack } from '../ui/snack';
 import { ThemeProvider } from '../core/app_theme';
 import { AppScope } from './app_scope';
 import { SessionPinGuard } from './session_pin_guard';
 
-type Result = { ok: boolean; message?: string; setupAfter?: boolean };
+jest.mock('../ui/snack', () => ({ showSnack: jest.fn() }));
+
+type Result = { ok: boolean; message?: string; setupAfter?: boolean; signedOut?: boolean };
 
 /** Just what the guard reads and calls, with answers queued by the test. */
 class FakeController {
   version = 0;
+  status = AuthStatus.signedIn;
   pinSetupRequired: boolean;
   errorMessage?: string;
   answers: Result[] = [];
@@ -37,6 +41,7 @@ class FakeController {
     const next = this.answers.shift() ?? { ok: true };
     this.errorMessage = next.message;
     if (next.setupAfter !== undefined) this.pinSetupRequired = next.setupAfter;
+    if (next.signedOut) this.status = AuthStatus.signedOut;
     this.version += 1;
     this.listeners.forEach((l) => l());
     return next.ok;
@@ -156,5 +161,19 @@ describe('SessionPinGuard set-up', () => {
     await type('Confirm PIN', '1234');
     expect(screen.getByText('Choose a less predictable PIN.')).toBeTruthy();
     expect(entry('4-digit PIN')).toBe('1234');
+  });
+});
+
+describe('SessionPinGuard when the service ends the session', () => {
+  it('tells the player why on the sign-in screen that replaces it', async () => {
+    const fake = new FakeController(false);
+    const ended = 'This session was ended after too many wrong PINs. Please sign in again.';
+    fake.answers.push({ ok: false, message: 'The PIN is incorrect.' });
+    fake.answers.push({ ok: false, message: ended, signedOut: true });
+    show(fake);
+    await type('PIN', '1111');
+    expect(showSnack).not.toHaveBeenCalled();
+    await type('PIN', '2222');
+    expect(showSnack).toHaveBeenCalledWith(ended);
   });
 });

@@ -4,8 +4,10 @@ import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
 import { Icon, type IconName } from '../ui/icons';
+import { showSnack } from '../ui/snack';
 import { FilledButton, GlassCard, OutlinedButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, withAlpha } from '../ui/tokens';
 import { useApp } from './app_scope';
@@ -127,6 +129,11 @@ export function SessionPinGuard() {
     setErrorText(undefined);
     const ok = setupNow ? await app.configurePin(p, c) : await app.unlockPin(p);
     busyRef.current = false;
+    if (!ok && app.status === AuthStatus.signedOut) {
+      // Too many wrong PINs end the session; the sign-in screen replacing the guard says why.
+      showSnack(app.errorMessage ?? 'PIN verification failed.');
+      return;
+    }
     if (!mounted.current) return;
     setBusy(false);
     if (ok) {

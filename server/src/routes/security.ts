@@ -142,9 +142,11 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
           ctx.sessions.revoke(session.id);
           throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
         }
-        throw new ApiError(422, MSG_PIN_WRONG, {
-          errors: { pin: [MSG_PIN_WRONG] },
-          attempts_remaining: max - attempts,
+        const left = max - attempts;
+        const message = left <= 2 ? `${MSG_PIN_WRONG} ${wrongPinWarning(left)}` : MSG_PIN_WRONG;
+        throw new ApiError(422, message, {
+          errors: { pin: [message] },
+          attempts_remaining: left,
         });
       }
       ctx.sessions.unlock(session.id);
@@ -269,4 +271,9 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
       return { message: 'Two-factor authentication is off.' };
     },
   );
+}
+
+// The player hears before the last tries that the session will end.
+function wrongPinWarning(left: number): string {
+  return `${left} ${left === 1 ? 'try' : 'tries'} left before this session is ended.`;
 }
