@@ -1,37 +1,17 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import type { AppController } from '../core/app_controller';
-import { ThemeProvider } from '../core/app_theme';
-import { SnackHost } from '../ui/snack';
-import { AppScope } from './app_scope';
 import { ProfileCompletionGuard } from './profile_completion_guard';
+import { FakeApp, settle, showWithApp } from '../screens/profile/testing/fixtures';
 
-class FakeController {
-  version = 0;
+class FakeController extends FakeApp {
   errorMessage?: string;
   result = false;
   completeCountry = jest.fn(async (_code: string) => this.result);
   logout = jest.fn(async () => undefined);
-  subscribe = () => () => undefined;
-  getVersion = () => this.version;
 }
 
 function show(fake: FakeController) {
-  render(
-    <AppScope controller={fake as unknown as AppController}>
-      <ThemeProvider dark>
-        <SnackHost>
-          <ProfileCompletionGuard />
-        </SnackHost>
-      </ThemeProvider>
-    </AppScope>,
-  );
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  showWithApp(fake, <ProfileCompletionGuard />);
 }
 
 const save = () => screen.getByRole('button', { name: 'Save and continue' });

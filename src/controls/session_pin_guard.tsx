@@ -1,5 +1,13 @@
 import { useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type StyleProp,
+  type ViewStyle,
+} from 'react-native';
 import { BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -10,11 +18,10 @@ import { Icon, type IconName } from '../ui/icons';
 import { showSnack } from '../ui/snack';
 import { FilledButton, GlassCard, OutlinedButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, withAlpha } from '../ui/tokens';
+import { useMountedRef } from '../ui/use_mounted';
+import { PIN_PATTERN } from '../screens/auth/signup_rules';
 import { useApp } from './app_scope';
 import { PinCodeInput } from './pin_code_input';
-import { useMountedRef } from '../ui/use_mounted';
-
-const PIN = /^\d{4}$/;
 
 /**
  * The full-screen overlay of the guards: what lies beneath is blurred and darkened, and a card
@@ -84,6 +91,43 @@ export function GuardError({ text }: { text: string }) {
   );
 }
 
+/** Sign out beside the guard's own action. */
+export function GuardActions({
+  label,
+  busy,
+  busyLabel,
+  disabled,
+  onPress,
+  style,
+}: {
+  label: string;
+  busy: boolean;
+  busyLabel: string;
+  disabled?: boolean;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+}) {
+  const app = useApp();
+  return (
+    <View style={[styles.buttons, style]}>
+      <OutlinedButton
+        label="Sign out"
+        disabled={busy}
+        onPress={() => void app.logout()}
+        style={styles.third}
+      />
+      <FilledButton
+        label={label}
+        disabled={disabled}
+        busy={busy}
+        busyLabel={busyLabel}
+        onPress={onPress}
+        style={styles.twoThirds}
+      />
+    </View>
+  );
+}
+
 /** Laid over the home shell while the service wants the session PIN (or a new one). */
 export function SessionPinGuard() {
   const app = useApp();
@@ -116,8 +160,8 @@ export function SessionPinGuard() {
     const setupNow = app.pinSetupRequired;
     const p = pinValue.current;
     const c = confirmationValue.current;
-    if (!PIN.test(p)) return;
-    if (setupNow && !PIN.test(c)) return;
+    if (!PIN_PATTERN.test(p)) return;
+    if (setupNow && !PIN_PATTERN.test(c)) return;
     if (setupNow && p !== c) {
       setErrorText('The PIN confirmation does not match.');
       setConfirmation('');
@@ -186,21 +230,12 @@ export function SessionPinGuard() {
           </View>
         ) : null}
       </View>
-      <View style={styles.buttons}>
-        <OutlinedButton
-          label="Sign out"
-          disabled={busy}
-          onPress={() => void app.logout()}
-          style={styles.third}
-        />
-        <FilledButton
-          label={setup ? 'Set PIN' : 'Unlock'}
-          busy={busy}
-          busyLabel="Checking…"
-          onPress={() => void submit()}
-          style={styles.twoThirds}
-        />
-      </View>
+      <GuardActions
+        label={setup ? 'Set PIN' : 'Unlock'}
+        busy={busy}
+        busyLabel="Checking…"
+        onPress={() => void submit()}
+      />
       <Text style={[texts.bodySmall, styles.note]}>
         Your PIN never leaves this device unencrypted.
       </Text>

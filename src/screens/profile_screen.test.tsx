@@ -1,23 +1,19 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppScope } from '../controls/app_scope';
 import { ApiException } from '../core/api_client';
-import { AuthStatus, type AppController } from '../core/app_controller';
-import { ThemeProvider } from '../core/app_theme';
+import { AuthStatus } from '../core/app_controller';
 import type { JsonMap } from '../core/json';
-import { SnackHost } from '../ui/snack';
 import { ProfileScreen } from './profile_screen';
+import { FakeApp, settle, showWithApp } from './profile/testing/fixtures';
 
 const mockNav = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNav }));
 
-class FakeController {
-  version = 0;
+class FakeController extends FakeApp {
   status = AuthStatus.signedIn;
   pinLocked = false;
   darkMode = true;
   soundEnabled = true;
-  private listeners = new Set<() => void>();
   get = jest.fn(async (_path: string): Promise<JsonMap> => ({ data: {} }));
   api = { get: this.get };
   setDarkMode = jest.fn(async (v: boolean) => {
@@ -26,33 +22,10 @@ class FakeController {
   });
   setSoundEnabled = jest.fn(async () => undefined);
   logout = jest.fn(async () => undefined);
-  subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => this.listeners.delete(l);
-  };
-  getVersion = () => this.version;
-  notify() {
-    this.version++;
-    for (const l of this.listeners) l();
-  }
 }
 
 function show(fake: FakeController) {
-  render(
-    <AppScope controller={fake as unknown as AppController}>
-      <ThemeProvider dark>
-        <SnackHost>
-          <ProfileScreen />
-        </SnackHost>
-      </ThemeProvider>
-    </AppScope>,
-  );
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  showWithApp(fake, <ProfileScreen />);
 }
 
 describe('ProfileScreen', () => {

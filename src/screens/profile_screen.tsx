@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -7,7 +7,6 @@ import { useApp } from '../controls/app_scope';
 import { ApiException } from '../core/api_client';
 import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
-import { asMap, type JsonMap } from '../core/json';
 import { countryByCode } from '../ui/country_picker';
 import { outfitFamily } from '../ui/fonts';
 import { Icon } from '../ui/icons';
@@ -30,14 +29,16 @@ import {
   securitySummary,
   type AccountView,
 } from './profile/account_record';
+import { useLoad } from './profile/account_hooks';
 import { useAccountNav } from './profile/account_routes';
 import { RanksScreenTiers, type RankTier } from './profile/ranks_data';
-import { useMountedRef } from '../ui/use_mounted';
 
-type Load =
-  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; data: JsonMap };
+function serviceMessage(e: unknown): string {
+  if (!(e instanceof ApiException)) throw e;
+  return e.message;
+}
 
-export function countryName(code: string): string | undefined {
+function countryName(code: string): string | undefined {
   return countryByCode(code)?.name;
 }
 
@@ -49,47 +50,29 @@ export function ProfileScreen() {
   const insets = useSystemInsets();
   const { vtl } = useTheme();
 
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const { load, reload, retry, mounted } = useLoad('/account', serviceMessage);
   const [refreshing, setRefreshing] = useState(false);
-  const serial = useRef(0);
-  const mounted = useMountedRef();
-
-  const api = app.api;
-  const _load = useCallback(async () => {
-    const mine = ++serial.current;
-    try {
-      const answer = await api.get('/account');
-      if (mounted.current && mine === serial.current) {
-        setLoad({ kind: 'ready', data: asMap(answer.data) });
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current && mine === serial.current) {
-        setLoad({ kind: 'failed', message: e.message });
-      }
-    }
-  }, [api, mounted]);
 
   // Reloads on every notification of the controller. Not while the PIN lock is up: each refused
   // request raises the lock again, and that notification would start the next request.
   const canLoad = app.status === AuthStatus.signedIn && !app.pinLocked;
   const version = app.version;
   useEffect(() => {
-    if (canLoad) void _load();
-  }, [canLoad, version, _load]);
+    if (canLoad) void reload();
+  }, [canLoad, version, reload]);
 
   // Pages pushed from here (editor, security hub) come back through the gate's focus.
   useEffect(
     () =>
       gate.addListener('focus', () => {
-        if (canLoad) void _load();
+        if (canLoad) void reload();
       }),
-    [gate, canLoad, _load],
+    [gate, canLoad, reload],
   );
 
   const onRefresh = async () => {
     setRefreshing(true);
-    await _load();
+    await reload();
     if (mounted.current) setRefreshing(false);
   };
 
@@ -108,13 +91,7 @@ export function ProfileScreen() {
   if (load.kind === 'failed') {
     return (
       <ScrollView contentContainerStyle={padding}>
-        <ErrorState
-          message={load.message}
-          onRetry={() => {
-            setLoad({ kind: 'loading' });
-            void _load();
-          }}
-        />
+        <ErrorState message={load.message} onRetry={retry} />
       </ScrollView>
     );
   }

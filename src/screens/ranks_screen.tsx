@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
@@ -6,45 +6,24 @@ import { useApp } from '../controls/app_scope';
 import { ApiException } from '../core/api_client';
 import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
-import { asMap, type JsonMap } from '../core/json';
+import type { JsonMap } from '../core/json';
 import { Icon } from '../ui/icons';
 import { ErrorState, GlassCard, PageHeader, Shimmer, VTLBadge } from '../ui/surfaces';
 import { VTL, withAlpha } from '../ui/tokens';
+import { useLoad } from './profile/account_hooks';
 import { ProfileSubPage } from './profile/profile_sub_page';
 import { readRanks, tierLook, type RequirementView, type TierView } from './profile/ranks_data';
-import { useMountedRef } from '../ui/use_mounted';
 
-export { RanksScreenTiers } from './profile/ranks_data';
-
-type Load =
-  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; data: JsonMap };
+function errorText(e: unknown): string {
+  return e instanceof ApiException || e instanceof Error ? e.message : String(e);
+}
 
 const BAR_GRADIENT = ['#AA6BFF', '#FF64AB'] as const;
 
 /** The player's rank, the ladder of tiers and the progress towards each requirement. */
 export function RanksScreen() {
   const app = useApp();
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
-  const serial = useRef(0);
-  const mounted = useMountedRef();
-
-  const api = app.api;
-  const _load = useCallback(async () => {
-    const mine = ++serial.current;
-    try {
-      const answer = await api.get('/ranks');
-      if (mounted.current && mine === serial.current) {
-        setLoad({ kind: 'ready', data: asMap(answer.data) });
-      }
-    } catch (e) {
-      if (mounted.current && mine === serial.current) {
-        setLoad({
-          kind: 'failed',
-          message: e instanceof ApiException || e instanceof Error ? e.message : String(e),
-        });
-      }
-    }
-  }, [api, mounted]);
+  const { load, reload, retry } = useLoad('/ranks', errorText);
 
   // Reloads on every notification, except while the PIN lock is up (each refusal would notify
   // again and start the next request).
@@ -52,21 +31,15 @@ export function RanksScreen() {
   const version = app.version;
   const { dark } = useTheme();
   useEffect(() => {
-    if (canLoad) void _load();
-  }, [canLoad, version, dark, _load]);
+    if (canLoad) void reload();
+  }, [canLoad, version, dark, reload]);
 
   return (
     <ProfileSubPage title="Ranks" testID="ranks-screen">
       {load.kind === 'loading' ? (
         [0, 1, 2, 3].map((i) => <Shimmer key={i} height={140} radius={16} style={styles.card} />)
       ) : load.kind === 'failed' ? (
-        <ErrorState
-          message={load.message}
-          onRetry={() => {
-            setLoad({ kind: 'loading' });
-            void _load();
-          }}
-        />
+        <ErrorState message={load.message} onRetry={retry} />
       ) : (
         <RanksContent data={load.data} userRank={app.user?.rank} />
       )}

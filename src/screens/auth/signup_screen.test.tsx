@@ -1,10 +1,7 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AppScope } from '../../controls/app_scope';
-import type { AppController } from '../../core/app_controller';
-import { ThemeProvider } from '../../core/app_theme';
-import { SnackHost } from '../../ui/snack';
 import { SignupScreen } from './signup_screen';
+import { FakeApp, settle, showWithApp } from '../profile/testing/fixtures';
 
 const mockNav = { canGoBack: jest.fn(() => true), popToTop: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -12,31 +9,14 @@ jest.mock('@react-navigation/native', () => ({
   useRoute: () => ({ params: undefined }),
 }));
 
-class FakeController {
-  version = 0;
+class FakeController extends FakeApp {
   errorMessage?: string;
   result = true;
   signup = jest.fn(async (_body: Record<string, unknown>) => this.result);
-  subscribe = () => () => undefined;
-  getVersion = () => this.version;
 }
 
 function show(fake: FakeController) {
-  render(
-    <AppScope controller={fake as unknown as AppController}>
-      <ThemeProvider dark>
-        <SnackHost>
-          <SignupScreen />
-        </SnackHost>
-      </ThemeProvider>
-    </AppScope>,
-  );
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  showWithApp(fake, <SignupScreen />);
 }
 
 const field = (label: string) => screen.getByLabelText(label);

@@ -5,23 +5,15 @@ import { LinearGradient } from 'expo-linear-gradient';
 import { useApp } from '../../controls/app_scope';
 import { PinCodeInput } from '../../controls/pin_code_input';
 import { useTheme } from '../../core/app_theme';
-import { useCountryPicker, type Country } from '../../ui/country_picker';
 import { outfitFamily } from '../../ui/fonts';
 import { Icon } from '../../ui/icons';
 import { useSnack } from '../../ui/snack';
-import {
-  FieldLabel,
-  FilledButton,
-  GlassCard,
-  IconButton,
-  OutlinedButton,
-  PageHeader,
-  TextField,
-} from '../../ui/surfaces';
+import { FilledButton, GlassCard, IconButton, OutlinedButton, PageHeader } from '../../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL } from '../../ui/tokens';
 import { useAccountNav } from '../profile/account_routes';
-import { PickerField } from '../profile/picker_field';
-import { ProfileSubPage, useMountedRef } from '../profile/profile_sub_page';
+import { useMountedRef } from '../../ui/use_mounted';
+import { CountryField, useCountryChoice } from '../profile/picker_field';
+import { LabelledField, ProfileSubPage } from '../profile/profile_sub_page';
 import {
   detailsProblem,
   signupBody,
@@ -38,7 +30,6 @@ export function SignupScreen() {
   const app = useApp();
   const nav = useAccountNav();
   const snack = useSnack();
-  const pickCountry = useCountryPicker();
   const mounted = useMountedRef();
   const { vtl, texts } = useTheme();
 
@@ -47,7 +38,7 @@ export function SignupScreen() {
   const [password, setPassword] = useState('');
   const [referral, setReferral] = useState('');
   const [username, setUsername] = useState('');
-  const [country, setCountry] = useState<Country | undefined>(undefined);
+  const [country, onPickCountry] = useCountryChoice();
   const [pin, setPin] = useState('');
   const [pinConfirmation, setPinConfirmation] = useState('');
   const [obscurePassword, setObscurePassword] = useState(true);
@@ -108,11 +99,6 @@ export function SignupScreen() {
     snack(app.errorMessage ?? 'Could not create the account.');
   };
 
-  const onPickCountry = async () => {
-    const picked = await pickCountry({ selected: country?.code });
-    if (picked && mounted.current) setCountry(picked);
-  };
-
   return (
     <ProfileSubPage title="Create account" testID="signup-screen">
       <StepRail step={step} />
@@ -129,10 +115,9 @@ export function SignupScreen() {
       <GlassCard padding={18} radius={20}>
         {step === 0 ? (
           <>
-            <FieldLabel label="Email" />
-            <TextField
+            <LabelledField
+              label="Email"
               icon="alternate_email_rounded"
-              accessibilityLabel="Email"
               placeholder="you@example.com"
               value={email}
               onChangeText={setEmail}
@@ -146,11 +131,11 @@ export function SignupScreen() {
               onSubmitEditing={() => passwordRef.current?.focus()}
               containerStyle={styles.field}
             />
-            <FieldLabel label="Password" note="8+ characters" />
-            <TextField
+            <LabelledField
+              label="Password"
+              note="8+ characters"
               ref={passwordRef}
               icon="lock_outline_rounded"
-              accessibilityLabel="Password"
               value={password}
               onChangeText={setPassword}
               error={errors.password}
@@ -170,11 +155,11 @@ export function SignupScreen() {
               }
               containerStyle={styles.field}
             />
-            <FieldLabel label="Referral code" note="optional" />
-            <TextField
+            <LabelledField
+              label="Referral code"
+              note="optional"
               ref={referralRef}
               icon="card_giftcard_rounded"
-              accessibilityLabel="Referral code"
               placeholder="Who invited you?"
               value={referral}
               onChangeText={setReferral}
@@ -192,11 +177,11 @@ export function SignupScreen() {
           </>
         ) : (
           <>
-            <FieldLabel label="Username" note="3–15 characters" />
-            <TextField
+            <LabelledField
+              label="Username"
+              note="3–15 characters"
               icon="person_outline_rounded"
               prefix="@"
-              accessibilityLabel="Username"
               value={username}
               onChangeText={setUsername}
               error={errors.username}
@@ -207,12 +192,9 @@ export function SignupScreen() {
               autoCorrect={false}
               containerStyle={styles.field}
             />
-            <FieldLabel label="Country" />
-            <PickerField
+            <CountryField
               icon="public_rounded"
-              label="Country"
-              text={country ? `${country.flag}  ${country.name}` : undefined}
-              placeholder="Select your country"
+              country={country}
               onPress={onPickCountry}
               disabled={busy}
             />

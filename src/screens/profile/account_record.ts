@@ -15,18 +15,14 @@ export interface AccountView {
   recoveryCodesRemaining: number;
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return value === undefined || value === null ? fallback : asText(value);
-}
-
 /** Reads the "data" object of GET /account. */
 export function readAccount(data: JsonMap): AccountView {
   const gender = asText(data.gender);
   return {
-    username: textOr(data.username, 'player'),
+    username: asText(data.username, 'player'),
     email: asText(data.email),
     emailVerified: isTrue(data.email_verified),
-    rankKey: textOr(data.rank, 'bronze').toLowerCase(),
+    rankKey: asText(data.rank, 'bronze').toLowerCase(),
     firstname: asText(data.firstname),
     lastname: asText(data.lastname),
     phone: asText(data.phone),

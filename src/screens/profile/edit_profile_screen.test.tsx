@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppScope } from '../../controls/app_scope';
 import { ApiException } from '../../core/api_client';
-import type { AppController } from '../../core/app_controller';
-import { ThemeProvider } from '../../core/app_theme';
 import type { JsonMap } from '../../core/json';
-import { SnackHost } from '../../ui/snack';
 import { EditProfileScreen } from './edit_profile_screen';
+import { FakeApp, settle, showWithApp } from './testing/fixtures';
 
 const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
 let mockParams: { account: JsonMap } = { account: {} };
@@ -15,32 +12,15 @@ jest.mock('@react-navigation/native', () => ({
   useRoute: () => ({ params: mockParams }),
 }));
 
-class FakeController {
-  version = 0;
+class FakeController extends FakeApp {
   put = jest.fn(async (_path: string, _body?: unknown): Promise<JsonMap> => ({}));
   api = { put: this.put };
   refreshIdentity = jest.fn(async () => undefined);
-  subscribe = () => () => undefined;
-  getVersion = () => this.version;
 }
 
 function show(fake: FakeController, account: JsonMap) {
   mockParams = { account };
-  render(
-    <AppScope controller={fake as unknown as AppController}>
-      <ThemeProvider dark>
-        <SnackHost>
-          <EditProfileScreen />
-        </SnackHost>
-      </ThemeProvider>
-    </AppScope>,
-  );
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  showWithApp(fake, <EditProfileScreen />);
 }
 
 const save = () => screen.getByRole('button', { name: 'Save profile' });

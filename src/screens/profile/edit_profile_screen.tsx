@@ -1,19 +1,18 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
-import { ApiException } from '../../core/api_client';
 import { useTheme } from '../../core/app_theme';
 import { asText } from '../../core/json';
 import { countryByCode, useCountryPicker } from '../../ui/country_picker';
 import { Icon } from '../../ui/icons';
-import { useSnack } from '../../ui/snack';
-import { FieldLabel, FilledButton, GlassCard, TextField } from '../../ui/surfaces';
+import { FieldLabel, FilledButton, GlassCard } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
 import { readAccount } from './account_record';
-import { useAccountNav, useAccountParams } from './account_routes';
+import { useSubmit } from './account_hooks';
+import { useAccountParams } from './account_routes';
 import { PickerField } from './picker_field';
-import { ProfileSubPage, useMountedRef } from './profile_sub_page';
+import { LabelledField, ProfileSubPage } from './profile_sub_page';
 
 const GENDERS = [
   { value: 'male', label: 'Male' },
@@ -25,53 +24,38 @@ type Gender = (typeof GENDERS)[number]['value'];
 
 export function EditProfileScreen() {
   const app = useApp();
-  const nav = useAccountNav();
-  const snack = useSnack();
   const pickCountry = useCountryPicker();
-  const mounted = useMountedRef();
+  const { busy, run, close, mounted } = useSubmit();
   const { account: record } = useAccountParams<'EditProfile'>();
   const [initial] = useState(() => readAccount(record ?? {}));
 
-  const [_first, setFirst] = useState(initial.firstname);
-  const [_last, setLast] = useState(initial.lastname);
-  const [_phone, setPhone] = useState(initial.phone);
-  const [_country, setCountry] = useState(initial.countryCode);
+  const [first, setFirst] = useState(initial.firstname);
+  const [last, setLast] = useState(initial.lastname);
+  const [phone, setPhone] = useState(initial.phone);
+  const [country, setCountry] = useState(initial.countryCode);
   const [gender, setGender] = useState<Gender | undefined>(initial.gender as Gender | undefined);
   const [genderOpen, setGenderOpen] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
 
-  const countryText = _country !== '' ? (countryByCode(_country)?.name ?? _country) : undefined;
+  const countryText = country !== '' ? (countryByCode(country)?.name ?? country) : undefined;
 
   const onPickCountry = async () => {
-    const picked = await pickCountry({ selected: _country || undefined });
+    const picked = await pickCountry({ selected: country || undefined });
     if (picked && mounted.current) setCountry(picked.code);
   };
 
   const onSave = async () => {
-    if (busyRef.current || _country === '') return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    if (country === '') return;
+    await run(async () => {
       const answer = await app.api.put('/account/profile', {
-        firstname: _first.trim(),
-        lastname: _last.trim(),
-        phone: _phone.trim(),
+        firstname: first.trim(),
+        lastname: last.trim(),
+        phone: phone.trim(),
         gender: gender ?? null,
-        country_code: _country,
+        country_code: country,
       });
       await app.refreshIdentity();
-      if (mounted.current) {
-        snack(asText(answer.message, 'Profile saved.'));
-        nav.goBack();
-      }
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) snack(e.message);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
+      close(asText(answer.message, 'Profile saved.'));
+    });
   };
 
   return (
@@ -79,31 +63,28 @@ export function EditProfileScreen() {
       <GlassCard padding={18} radius={20}>
         <View style={styles.row}>
           <View style={styles.half}>
-            <FieldLabel label="First name" />
-            <TextField
-              accessibilityLabel="First name"
-              value={_first}
+            <LabelledField
+              label="First name"
+              value={first}
               onChangeText={setFirst}
               autoCapitalize="words"
               autoComplete="given-name"
             />
           </View>
           <View style={styles.half}>
-            <FieldLabel label="Last name" />
-            <TextField
-              accessibilityLabel="Last name"
-              value={_last}
+            <LabelledField
+              label="Last name"
+              value={last}
               onChangeText={setLast}
               autoCapitalize="words"
               autoComplete="family-name"
             />
           </View>
         </View>
-        <FieldLabel label="Phone" />
-        <TextField
+        <LabelledField
+          label="Phone"
           icon="phone_outlined"
-          accessibilityLabel="Phone"
-          value={_phone}
+          value={phone}
           onChangeText={setPhone}
           keyboardType="phone-pad"
           autoComplete="tel"
@@ -131,7 +112,7 @@ export function EditProfileScreen() {
         <View style={styles.field} />
         <FilledButton
           label="Save profile"
-          disabled={_country === ''}
+          disabled={country === ''}
           busy={busy}
           busyLabel="Saving…"
           onPress={() => void onSave()}

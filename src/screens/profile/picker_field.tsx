@@ -1,8 +1,12 @@
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
 import { useTheme } from '../../core/app_theme';
+import { useCountryPicker, type Country } from '../../ui/country_picker';
 import { Icon, type IconName } from '../../ui/icons';
+import { FieldLabel } from '../../ui/surfaces';
 import { inputFill } from '../../ui/tokens';
+import { useMountedRef } from '../../ui/use_mounted';
 
 /** A tappable field that opens a picker, styled like the text fields. */
 export function PickerField({
@@ -48,6 +52,45 @@ export function PickerField({
       </Text>
       <Icon name="arrow_drop_down_rounded" size={22} color={vtl.muted} />
     </Pressable>
+  );
+}
+
+/** The country a form holds, and the press that opens the country sheet to change it. */
+export function useCountryChoice(): [Country | undefined, () => Promise<void>] {
+  const pickCountry = useCountryPicker();
+  const mounted = useMountedRef();
+  const [country, setCountry] = useState<Country | undefined>(undefined);
+  const choose = async () => {
+    const picked = await pickCountry({ selected: country?.code });
+    if (picked && mounted.current) setCountry(picked);
+  };
+  return [country, choose];
+}
+
+/** The labelled country field of the sign-up forms: flag and name once one is chosen. */
+export function CountryField({
+  icon,
+  country,
+  onPress,
+  disabled,
+}: {
+  icon: IconName;
+  country: Country | undefined;
+  onPress: () => void;
+  disabled?: boolean;
+}) {
+  return (
+    <>
+      <FieldLabel label="Country" />
+      <PickerField
+        icon={icon}
+        label="Country"
+        text={country ? `${country.flag}  ${country.name}` : undefined}
+        placeholder="Select your country"
+        onPress={onPress}
+        disabled={disabled}
+      />
+    </>
   );
 }
 

@@ -1,12 +1,9 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { fireEvent, screen } from '@testing-library/react-native';
 
-import { AppScope } from '../../controls/app_scope';
 import { ApiException } from '../../core/api_client';
-import type { AppController } from '../../core/app_controller';
-import { ThemeProvider } from '../../core/app_theme';
 import type { JsonMap } from '../../core/json';
-import { SnackHost } from '../../ui/snack';
 import { PinSettingsScreen } from './pin_settings_screen';
+import { FakeApp, settle, showWithApp } from './testing/fixtures';
 
 const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
 let mockParams: JsonMap = {};
@@ -15,31 +12,14 @@ jest.mock('@react-navigation/native', () => ({
   useRoute: () => ({ params: mockParams }),
 }));
 
-class FakeController {
-  version = 0;
+class FakeController extends FakeApp {
   put = jest.fn(async (_path: string, _body?: unknown): Promise<JsonMap> => ({}));
   api = { put: this.put };
-  subscribe = () => () => undefined;
-  getVersion = () => this.version;
 }
 
 function show(fake: FakeController, hasPin: boolean) {
   mockParams = { hasPin };
-  render(
-    <AppScope controller={fake as unknown as AppController}>
-      <ThemeProvider dark>
-        <SnackHost>
-          <PinSettingsScreen />
-        </SnackHost>
-      </ThemeProvider>
-    </AppScope>,
-  );
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  showWithApp(fake, <PinSettingsScreen />);
 }
 
 async function enter(pin: string, confirmation: string) {

@@ -75,7 +75,7 @@ export function readRequirement(r: JsonMap): RequirementView {
 export function readTier(t: JsonMap): TierView {
   return {
     key: asText(t.key),
-    name: t.name === undefined || t.name === null ? 'Rank' : asText(t.name),
+    name: asText(t.name, 'Rank'),
     isCurrent: isTrue(t.is_current),
     isNext: isTrue(t.is_next),
     achieved: isTrue(t.achieved),
@@ -85,25 +85,17 @@ export function readTier(t: JsonMap): TierView {
 }
 
 function nameOf(value: unknown): string | undefined {
-  const n = asMap(value).name;
-  return n === undefined || n === null ? undefined : asText(n);
+  return asText(asMap(value).name, undefined);
 }
 
 /** Reads the "data" object of GET /ranks; `userRank` is the session user's "rank" member. */
 export function readRanks(data: JsonMap, userRank: unknown): RanksView {
   const current = asMap(data.current);
   const currentName =
-    nameOf(current) ??
-    nameOf(data.current_rank) ??
-    (userRank === undefined || userRank === null ? undefined : asText(userRank)) ??
-    'Bronze';
-  const key =
-    current.key === undefined || current.key === null
-      ? currentName.toLowerCase()
-      : asText(current.key);
+    nameOf(current) ?? nameOf(data.current_rank) ?? asText(userRank, undefined) ?? 'Bronze';
   return {
     currentName,
-    currentKey: key,
+    currentKey: asText(current.key, currentName.toLowerCase()),
     canApplyAsAgent: isTrue(data.can_apply_as_agent),
     ladder: asList(data.ladder).map(readTier),
   };

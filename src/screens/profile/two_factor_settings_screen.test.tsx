@@ -1,13 +1,10 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
-import { AppScope } from '../../controls/app_scope';
 import { ApiException } from '../../core/api_client';
-import type { AppController } from '../../core/app_controller';
-import { ThemeProvider } from '../../core/app_theme';
 import type { JsonMap } from '../../core/json';
-import { SnackHost } from '../../ui/snack';
 import { readRecoveryCodes, TwoFactorSettingsScreen } from './two_factor_settings_screen';
+import { FakeApp, settle, showWithApp } from './testing/fixtures';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
@@ -19,32 +16,15 @@ jest.mock('@react-navigation/native', () => ({
 
 type Call = (path: string, opts?: unknown) => Promise<JsonMap>;
 
-class FakeController {
-  version = 0;
+class FakeController extends FakeApp {
   post = jest.fn<ReturnType<Call>, Parameters<Call>>(async () => ({}));
   delete = jest.fn<ReturnType<Call>, Parameters<Call>>(async () => ({}));
   api = { post: this.post, delete: this.delete };
-  subscribe = () => () => undefined;
-  getVersion = () => this.version;
 }
 
 function show(fake: FakeController, twoFactorEnabled: boolean) {
   mockParams = { twoFactorEnabled };
-  render(
-    <AppScope controller={fake as unknown as AppController}>
-      <ThemeProvider dark>
-        <SnackHost>
-          <TwoFactorSettingsScreen />
-        </SnackHost>
-      </ThemeProvider>
-    </AppScope>,
-  );
-}
-
-async function settle() {
-  await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
-  });
+  showWithApp(fake, <TwoFactorSettingsScreen />);
 }
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));

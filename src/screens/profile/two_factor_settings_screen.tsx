@@ -1,15 +1,13 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import * as Clipboard from 'expo-clipboard';
 import QRCode from 'react-native-qrcode-svg';
 
 import { useApp } from '../../controls/app_scope';
-import { ApiException } from '../../core/api_client';
 import { useTheme } from '../../core/app_theme';
 import { asArray, asMap, asText, type JsonMap } from '../../core/json';
 import { outfitFamily } from '../../ui/fonts';
 import { Icon } from '../../ui/icons';
-import { useSnack } from '../../ui/snack';
 import {
   FieldLabel,
   FilledButton,
@@ -20,8 +18,9 @@ import {
   TextField,
 } from '../../ui/surfaces';
 import { VTL, withAlpha } from '../../ui/tokens';
-import { useAccountNav, useAccountParams } from './account_routes';
-import { ProfileSubPage, useMountedRef } from './profile_sub_page';
+import { useSubmit } from './account_hooks';
+import { useAccountParams } from './account_routes';
+import { PasswordField, ProfileSubPage } from './profile_sub_page';
 
 interface SetupData {
   otpauthUri: string;
@@ -37,34 +36,14 @@ export function readRecoveryCodes(answer: JsonMap): string[] | undefined {
 
 export function TwoFactorSettingsScreen() {
   const app = useApp();
-  const nav = useAccountNav();
-  const snack = useSnack();
-  const mounted = useMountedRef();
+  const { busy, run, close, snack, mounted } = useSubmit();
   const { vtl, texts, dark } = useTheme();
-  const params = useAccountParams<'TwoFactorSettings'>();
-  const [twoFactorEnabled] = useState(params.twoFactorEnabled === true);
+  const twoFactorEnabled = useAccountParams<'TwoFactorSettings'>().twoFactorEnabled === true;
 
   const [code, setCode] = useState('');
   const [currentPassword, setCurrentPassword] = useState('');
   const [setupData, setSetupData] = useState<SetupData | undefined>(undefined);
   const [recoveryCodes, setRecoveryCodes] = useState<string[] | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
-  const busyRef = useRef(false);
-
-  const run = async (action: () => Promise<void>) => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      await action();
-    } catch (e) {
-      if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) snack(e.message);
-    } finally {
-      busyRef.current = false;
-      if (mounted.current) setBusy(false);
-    }
-  };
 
   const takeCodes = (answer: JsonMap) => {
     const codes = readRecoveryCodes(answer);
@@ -83,30 +62,15 @@ export function TwoFactorSettingsScreen() {
       takeCodes(await app.api.post('/account/2fa/confirm', { body: { code: code.trim() } }));
     });
 
-  const onShowCodes = () =>
+  const onCodes = (path: string) =>
     run(async () => {
-      takeCodes(
-        await app.api.post('/account/2fa/recovery-codes', {
-          body: { current_password: currentPassword },
-        }),
-      );
-    });
-
-  const onRegenerate = () =>
-    run(async () => {
-      takeCodes(
-        await app.api.post('/account/2fa/recovery-codes/regenerate', {
-          body: { current_password: currentPassword },
-        }),
-      );
+      takeCodes(await app.api.post(path, { body: { current_password: currentPassword } }));
     });
 
   const onTurnOff = () =>
     run(async () => {
       const answer = await app.api.delete('/account/2fa', { current_password: currentPassword });
-      if (!mounted.current) return;
-      snack(asText(answer.message, '2FA disabled.'));
-      nav.goBack();
+      close(asText(answer.message, '2FA disabled.'));
     });
 
   const copy = async (text: string, done: string) => {
@@ -200,29 +164,21 @@ export function TwoFactorSettingsScreen() {
             </View>
           </GlassCard>
           <GlassCard padding={18} radius={20} style={styles.card}>
-            <FieldLabel label="Current password" />
-            <TextField
-              icon="lock_outline_rounded"
-              accessibilityLabel="Current password"
+            <PasswordField
+              label="Current password"
               value={currentPassword}
               onChangeText={setCurrentPassword}
-              secureTextEntry
-              autoCapitalize="none"
-              autoCorrect={false}
-              autoComplete="current-password"
-              textContentType="password"
-              containerStyle={styles.field}
             />
             <TonalButton
               label="Show recovery codes"
               disabled={busy}
-              onPress={() => void onShowCodes()}
+              onPress={() => void onCodes('/account/2fa/recovery-codes')}
             />
             <View style={styles.gap} />
             <OutlinedButton
               label="Generate new recovery codes"
               disabled={busy}
-              onPress={() => void onRegenerate()}
+              onPress={() => void onCodes('/account/2fa/recovery-codes/regenerate')}
             />
             <View style={styles.gap} />
             <TextButton

@@ -1,0 +1,40 @@
+import type { ReactElement } from 'react';
+import { act, render } from '@testing-library/react-native';
+
+import { AppScope } from '../../../controls/app_scope';
+import type { AppController } from '../../../core/app_controller';
+import { ThemeProvider } from '../../../core/app_theme';
+import { SnackHost } from '../../../ui/snack';
+
+/** What every page reads from the app controller: its version and the subscription to it. */
+export class FakeApp {
+  version = 0;
+  private listeners = new Set<() => void>();
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+  getVersion = () => this.version;
+  notify() {
+    this.version++;
+    for (const l of this.listeners) l();
+  }
+}
+
+/** Renders `ui` inside the app scope, the dark theme and the snack host. */
+export function showWithApp(fake: FakeApp, ui: ReactElement) {
+  render(
+    <AppScope controller={fake as unknown as AppController}>
+      <ThemeProvider dark>
+        <SnackHost>{ui}</SnackHost>
+      </ThemeProvider>
+    </AppScope>,
+  );
+}
+
+/** Lets pending answers, effects and short timers run. */
+export async function settle() {
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 30));
+  });
+}
