@@ -8,7 +8,7 @@ import { hashServerSeed } from '../src/games/fair.js';
 import { rulesFor } from '../src/games/rules.js';
 import { type Board, bestPlay } from '../src/games/tictactoe.js';
 import { verifyStoredRound } from '../src/games/verify.js';
-import { type Harness, type Player, harness, signUp } from './helpers.js';
+import { GAME_SLUGS, type Harness, type Player, harness, signUp } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -61,25 +61,7 @@ describe('game routes', () => {
     const p = await signUp(h);
     let expectedPoints = WELCOME;
     let lastNonce = -1;
-    const slugs = [
-      'bottle-flip',
-      'coin-flip',
-      'dice-roll',
-      'lucky-number',
-      'higher-lower',
-      'tic-tac-toe',
-      'scratch-card',
-      'number-luck',
-      'spin-and-win',
-      'fortune-wheel',
-      'treasure-hunt',
-      'mines',
-      'mystery-box',
-      'pick-a-door',
-      'animal-race',
-      'rocket-crash',
-      'point-regainer',
-    ];
+    const slugs = GAME_SLUGS;
     for (const slug of slugs) {
       const stake = 500;
       const res = await h.call('POST', `/api/games/${slug}/play`, {

@@ -21,27 +21,9 @@ import {
   rulesFor,
   winChance,
 } from '../src/games/rules.js';
+import { GAME_SLUGS } from './helpers.js';
 import { type Board, bestPlay, computerReply, emptyBoard, winner } from '../src/games/tictactoe.js';
 
-const SLUGS = [
-  'bottle-flip',
-  'coin-flip',
-  'dice-roll',
-  'lucky-number',
-  'higher-lower',
-  'tic-tac-toe',
-  'scratch-card',
-  'number-luck',
-  'spin-and-win',
-  'fortune-wheel',
-  'treasure-hunt',
-  'mines',
-  'mystery-box',
-  'pick-a-door',
-  'animal-race',
-  'rocket-crash',
-  'point-regainer',
-];
 const SERVER_SEED = 'c3'.repeat(32);
 const STAKE = 10_000;
 const ROUNDS = 40_000;
@@ -80,7 +62,7 @@ describe('the rules table', () => {
   it('covers exactly the seventeen games', () => {
     assert.deepEqual(
       GAME_RULES.map((r) => r.slug),
-      SLUGS,
+      GAME_SLUGS,
     );
   });
 

@@ -62,6 +62,27 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
   };
 }
 
+// Written out here, not read from the rules, so a game missing from the rules fails the tests.
+export const GAME_SLUGS = [
+  'bottle-flip',
+  'coin-flip',
+  'dice-roll',
+  'lucky-number',
+  'higher-lower',
+  'tic-tac-toe',
+  'scratch-card',
+  'number-luck',
+  'spin-and-win',
+  'fortune-wheel',
+  'treasure-hunt',
+  'mines',
+  'mystery-box',
+  'pick-a-door',
+  'animal-race',
+  'rocket-crash',
+  'point-regainer',
+];
+
 export const PASSWORD = 'correct horse';
 export const PIN = '4826';
 

@@ -128,6 +128,33 @@ export function HomeShell({ tabs = TABS }: { tabs?: readonly ShellTab[] }) {
   );
 }
 
+/** The blurred, tinted fill behind the header and the bottom bar. */
+function FrostedFill({
+  intensity,
+  opacity,
+  blurTarget,
+}: {
+  intensity: number;
+  opacity: number;
+  blurTarget: RefObject<View | null>;
+}) {
+  const { vtl, dark } = useTheme();
+  return (
+    <>
+      <BlurView
+        intensity={intensity}
+        tint={dark ? 'dark' : 'light'}
+        blurMethod="dimezisBlurViewSdk31Plus"
+        blurTarget={blurTarget}
+        style={StyleSheet.absoluteFill}
+      />
+      <View
+        style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(vtl.background, opacity) }]}
+      />
+    </>
+  );
+}
+
 function ShellHeader({ blurTarget }: { blurTarget: RefObject<View | null> }) {
   const app = useApp();
   const nav = useNav();
@@ -135,16 +162,7 @@ function ShellHeader({ blurTarget }: { blurTarget: RefObject<View | null> }) {
   const { vtl, dark } = useTheme();
   return (
     <View style={[styles.header, { paddingTop: insets.top, borderBottomColor: vtl.border }]}>
-      <BlurView
-        intensity={70}
-        tint={dark ? 'dark' : 'light'}
-        blurMethod="dimezisBlurViewSdk31Plus"
-        blurTarget={blurTarget}
-        style={StyleSheet.absoluteFill}
-      />
-      <View
-        style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(vtl.background, 0.78) }]}
-      />
+      <FrostedFill intensity={70} opacity={0.78} blurTarget={blurTarget} />
       <View style={styles.headerRow}>
         <Image source={logoFor(dark)} style={styles.headerLogo} resizeMode="contain" />
         <View style={styles.flex} />
@@ -200,19 +218,10 @@ function ShellNav({
   onSelect: (index: number) => void;
 }) {
   const insets = useSystemInsets();
-  const { vtl, dark } = useTheme();
+  const { vtl } = useTheme();
   return (
     <View style={[styles.nav, { paddingBottom: insets.bottom, borderTopColor: vtl.border }]}>
-      <BlurView
-        intensity={80}
-        tint={dark ? 'dark' : 'light'}
-        blurMethod="dimezisBlurViewSdk31Plus"
-        blurTarget={blurTarget}
-        style={StyleSheet.absoluteFill}
-      />
-      <View
-        style={[StyleSheet.absoluteFill, { backgroundColor: withAlpha(vtl.background, 0.9) }]}
-      />
+      <FrostedFill intensity={80} opacity={0.9} blurTarget={blurTarget} />
       <View style={styles.navRow} accessibilityRole="tablist">
         {tabs.map((tab, i) => (
           <NavItem
