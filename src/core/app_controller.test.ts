@@ -105,6 +105,28 @@ describe('start-up', () => {
     expect(h.slept).toEqual([]);
   });
 
+  test.each([
+    // start-up work, splash first painted at, last notification at, sleeps
+    [300, 200, 1900, [1400, 200]],
+    [300, 300, 2000, [1400, 300]],
+    [2500, 300, 2500, []],
+  ])(
+    'the minimum counts from the first paint (work %i ms, painted at %i ms)',
+    async (work, paintedAt, lastAt, slept) => {
+      const h = harness({});
+      h.app.subscribe(() => {
+        if (h.notes.length !== 1) return;
+        h.clock.now += paintedAt;
+        h.app.splashPainted();
+        h.clock.now += work - paintedAt;
+      });
+      await h.app.initialize();
+      h.app.splashPainted(); // a later call does not move the start
+      expect(h.notes[h.notes.length - 1].at).toBe(lastAt);
+      expect(h.slept).toEqual(slept);
+    },
+  );
+
   test('stored preferences are read', async () => {
     await AsyncStorage.multiSet([
       ['dark_mode', 'false'],

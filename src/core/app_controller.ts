@@ -63,6 +63,7 @@ export class AppController {
   private readonly prefsStore: PreferencesStore;
   private readonly now: () => number;
   private readonly sleep: (ms: number) => Promise<void>;
+  private splashPaintedAt?: number;
 
   constructor(opts: AppControllerOptions = {}) {
     this.api = opts.api ?? new ApiClient();
@@ -114,10 +115,23 @@ export class AppController {
       this.status = AuthStatus.signedOut;
     }
 
-    const elapsed = this.now() - startedAt;
-    if (elapsed < MINIMUM_SPLASH_MS) await this.sleep(MINIMUM_SPLASH_MS - elapsed);
+    // The minimum counts from the splash's first paint (the fonts hold it back a little);
+    // until the splash reports one, from the start of start-up.
+    let from = startedAt;
+    for (;;) {
+      const left = MINIMUM_SPLASH_MS - (this.now() - from);
+      if (left > 0) await this.sleep(left);
+      const painted = this.splashPaintedAt;
+      if (painted === undefined || painted <= from) break;
+      from = painted;
+    }
 
     this.notify();
+  }
+
+  /** Called by the splash once it is on screen; only the first call counts. */
+  splashPainted(): void {
+    this.splashPaintedAt ??= this.now();
   }
 
   async refreshIdentity(opts: { notify?: boolean } = {}): Promise<void> {
