@@ -3,7 +3,8 @@ import { StyleSheet, TextInput } from 'react-native';
 import { fireEvent, render, screen } from '@testing-library/react-native';
 import { ThemeProvider } from '../core/app_theme';
 import { FilledButton, GlassCard, IconButton, TextField } from './surfaces';
-import { darkColors, lightColors } from './tokens';
+import { Circle } from 'react-native-svg';
+import { darkColors, lightColors, onAccent, withAlpha } from './tokens';
 
 function themed(ui: React.ReactElement, dark = true) {
   return render(<ThemeProvider dark={dark}>{ui}</ThemeProvider>);
@@ -44,6 +45,16 @@ describe('buttons', () => {
     fireEvent.press(screen.getByText('Signing in…'));
     expect(onPress).toHaveBeenCalledTimes(1);
   });
+
+  it.each([true, false])(
+    'a busy filled button draws its spinner and label at 80%% of on-primary (dark %p)',
+    (dark) => {
+      themed(<FilledButton label="Save" busy busyLabel="Saving…" />, dark);
+      const expected = withAlpha(onAccent(dark), 0.8);
+      expect(StyleSheet.flatten(screen.getByText('Saving…').props.style).color).toBe(expected);
+      expect(screen.UNSAFE_getByType(Circle).props.stroke).toBe(expected);
+    },
+  );
 
   it('an icon button is named by its tooltip', () => {
     const onPress = jest.fn();

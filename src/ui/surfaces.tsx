@@ -704,6 +704,8 @@ type ButtonLook = {
   fill: (pressed: boolean, off: boolean) => ViewStyle;
   text: TextStyle;
   content: string;
+  /** The spinner and busy label, when they differ from `content`. */
+  busyContent?: string;
   minHeight: number;
   paddingH: number;
   paddingV: number;
@@ -750,7 +752,11 @@ function ButtonCore({
     >
       {background}
       {busy ? (
-        <ButtonSpinner label={busyLabel ?? label} color={look.content} textStyle={look.text} />
+        <ButtonSpinner
+          label={busyLabel ?? label}
+          color={look.busyContent ?? look.content}
+          textStyle={look.text}
+        />
       ) : (
         <>
           {icon ? (
@@ -779,6 +785,7 @@ export function FilledButton(props: ButtonProps) {
     }),
     text: { fontFamily: outfitFamily(700), fontSize: 15, lineHeight: 20 },
     content: off ? withAlpha(on, 0.6) : on,
+    busyContent: withAlpha(on, 0.8),
     minHeight: 48,
     paddingH: 18,
     paddingV: 12,
