@@ -2,12 +2,12 @@ import type { ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
-import { PageTopBar } from '../../app/page_bar';
 import { ArcadeBackground } from '../../controls/arcade_background';
 import { AuthStatus, type AppController } from '../../core/app_controller';
 import { useTheme } from '../../core/app_theme';
 import { Icon, type IconName } from '../../ui/icons';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
+import { PageTopBar, usePageScroll } from '../../ui/page_bar';
 import { brandGradient, gradientEnd, gradientStart } from '../../ui/tokens';
 
 /**
@@ -55,9 +55,11 @@ export function AuthStepPage({
 }) {
   const insets = useSystemInsets();
   const { texts } = useTheme();
+  const { scrolled, scrollProps } = usePageScroll();
   return (
     <ArcadeBackground scene="account">
       <ScrollView
+        {...scrollProps}
         contentContainerStyle={[styles.scroll, subPagePadding(insets, { horizontal: 20 })]}
         keyboardShouldPersistTaps="handled"
       >
@@ -70,7 +72,7 @@ export function AuthStepPage({
           {children}
         </View>
       </ScrollView>
-      <PageTopBar title={title} />
+      <PageTopBar title={title} scrolled={scrolled} />
     </ArcadeBackground>
   );
 }

@@ -22,6 +22,7 @@ import { TwoFactorScreen } from './two_factor_screen';
 
 const mockNav = { push: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
 jest.mock('../../app/navigation', () => ({ useNav: () => mockNav }));
+jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNav }));
 jest.mock('expo-web-browser', () => ({ openBrowserAsync: jest.fn(async () => ({})) }));
 
 function wrap(c: AppController, child: ReactNode) {

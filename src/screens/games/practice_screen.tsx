@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PageTopBar } from '../../app/page_bar';
+import { PageTopBar } from '../../ui/page_bar';
 import { ArcadeBackground } from '../../controls/arcade_background';
 import { useApp } from '../../controls/app_scope';
 import { useTheme } from '../../core/app_theme';

@@ -9,9 +9,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { PageTopBar } from '../../app/page_bar';
 import { ArcadeBackground } from '../../controls/arcade_background';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
+import { PageTopBar, usePageScroll } from '../../ui/page_bar';
 import { FieldLabel, TextField, type TextFieldProps } from '../../ui/surfaces';
 
 /**
@@ -28,11 +28,13 @@ export function ProfileSubPage({
   testID?: string;
 }) {
   const insets = useSystemInsets();
+  const { scrolled, scrollProps } = usePageScroll();
   return (
     <ArcadeBackground scene="account">
       <View style={styles.fill} testID={testID}>
         <KeyboardAvoidingView style={styles.fill} behavior="padding">
           <ScrollView
+            {...scrollProps}
             style={styles.fill}
             contentContainerStyle={subPagePadding(insets)}
             keyboardShouldPersistTaps="handled"
@@ -40,7 +42,7 @@ export function ProfileSubPage({
             {children}
           </ScrollView>
         </KeyboardAvoidingView>
-        <PageTopBar title={title} />
+        <PageTopBar title={title} scrolled={scrolled} />
       </View>
     </ArcadeBackground>
   );
