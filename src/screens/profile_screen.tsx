@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { useApp } from '../controls/app_scope';
+import { ArcadeBackground } from '../controls/arcade_background';
 import { ApiException } from '../core/api_client';
 import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
@@ -44,6 +45,14 @@ function countryName(code: string): string | undefined {
 
 /** The profile tab: identity, rank, details, security, preferences and sign-out. */
 export function ProfileScreen() {
+  return (
+    <ArcadeBackground scene="account">
+      <ProfileBody />
+    </ArcadeBackground>
+  );
+}
+
+function ProfileBody() {
   const app = useApp();
   const nav = useAccountNav();
   const gate = useNavigation();
