@@ -3,12 +3,8 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig, ServiceContext } from './context.js';
-import { registerGameRoutes } from './games/index.js';
 import { badAddress, installErrorEnvelope, isApiPath, notFound } from './http.js';
-import { registerAccountRoutes } from './routes/account.js';
-import { registerAuthRoutes } from './routes/auth.js';
-import { registerRankRoutes } from './routes/ranks.js';
-import { registerSecurityRoutes } from './routes/security.js';
+import { AREAS } from './areas.js';
 import { createContext, type ContextOptions } from './service_context.js';
 
 export async function buildApp(
@@ -42,16 +38,17 @@ export async function buildApp(
     done(null, payload);
   });
 
+  const areas = options.areas ?? AREAS;
   await app.register(
     async (api) => {
-      registerAuthRoutes(api, ctx);
-      registerAccountRoutes(api, ctx);
-      registerSecurityRoutes(api, ctx);
-      registerRankRoutes(api, ctx);
-      registerGameRoutes(api, ctx);
+      api.addHook('onRequest', ctx.authenticate);
+      for (const area of areas) area.routes(api, ctx);
     },
     { prefix: '/api' },
   );
+  app.addHook('onReady', async () => {
+    for (const area of areas) area.onReady?.(ctx);
+  });
 
   const webDir = ctx.settings.webDir;
   const index = webDir ? path.join(webDir, 'index.html') : null;

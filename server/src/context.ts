@@ -3,6 +3,18 @@ import type { FastifyRequest } from 'fastify';
 
 // What route modules get from the core of the service.
 
+/**
+ * How a route is authenticated. Every API route needs a session that is not PIN-locked unless it
+ * says otherwise; one hook resolves it before the body is read.
+ */
+export type RouteAuth = 'session' | 'allow-locked' | 'public';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    auth?: RouteAuth;
+  }
+}
+
 export interface AuthedUser {
   id: number;
   uuid: string;
@@ -26,8 +38,8 @@ export interface BalanceDelta {
 export interface ServiceContext {
   db: Database.Database;
   config: ServiceConfig;
-  /** Resolves the bearer token; throws ApiError 401, or 423/428 while the PIN lock is up (unless allowLocked). */
-  authenticate(req: FastifyRequest, opts?: { allowLocked?: boolean }): AuthedUser;
+  /** The player whose session the route's hook resolved. */
+  user(req: FastifyRequest): AuthedUser;
   balances: {
     get(userId: number): BalanceJson;
     /** Must run inside a db.transaction; bumps the revision and writes one ledger row. Throws ApiError 422 when a balance would go negative. */
@@ -42,7 +54,7 @@ export interface ServiceContext {
   hmacKey: Buffer;
   /** The service clock in milliseconds; tests move it. Use it instead of Date.now. */
   now(): number;
-  /** Play figures that ranks are computed from. The games module may replace roundsSummary. */
+  /** Play figures that ranks are computed from, as the areas provide them. */
   stats: {
     roundsSummary(userId: number): RoundsSummary;
   };

@@ -1,7 +1,6 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
-import { gamesMigrations } from './games/index.js';
 
 export interface Migration {
   id: string;
@@ -136,7 +135,8 @@ export function migrate(db: Database.Database, migrations: Migration[]): void {
   }
 }
 
-export function openDatabase(dataDir: string): Database.Database {
+/** Opens the data folder's database and brings it to the given migrations. */
+export function openDatabase(dataDir: string, migrations: Migration[]): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'vantelo.sqlite');
   // Owner-only from the start; SQLite gives the WAL files the same mode.
@@ -147,6 +147,6 @@ export function openDatabase(dataDir: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
-  migrate(db, [...coreMigrations, ...gamesMigrations]);
+  migrate(db, migrations);
   return db;
 }

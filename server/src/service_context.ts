@@ -8,7 +8,9 @@ import type {
   ServiceConfig,
   ServiceContext,
 } from './context.js';
-import { openDatabase } from './db.js';
+import { AREAS } from './areas.js';
+import type { ServiceArea } from './area.js';
+import { coreMigrations, openDatabase } from './db.js';
 import { AttemptLimiter } from './domain/attempts.js';
 import { changeBalance, getBalance } from './domain/balances.js';
 import { rankOf, type RankFacts, type RankKey } from './domain/ranks.js';
@@ -23,11 +25,9 @@ export interface CoreContext extends ServiceContext {
   settings: Settings;
   sessions: Sessions;
   limiter: AttemptLimiter;
-  /** Like authenticate, with the session and the full account row. */
-  session(req: FastifyRequest, opts?: { allowLocked?: boolean }): SessionState;
-  /** An onRequest hook: resolves the session before the body is read or validated. */
-  guard(opts?: { allowLocked?: boolean }): (req: FastifyRequest) => Promise<void>;
-  /** The session the route's guard resolved. */
+  /** The one onRequest hook of the API: resolves the session each route's `auth` asks for. */
+  authenticate(req: FastifyRequest): Promise<void>;
+  /** The session the hook resolved, with the full account row. */
   current(req: FastifyRequest): SessionState;
   rankFacts(user: UserRow): RankFacts;
   rankOf(user: UserRow): RankKey;
@@ -36,38 +36,39 @@ export interface CoreContext extends ServiceContext {
 export interface ContextOptions {
   now?: () => number;
   db?: Database.Database;
+  areas?: readonly ServiceArea<CoreContext>[];
 }
 
 function toBalanceJson(b: BalanceJson): BalanceJson {
   return { user_id: b.user_id, revision: b.revision, points: b.points, bonus: b.bonus };
 }
 
-/** Reads play figures from the games' rounds table when it is there; the games module may replace this. */
-export function defaultRoundsSummary(db: Database.Database, userId: number): RoundsSummary {
-  const table = db
-    .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name = 'rounds'")
-    .get();
-  if (!table) return { roundsPlayed: 0, pointsWagered: 0 };
-  const columns = new Set(
-    (db.prepare("SELECT name FROM pragma_table_info('rounds')").all() as { name: string }[]).map(
-      (c) => c.name,
-    ),
-  );
-  if (!columns.has('user_id')) return { roundsPlayed: 0, pointsWagered: 0 };
-  const stake = ['stake', 'stake_points', 'points_staked', 'wager'].find((c) => columns.has(c));
-  const row = db
-    .prepare(
-      `SELECT COUNT(*) AS n, ${stake ? `COALESCE(SUM(${stake}), 0)` : '0'} AS w
-       FROM rounds WHERE user_id = ?`,
-    )
-    .get(userId) as { n: number; w: number };
-  return { roundsPlayed: row.n, pointsWagered: Math.trunc(row.w) };
+const NO_ROUNDS: RoundsSummary = { roundsPlayed: 0, pointsWagered: 0 };
+
+/** The play figures as the areas provide them; zero while no area does. */
+export function statsFrom(
+  db: Database.Database,
+  areas: readonly ServiceArea<CoreContext>[],
+): ServiceContext['stats'] {
+  const providers = areas.filter((a) => a.roundsSummary);
+  if (providers.length > 1) throw new Error('Only one area may provide the play figures.');
+  const provider = providers[0];
+  return {
+    roundsSummary: (userId) =>
+      provider?.roundsSummary ? provider.roundsSummary(db, userId) : { ...NO_ROUNDS },
+  };
 }
 
 export function createContext(config: ServiceConfig, options: ContextOptions = {}): CoreContext {
   const settings = settingsOf(config);
   const now = options.now ?? (() => Date.now());
-  const db = options.db ?? openDatabase(settings.dataDir);
+  const areas = options.areas ?? AREAS;
+  const db =
+    options.db ??
+    openDatabase(settings.dataDir, [
+      ...coreMigrations,
+      ...areas.flatMap((a) => a.migrations ?? []),
+    ]);
   const sealer = createSealer(loadKey(settings.dataDir, 'secrets.key'));
   const hmacKey = loadKey(settings.dataDir, 'hmac.key');
   const sessions = new Sessions(db, now, settings.pinIdleSeconds);
@@ -88,21 +89,18 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
     hmacKey,
     now,
     secrets: sealer,
-    session(req, opts) {
-      return sessions.resolve(req.headers.authorization, opts?.allowLocked === true);
-    },
-    guard(opts) {
-      return async (req) => {
-        resolved.set(req, ctx.session(req, opts));
-      };
+    async authenticate(req) {
+      const auth = req.routeOptions.config.auth ?? 'session';
+      if (auth === 'public') return;
+      resolved.set(req, sessions.resolve(req.headers.authorization, auth === 'allow-locked', true));
     },
     current(req) {
       const state = resolved.get(req);
-      if (!state) throw new Error('Route has no session guard.');
+      if (!state) throw new Error('This route resolves no session.');
       return state;
     },
-    authenticate(req, opts): AuthedUser {
-      const { user } = ctx.session(req, opts);
+    user(req): AuthedUser {
+      const { user } = ctx.current(req);
       return { id: user.id, uuid: user.uuid, username: user.username };
     },
     balances: {
@@ -110,9 +108,7 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
       change: (userId, delta, reason, ref) =>
         toBalanceJson(changeBalance(db, now(), userId, delta, reason, ref)),
     },
-    stats: {
-      roundsSummary: (userId) => defaultRoundsSummary(db, userId),
-    },
+    stats: statsFrom(db, areas),
     rankFacts(user) {
       const summary = ctx.stats.roundsSummary(user.id);
       const referrals = db

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { rankOf, TIERS } from '../src/domain/ranks.js';
-import { defaultRoundsSummary } from '../src/service_context.js';
+import { gamesArea } from '../src/games/index.js';
+import { statsFrom } from '../src/service_context.js';
 import { harness, signUp, type Harness } from './helpers.js';
 
 const none = { roundsPlayed: 0, pointsWagered: 0, memberDays: 0, referrals: 0 };
@@ -98,12 +99,16 @@ describe('ranks', () => {
     }
   });
 
-  it('reads rounds and stakes from a rounds table when there is one, and zero when not', () => {
+  it('reads rounds and stakes from the area that provides them, and zero when none does', () => {
     const db = new Database(':memory:');
-    assert.deepEqual(defaultRoundsSummary(db, 1), { roundsPlayed: 0, pointsWagered: 0 });
+    assert.deepEqual(statsFrom(db, []).roundsSummary(1), { roundsPlayed: 0, pointsWagered: 0 });
     db.exec('CREATE TABLE rounds (id INTEGER PRIMARY KEY, user_id INTEGER, stake INTEGER)');
     db.exec('INSERT INTO rounds (user_id, stake) VALUES (1, 100), (1, 250), (2, 999)');
-    assert.deepEqual(defaultRoundsSummary(db, 1), { roundsPlayed: 2, pointsWagered: 350 });
+    assert.deepEqual(statsFrom(db, [gamesArea]).roundsSummary(1), {
+      roundsPlayed: 2,
+      pointsWagered: 350,
+    });
+    assert.throws(() => statsFrom(db, [gamesArea, gamesArea]), /Only one area/);
     db.close();
   });
 });

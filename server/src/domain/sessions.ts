@@ -8,6 +8,7 @@ const DAY = 24 * HOUR;
 const SHORT_IDLE_MS = 12 * HOUR;
 const SHORT_LIFE_MS = DAY;
 const LONG_LIFE_MS = 30 * DAY;
+const SEEN_WRITE_MS = 60_000;
 
 export const MSG_SIGN_IN = 'Sign in to continue.';
 export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -67,9 +68,14 @@ export class Sessions {
 
   /**
    * Finds the session behind a bearer token and works out its lock. Refused requests (423/428)
-   * do not move the idle clock; accepted ones do.
+   * move no clock; accepted ones mark the session seen, and move the idle clock only when they
+   * are something the player did.
    */
-  resolve(authorization: string | undefined, allowLocked: boolean): SessionState {
+  resolve(
+    authorization: string | undefined,
+    allowLocked: boolean,
+    activity: boolean,
+  ): SessionState {
     const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '');
     if (!authorization) throw new ApiError(401, MSG_SIGN_IN);
     if (!match) throw new ApiError(401, MSG_SESSION_ENDED);
@@ -97,15 +103,17 @@ export class Sessions {
     if (!allowLocked && setupRequired) throw setupError();
     if (!allowLocked && locked) throw lockedError();
 
-    if (locked) {
-      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
-    } else {
+    if (activity && !locked) {
       this.db
         .prepare('UPDATE sessions SET last_seen_at = ?, last_active_at = ? WHERE id = ?')
         .run(now, now, session.id);
       session.last_active_at = now;
+      session.last_seen_at = now;
+    } else if (now - session.last_seen_at >= SEEN_WRITE_MS) {
+      // Only the 12 h idle end reads this, so a minute's slack saves a write per read.
+      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
+      session.last_seen_at = now;
     }
-    session.last_seen_at = now;
     return { session, user, locked, setupRequired };
   }
 

@@ -1,10 +1,10 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { ApiError, type ServiceContext } from '../context.js';
-import { gamesMigrations, type Migration } from './migrations.js';
+import type { FastifyRequest } from 'fastify';
+import type { ServiceArea } from '../area.js';
+import { ApiError } from '../context.js';
+import { MESSAGES } from './messages.js';
+import { gamesMigrations } from './migrations.js';
 import { GAME_RULES } from './rules.js';
-import { GameService, MESSAGES } from './service.js';
-
-export { gamesMigrations, type Migration };
+import { GameService, roundsSummary } from './service.js';
 
 // Bodies are checked by the service itself and no schema coerces or strips them:
 // the play body is hashed as sent, so a retry must match it member for member.
@@ -14,64 +14,55 @@ function param(req: FastifyRequest, name: string): string {
   return params[name] ?? '';
 }
 
-export function registerGameRoutes(app: FastifyInstance, ctx: ServiceContext): void {
-  const games = new GameService(ctx);
-  ctx.stats.roundsSummary = (userId) => games.roundsSummary(userId);
+export const gamesArea: ServiceArea = {
+  name: 'games',
+  migrations: gamesMigrations,
+  roundsSummary,
 
-  app.addHook('onReady', async () => {
+  onReady(ctx) {
+    const games = new GameService(ctx);
     games.pruneRequests();
     games.expireDue();
-  });
+  },
 
-  app.get('/fairness', async (req) => {
-    const user = ctx.authenticate(req);
-    return games.fairness(user.id);
-  });
+  routes(app, ctx) {
+    const games = new GameService(ctx);
 
-  app.post('/fairness/rotate', async (req) => {
-    const user = ctx.authenticate(req);
-    return games.rotate(user.id, req.body);
-  });
+    app.get('/fairness', async (req) => games.fairness(ctx.user(req).id));
 
-  // Static paths first: "/games/tic-tac-toe/quote" must not be read as a round id.
-  for (const slug of ['tic-tac-toe', 'bottle-flip']) {
-    app.get(`/games/${slug}/quote`, async (req) => {
-      const user = ctx.authenticate(req);
-      return games.quote(user.id, slug, (req.query as Record<string, unknown>)['stake']);
-    });
-  }
-  app.get('/games/:slug/quote', async (req) => {
-    const user = ctx.authenticate(req);
-    return games.quote(
-      user.id,
-      param(req, 'slug'),
-      (req.query as Record<string, unknown>)['stake'],
+    app.post('/fairness/rotate', async (req) => games.rotate(ctx.user(req).id, req.body));
+
+    // Static paths first: "/games/tic-tac-toe/quote" must not be read as a round id.
+    for (const slug of ['tic-tac-toe', 'bottle-flip']) {
+      app.get(`/games/${slug}/quote`, async (req) =>
+        games.quote(ctx.user(req).id, slug, (req.query as Record<string, unknown>)['stake']),
+      );
+    }
+    app.get('/games/:slug/quote', async (req) =>
+      games.quote(
+        ctx.user(req).id,
+        param(req, 'slug'),
+        (req.query as Record<string, unknown>)['stake'],
+      ),
     );
-  });
 
-  for (const rules of GAME_RULES) {
-    app.post(`/games/${rules.slug}/play`, async (req) => {
-      const user = ctx.authenticate(req);
-      return games.play(user.id, rules.slug, req.body);
+    for (const rules of GAME_RULES) {
+      app.post(`/games/${rules.slug}/play`, async (req) =>
+        games.play(ctx.user(req).id, rules.slug, req.body),
+      );
+    }
+    app.post('/games/:slug/play', async () => {
+      throw new ApiError(404, MESSAGES.unknownGame);
     });
-  }
-  app.post('/games/:slug/play', async (req) => {
-    ctx.authenticate(req);
-    throw new ApiError(404, MESSAGES.unknownGame);
-  });
 
-  app.post('/games/tic-tac-toe/practice-move', async (req) => {
-    ctx.authenticate(req);
-    return games.practiceMove(req.body);
-  });
+    app.post('/games/tic-tac-toe/practice-move', async (req) => games.practiceMove(req.body));
 
-  app.get('/games/tic-tac-toe/:roundId', async (req) => {
-    const user = ctx.authenticate(req);
-    return games.match(user.id, param(req, 'roundId'));
-  });
+    app.get('/games/tic-tac-toe/:roundId', async (req) =>
+      games.match(ctx.user(req).id, param(req, 'roundId')),
+    );
 
-  app.post('/games/tic-tac-toe/:roundId/move', async (req) => {
-    const user = ctx.authenticate(req);
-    return games.move(user.id, param(req, 'roundId'), req.body);
-  });
-}
+    app.post('/games/tic-tac-toe/:roundId/move', async (req) =>
+      games.move(ctx.user(req).id, param(req, 'roundId'), req.body),
+    );
+  },
+};

@@ -1,7 +1,4 @@
-export interface Migration {
-  id: string;
-  sql: string;
-}
+import type { Migration } from '../db.js';
 
 // Times are integer milliseconds since the epoch, like the core's tables.
 export const gamesMigrations: Migration[] = [

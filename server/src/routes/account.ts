@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServiceArea } from '../area.js';
 import { accountRecord, validationError, type FieldErrors } from '../domain/accounts.js';
 import { isCountryCode } from '../domain/countries.js';
 import { userById } from '../domain/users.js';
@@ -33,51 +34,49 @@ function optionalText(value: string | null | undefined): string | null | undefin
   return trimmed === '' ? null : trimmed;
 }
 
-export function registerAccountRoutes(api: FastifyInstance, ctx: CoreContext): void {
+export const accountArea: ServiceArea<CoreContext> = { name: 'account', routes };
+
+function routes(api: FastifyInstance, ctx: CoreContext): void {
   api.get('/account', async (request) => {
-    const { user } = ctx.session(request);
+    const { user } = ctx.current(request);
     return { data: accountRecord(ctx, user) };
   });
 
   // Members left out stay as they are; the country can be changed but not removed.
-  api.put<{ Body: ProfileBody }>(
-    '/account/profile',
-    { schema: profileSchema, onRequest: ctx.guard() },
-    async (request) => {
-      const { user } = ctx.current(request);
-      const body = request.body;
-      const errors: FieldErrors = {};
-      const changes: Record<string, string | null> = {};
+  api.put<{ Body: ProfileBody }>('/account/profile', { schema: profileSchema }, async (request) => {
+    const { user } = ctx.current(request);
+    const body = request.body;
+    const errors: FieldErrors = {};
+    const changes: Record<string, string | null> = {};
 
-      for (const field of ['firstname', 'lastname'] as const) {
-        const value = optionalText(body[field]);
-        if (value !== undefined) changes[field] = value;
-      }
-      const phone = optionalText(body.phone);
-      if (phone !== undefined) {
-        if (phone !== null && !PHONE_PATTERN.test(phone))
-          errors.phone = ['Enter a valid phone number.'];
-        else changes.phone = phone;
-      }
-      if (body.gender !== undefined) changes.gender = body.gender || null;
-      if (body.country_code !== undefined) {
-        const code = (body.country_code ?? '').trim().toUpperCase();
-        if (!code) errors.country_code = ['Choose your country.'];
-        else if (!isCountryCode(code)) errors.country_code = ['Choose a valid country.'];
-        else changes.country_code = code;
-      }
-      if (Object.keys(errors).length > 0) throw validationError(errors);
+    for (const field of ['firstname', 'lastname'] as const) {
+      const value = optionalText(body[field]);
+      if (value !== undefined) changes[field] = value;
+    }
+    const phone = optionalText(body.phone);
+    if (phone !== undefined) {
+      if (phone !== null && !PHONE_PATTERN.test(phone))
+        errors.phone = ['Enter a valid phone number.'];
+      else changes.phone = phone;
+    }
+    if (body.gender !== undefined) changes.gender = body.gender || null;
+    if (body.country_code !== undefined) {
+      const code = (body.country_code ?? '').trim().toUpperCase();
+      if (!code) errors.country_code = ['Choose your country.'];
+      else if (!isCountryCode(code)) errors.country_code = ['Choose a valid country.'];
+      else changes.country_code = code;
+    }
+    if (Object.keys(errors).length > 0) throw validationError(errors);
 
-      const columns = Object.keys(changes);
-      if (columns.length > 0) {
-        ctx.db
-          .prepare(
-            `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
-          )
-          .run(...columns.map((c) => changes[c]), ctx.now(), user.id);
-      }
-      const fresh = userById(ctx.db, user.id) ?? user;
-      return { message: 'Profile saved.', data: accountRecord(ctx, fresh) };
-    },
-  );
+    const columns = Object.keys(changes);
+    if (columns.length > 0) {
+      ctx.db
+        .prepare(
+          `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
+        )
+        .run(...columns.map((c) => changes[c]), ctx.now(), user.id);
+    }
+    const fresh = userById(ctx.db, user.id) ?? user;
+    return { message: 'Profile saved.', data: accountRecord(ctx, fresh) };
+  });
 }

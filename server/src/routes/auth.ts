@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
 import {
   checkSignup,
@@ -73,55 +74,62 @@ function sessionAnswer(ctx: CoreContext, userId: number, rememberMe: boolean) {
   };
 }
 
-export function registerAuthRoutes(api: FastifyInstance, ctx: CoreContext): void {
+export const sessionArea: ServiceArea<CoreContext> = { name: 'session', routes };
+
+function routes(api: FastifyInstance, ctx: CoreContext): void {
   const cost = ctx.settings.scryptCost;
 
-  api.post<{ Body: LoginBody }>('/login', { schema: loginSchema }, async (request) => {
-    const body = request.body;
-    const login = body.email.trim();
-    const user = login ? userByLogin(ctx.db, login) : undefined;
-    if (!user) {
-      await burnVerify(body.password, cost);
-      throw new ApiError(422, MSG_BAD_CREDENTIALS);
-    }
-
-    ctx.limiter.begin(user.id, 'password');
-    if (!(await verifySecret(body.password, user.password_hash))) {
-      ctx.limiter.failed(user.id, 'password');
-      throw new ApiError(422, MSG_BAD_CREDENTIALS);
-    }
-    ctx.limiter.succeeded(user.id, 'password');
-
-    // One second step per account: the authenticator when it is on, else the login PIN.
-    let trustToken: string | undefined;
-    if (twoFactorOn(user)) {
-      if (!trustTokenValid(ctx, user.id, body.two_factor_trust_token)) {
-        const code = (body.two_factor_code ?? '').trim();
-        if (!code) throw new ApiError(422, MSG_TWO_FACTOR_REQUIRED, { two_factor_required: true });
-        verifySignInCode(ctx, user, code);
-        trustToken = issueTrustToken(ctx, user.id);
+  api.post<{ Body: LoginBody }>(
+    '/login',
+    { schema: loginSchema, config: { auth: 'public' } },
+    async (request) => {
+      const body = request.body;
+      const login = body.email.trim();
+      const user = login ? userByLogin(ctx.db, login) : undefined;
+      if (!user) {
+        await burnVerify(body.password, cost);
+        throw new ApiError(422, MSG_BAD_CREDENTIALS);
       }
-    } else if (user.login_pin_enabled === 1 && user.pin_hash) {
-      const pin = (body.pin ?? '').trim();
-      if (!pin) throw new ApiError(422, MSG_PIN_REQUIRED, { pin_required: true });
-      if (!isPinFormat(pin)) {
-        throw new ApiError(422, 'The PIN must be exactly 4 digits.', { pin_required: true });
-      }
-      ctx.limiter.begin(user.id, 'pin');
-      if (!(await verifySecret(pin, user.pin_hash))) {
-        ctx.limiter.failed(user.id, 'pin');
-        throw new ApiError(422, MSG_PIN_WRONG, { pin_required: true });
-      }
-      ctx.limiter.succeeded(user.id, 'pin');
-    }
 
-    const answer = sessionAnswer(ctx, user.id, body.remember_me === true);
-    return trustToken ? { ...answer, two_factor_trust_token: trustToken } : answer;
-  });
+      ctx.limiter.begin(user.id, 'password');
+      if (!(await verifySecret(body.password, user.password_hash))) {
+        ctx.limiter.failed(user.id, 'password');
+        throw new ApiError(422, MSG_BAD_CREDENTIALS);
+      }
+      ctx.limiter.succeeded(user.id, 'password');
+
+      // One second step per account: the authenticator when it is on, else the login PIN.
+      let trustToken: string | undefined;
+      if (twoFactorOn(user)) {
+        if (!trustTokenValid(ctx, user.id, body.two_factor_trust_token)) {
+          const code = (body.two_factor_code ?? '').trim();
+          if (!code)
+            throw new ApiError(422, MSG_TWO_FACTOR_REQUIRED, { two_factor_required: true });
+          verifySignInCode(ctx, user, code);
+          trustToken = issueTrustToken(ctx, user.id);
+        }
+      } else if (user.login_pin_enabled === 1 && user.pin_hash) {
+        const pin = (body.pin ?? '').trim();
+        if (!pin) throw new ApiError(422, MSG_PIN_REQUIRED, { pin_required: true });
+        if (!isPinFormat(pin)) {
+          throw new ApiError(422, 'The PIN must be exactly 4 digits.', { pin_required: true });
+        }
+        ctx.limiter.begin(user.id, 'pin');
+        if (!(await verifySecret(pin, user.pin_hash))) {
+          ctx.limiter.failed(user.id, 'pin');
+          throw new ApiError(422, MSG_PIN_WRONG, { pin_required: true });
+        }
+        ctx.limiter.succeeded(user.id, 'pin');
+      }
+
+      const answer = sessionAnswer(ctx, user.id, body.remember_me === true);
+      return trustToken ? { ...answer, two_factor_trust_token: trustToken } : answer;
+    },
+  );
 
   api.post<{ Body: SignupInput & { remember_me?: boolean | null } }>(
     '/signup',
-    { schema: signupSchema },
+    { schema: signupSchema, config: { auth: 'public' } },
     async (request, reply) => {
       const clean = checkSignup(ctx, request.body);
       const [passwordHash, pinHash] = await Promise.all([
@@ -155,8 +163,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: CoreContext): void
     },
   );
 
-  api.get('/user', async (request) => {
-    const { user, locked, setupRequired } = ctx.session(request, { allowLocked: true });
+  api.get('/user', { config: { auth: 'allow-locked' } }, async (request) => {
+    const { user, locked, setupRequired } = ctx.current(request);
     return {
       user: publicUser(ctx, user),
       pin_locked: locked || setupRequired,
@@ -164,15 +172,8 @@ export function registerAuthRoutes(api: FastifyInstance, ctx: CoreContext): void
     };
   });
 
-  // Allowed under the lock: the header's points pill stays readable behind the PIN guard.
-  api.get('/points/balance', async (request) => {
-    const { user } = ctx.session(request, { allowLocked: true });
-    return { balance: ctx.balances.get(user.id) };
-  });
-
-  api.post('/logout', async (request) => {
-    const { session } = ctx.session(request, { allowLocked: true });
-    ctx.sessions.revoke(session.id);
+  api.post('/logout', { config: { auth: 'allow-locked' } }, async (request) => {
+    ctx.sessions.revoke(ctx.current(request).session.id);
     return { message: 'Signed out.' };
   });
 }

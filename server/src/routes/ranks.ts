@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
+import type { ServiceArea } from '../area.js';
 import { ranksAnswer } from '../domain/ranks.js';
 import type { CoreContext } from '../service_context.js';
 
-export function registerRankRoutes(api: FastifyInstance, ctx: CoreContext): void {
-  api.get('/ranks', async (request) => {
-    const { user } = ctx.session(request);
-    return { data: ranksAnswer(ctx.rankFacts(user)) };
-  });
-}
+export const ranksArea: ServiceArea<CoreContext> = {
+  name: 'ranks',
+  routes(api, ctx) {
+    api.get('/ranks', async (request) => ({
+      data: ranksAnswer(ctx.rankFacts(ctx.current(request).user)),
+    }));
+  },
+};

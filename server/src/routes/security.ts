@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
 import { passwordErrors, validationError } from '../domain/accounts.js';
 import { hashSecret, verifySecret } from '../domain/passwords.js';
@@ -33,7 +34,9 @@ interface PasswordBody {
   current_password: string;
 }
 
-export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): void {
+export const securityArea: ServiceArea<CoreContext> = { name: 'security', routes };
+
+function routes(api: FastifyInstance, ctx: CoreContext): void {
   const cost = ctx.settings.scryptCost;
 
   /** The current password gate of account changes, counted with the sign-in attempts. */
@@ -52,7 +55,6 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
   api.put<{ Body: { current_password: string; password: string; password_confirmation: string } }>(
     '/account/password',
     {
-      onRequest: ctx.guard(),
       schema: {
         body: {
           type: 'object',
@@ -91,7 +93,7 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
   api.put<{ Body: { pin?: string; pin_confirmation?: string; current_password?: string } }>(
     '/account/pin',
     {
-      onRequest: ctx.guard({ allowLocked: true }),
+      config: { auth: 'allow-locked' },
       schema: {
         body: {
           type: 'object',
@@ -120,7 +122,7 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
   api.post<{ Body: { pin: string } }>(
     '/account/pin/unlock',
     {
-      onRequest: ctx.guard({ allowLocked: true }),
+      config: { auth: 'allow-locked' },
       schema: {
         body: { type: 'object', required: ['pin'], properties: { pin: text(16) } },
       },
@@ -155,7 +157,7 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
   );
 
   api.post('/account/2fa', async (request) => {
-    const { user } = ctx.session(request);
+    const { user } = ctx.current(request);
     if (twoFactorOn(user)) throw new ApiError(409, 'Two-factor authentication is already on.');
     const secret = newTotpSecret();
     ctx.db
@@ -170,7 +172,6 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
   api.post<{ Body: { code: string } }>(
     '/account/2fa/confirm',
     {
-      onRequest: ctx.guard(),
       schema: {
         body: { type: 'object', required: ['code'], properties: { code: text(64) } },
       },
@@ -225,7 +226,7 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
 
   api.post<{ Body: PasswordBody }>(
     '/account/2fa/recovery-codes',
-    { schema: passwordOnly, onRequest: ctx.guard() },
+    { schema: passwordOnly },
     async (request) => {
       const { user } = ctx.current(request);
       requireTwoFactor(user);
@@ -236,7 +237,7 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
 
   api.post<{ Body: PasswordBody }>(
     '/account/2fa/recovery-codes/regenerate',
-    { schema: passwordOnly, onRequest: ctx.guard() },
+    { schema: passwordOnly },
     async (request) => {
       const { user } = ctx.current(request);
       requireTwoFactor(user);
@@ -249,28 +250,24 @@ export function registerSecurityRoutes(api: FastifyInstance, ctx: CoreContext): 
     },
   );
 
-  api.delete<{ Body: PasswordBody }>(
-    '/account/2fa',
-    { schema: passwordOnly, onRequest: ctx.guard() },
-    async (request) => {
-      const { user } = ctx.current(request);
-      requireTwoFactor(user);
-      await checkPassword(user, request.body.current_password);
-      ctx.db
-        .transaction(() => {
-          ctx.db
-            .prepare(
-              `UPDATE users SET two_factor_secret = NULL, two_factor_pending_secret = NULL,
+  api.delete<{ Body: PasswordBody }>('/account/2fa', { schema: passwordOnly }, async (request) => {
+    const { user } = ctx.current(request);
+    requireTwoFactor(user);
+    await checkPassword(user, request.body.current_password);
+    ctx.db
+      .transaction(() => {
+        ctx.db
+          .prepare(
+            `UPDATE users SET two_factor_secret = NULL, two_factor_pending_secret = NULL,
                two_factor_enabled_at = NULL, totp_last_step = NULL, updated_at = ? WHERE id = ?`,
-            )
-            .run(ctx.now(), user.id);
-          ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-          ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
-        })
-        .immediate();
-      return { message: 'Two-factor authentication is off.' };
-    },
-  );
+          )
+          .run(ctx.now(), user.id);
+        ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
+        ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
+      })
+      .immediate();
+    return { message: 'Two-factor authentication is off.' };
+  });
 }
 
 // The player hears before the last tries that the session will end.

@@ -1,0 +1,18 @@
+import type { ServiceArea } from './area.js';
+import { gamesArea } from './games/index.js';
+import { accountArea } from './routes/account.js';
+import { sessionArea } from './routes/auth.js';
+import { pointsArea } from './routes/points.js';
+import { ranksArea } from './routes/ranks.js';
+import { securityArea } from './routes/security.js';
+import type { CoreContext } from './service_context.js';
+
+/** Every area of the API, in registration order. */
+export const AREAS: readonly ServiceArea<CoreContext>[] = [
+  sessionArea,
+  pointsArea,
+  accountArea,
+  securityArea,
+  ranksArea,
+  gamesArea,
+];

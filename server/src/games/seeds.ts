@@ -1,0 +1,88 @@
+import type { ServiceContext } from '../context.js';
+import { hashServerSeed, newClientSeed, newServerSeed } from './fair.js';
+
+export interface SeedRow {
+  id: number;
+  user_id: number;
+  server_seed_sealed: string;
+  server_seed_hash: string;
+  client_seed: string;
+  next_nonce: number;
+  revealed_seed: string | null;
+  created_at: number;
+  revealed_at: number | null;
+}
+
+export interface SeedFacts {
+  server_seed_hash: string;
+  client_seed: string;
+  nonce: number;
+}
+
+/** The committed server seeds: one active per player, sealed until it is rotated out. */
+export class Seeds {
+  constructor(private readonly ctx: ServiceContext) {}
+
+  active(userId: number): SeedRow {
+    const row = this.ctx.db
+      .prepare('SELECT * FROM fair_seeds WHERE user_id = ? AND revealed_at IS NULL')
+      .get(userId) as SeedRow | undefined;
+    if (row) return row;
+    return this.create(userId, newClientSeed());
+  }
+
+  create(userId: number, clientSeed: string): SeedRow {
+    const seed = newServerSeed();
+    const info = this.ctx.db
+      .prepare(
+        `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
+         VALUES (?, ?, ?, ?, 0, ?)`,
+      )
+      .run(
+        userId,
+        this.ctx.secrets.encrypt(seed),
+        hashServerSeed(seed),
+        clientSeed,
+        this.ctx.now(),
+      );
+    return this.byId(Number(info.lastInsertRowid));
+  }
+
+  byId(id: number): SeedRow {
+    return this.ctx.db.prepare('SELECT * FROM fair_seeds WHERE id = ?').get(id) as SeedRow;
+  }
+
+  plain(row: SeedRow): string {
+    return row.revealed_seed ?? this.ctx.secrets.decrypt(row.server_seed_sealed);
+  }
+
+  /** Takes the next nonce of the active seed. */
+  advance(row: SeedRow): number {
+    this.ctx.db
+      .prepare('UPDATE fair_seeds SET next_nonce = next_nonce + 1 WHERE id = ?')
+      .run(row.id);
+    return row.next_nonce;
+  }
+
+  /** Publishes the active seed and starts a new one; the caller makes sure no match needs it. */
+  rotate(
+    userId: number,
+    clientSeed: string | undefined,
+  ): { revealed: SeedFacts & { server_seed: string }; current: SeedFacts } {
+    const old = this.active(userId);
+    const plain = this.plain(old);
+    this.ctx.db
+      .prepare('UPDATE fair_seeds SET revealed_seed = ?, revealed_at = ? WHERE id = ?')
+      .run(plain, this.ctx.now(), old.id);
+    const next = this.create(userId, clientSeed ?? newClientSeed());
+    return { revealed: { server_seed: plain, ...facts(old) }, current: facts(next) };
+  }
+}
+
+export function facts(row: SeedRow): SeedFacts {
+  return {
+    server_seed_hash: row.server_seed_hash,
+    client_seed: row.client_seed,
+    nonce: row.next_nonce,
+  };
+}
