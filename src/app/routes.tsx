@@ -4,7 +4,7 @@ import { LoginPinScreen } from '../screens/auth/login_pin_screen';
 import { SignupScreen } from '../screens/auth/signup_screen';
 import { TwoFactorScreen } from '../screens/auth/two_factor_screen';
 import { GameDetailScreenRoute } from '../screens/games/game_detail_screen';
-import { PlayScreenRoute } from '../screens/games/play_screen';
+import { PlayScreenRoute } from '../screens/games/play/play_screen';
 import { TicTacToePracticeScreen } from '../screens/games/practice_screen';
 import { NotificationsScreen } from '../screens/notifications_screen';
 import { ChangePasswordScreen } from '../screens/profile/change_password_screen';

@@ -56,3 +56,14 @@ export function createPreferences(backend: KeyValueBackend): PreferencesStore {
 }
 
 export const Preferences: PreferencesStore = createPreferences(AsyncStorage);
+
+/** The first-visit "How to play" guide of one game, shown by itself once per device. */
+export const GameGuide = {
+  key: (slug: string): string => `game_guide_${slug}`,
+  seen(slug: string, prefs: PreferencesStore = Preferences): Promise<boolean> {
+    return prefs.getBool(GameGuide.key(slug), false);
+  },
+  markSeen(slug: string, prefs: PreferencesStore = Preferences): Promise<void> {
+    return prefs.setBool(GameGuide.key(slug), true);
+  },
+};

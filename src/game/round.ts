@@ -1,272 +1,39 @@
 import { useSyncExternalStore } from 'react';
-import { getRandomValues } from 'expo-crypto';
 
 import { ApiException } from '../core/api_client';
+import {
+  fetchMatch,
+  gameRequestId,
+  playRound,
+  sendMove,
+  type GamesApi,
+  type RoundAnswer,
+  type RoundResult,
+  type TicTacToeMatch,
+} from '../core/api/games';
 import { AppConfig } from '../core/app_config';
-import { asMap, asText, isMap, isTrue, type JsonMap } from '../core/json';
+import { asMap, asText, isMap, type JsonMap } from '../core/json';
 import { Preferences, type PreferencesStore } from '../core/preferences';
 
-// ---------------------------------------------------------------------------------------------
-// Round records
-
-/** A JSON number member; missing or null gives undefined, any other kind is a malformed answer. */
-function optionalNumber(data: JsonMap, key: string): number | undefined {
-  const v = data[key];
-  if (v === undefined || v === null) return undefined;
-  if (typeof v !== 'number' || !Number.isFinite(v)) {
-    throw new TypeError(`Round member "${key}" is not a number.`);
-  }
-  return v;
-}
-
-function optionalInt(data: JsonMap, key: string): number | undefined {
-  const v = optionalNumber(data, key);
-  return v === undefined ? undefined : truncate(v);
-}
+// The round records are read where they are fetched; views and tests reach them through here too.
+export {
+  INCOMPLETE_MESSAGE,
+  INVALID_BOARD_MESSAGE,
+  RoundResult,
+  SCRATCH_SYMBOLS,
+  ScratchCard,
+  TicTacToeMatch,
+  WheelPrize,
+  gameRequestId,
+  type RoundResultFields,
+  type ScratchSymbol,
+  type TicTacToeCell,
+  type TicTacToeMatchFields,
+} from '../core/api/games';
 
 function truncate(n: number): number {
   const t = Math.trunc(n);
   return t === 0 ? 0 : t; // no -0
-}
-
-function lenientNumber(v: unknown, fallback: number): number {
-  return typeof v === 'number' && Number.isFinite(v) ? v : fallback;
-}
-
-export type ScratchSymbol = 'diamond' | 'rose' | 'apple';
-
-export const SCRATCH_SYMBOLS: readonly ScratchSymbol[] = ['diamond', 'rose', 'apple'];
-
-export class WheelPrize {
-  constructor(
-    readonly label: string,
-    readonly multiplier: number,
-    readonly value: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  static fromJson(json: JsonMap): WheelPrize {
-    return new WheelPrize(
-      asText(json.label, '\u2014'),
-      lenientNumber(json.multiplier, 0),
-      truncate(lenientNumber(json.value, 0)),
-    );
-  }
-}
-
-export class ScratchCard {
-  readonly board: readonly ScratchSymbol[];
-  readonly picks: readonly number[];
-
-  constructor(board: readonly ScratchSymbol[], picks: readonly number[]) {
-    this.board = Object.freeze([...board]);
-    this.picks = Object.freeze([...picks]);
-    Object.freeze(this);
-  }
-
-  /** The card when it is well formed and keeps the board's rules, else undefined. */
-  static parse(value: unknown): ScratchCard | undefined {
-    if (!isMap(value)) return undefined;
-    const rawBoard = value.board;
-    const rawPicks = value.picks;
-    if (rawBoard !== undefined && rawBoard !== null && !Array.isArray(rawBoard)) {
-      throw new TypeError('Scratch "board" is not a list.');
-    }
-    if (rawPicks !== undefined && rawPicks !== null && !Array.isArray(rawPicks)) {
-      throw new TypeError('Scratch "picks" is not a list.');
-    }
-    const board = Array.isArray(rawBoard) ? rawBoard.map((s) => asText(s)) : undefined;
-    const picks = Array.isArray(rawPicks)
-      ? rawPicks.map((p) => {
-          if (typeof p !== 'number' || !Number.isFinite(p)) {
-            throw new TypeError('Scratch pick is not a number.');
-          }
-          return truncate(p);
-        })
-      : undefined;
-    if (!board || board.length !== 9 || !picks || picks.length !== 3) return undefined;
-    for (const symbol of SCRATCH_SYMBOLS) {
-      if (board.filter((s) => s === symbol).length !== 3) return undefined;
-    }
-    if (new Set(picks).size !== 3 || picks.some((p) => p < 0 || p > 8)) return undefined;
-    return new ScratchCard(board as ScratchSymbol[], picks);
-  }
-}
-
-export type TicTacToeCell = 'X' | 'O' | '';
-
-export const INVALID_BOARD_MESSAGE = 'The Tic-Tac-Toe board is invalid.';
-
-const ISO_DATE = /^\d{4}-\d{2}-\d{2}([T ]\d{2}:\d{2}(:\d{2}(\.\d+)?)?(Z|[+-]\d{2}:?\d{2})?)?$/;
-
-function parseIsoDate(value: unknown): Date | undefined {
-  if (typeof value !== 'string' || !ISO_DATE.test(value.trim())) return undefined;
-  const ms = Date.parse(value.trim());
-  return Number.isNaN(ms) ? undefined : new Date(ms);
-}
-
-export interface TicTacToeMatchFields {
-  board: readonly TicTacToeCell[];
-  next?: string;
-  matchResult?: string;
-  winningLine?: readonly number[];
-  moves: number;
-  expiresAt?: Date;
-  challengeRewards: boolean;
-}
-
-export class TicTacToeMatch implements Readonly<TicTacToeMatchFields> {
-  readonly board: readonly TicTacToeCell[];
-  readonly next?: string;
-  readonly matchResult?: string;
-  readonly winningLine?: readonly number[];
-  readonly moves: number;
-  readonly expiresAt?: Date;
-  readonly challengeRewards: boolean;
-
-  constructor(f: TicTacToeMatchFields) {
-    this.board = Object.freeze([...f.board]);
-    this.next = f.next;
-    this.matchResult = f.matchResult;
-    this.winningLine = f.winningLine ? Object.freeze([...f.winningLine]) : undefined;
-    this.moves = f.moves;
-    this.expiresAt = f.expiresAt;
-    this.challengeRewards = f.challengeRewards;
-    Object.freeze(this);
-  }
-
-  static fromJson(value: unknown): TicTacToeMatch {
-    if (!isMap(value) || !Array.isArray(value.board) || value.board.length !== 9) {
-      throw new ApiException(INVALID_BOARD_MESSAGE, 500);
-    }
-    const board = value.board.map((cell): TicTacToeCell => {
-      const text = asText(cell);
-      return text === 'X' || text === 'O' ? text : '';
-    });
-    const line = value.winning_line;
-    const winningLine = Array.isArray(line)
-      ? line.filter((n): n is number => typeof n === 'number' && Number.isFinite(n)).map(truncate)
-      : undefined;
-    return new TicTacToeMatch({
-      board,
-      next: asText(value.next, undefined),
-      matchResult: asText(value.match_result, undefined),
-      winningLine,
-      moves: truncate(lenientNumber(value.moves, 0)),
-      expiresAt: parseIsoDate(value.expires_at),
-      challengeRewards: isTrue(value.challenge_rewards),
-    });
-  }
-
-  canPlay(index: number): boolean {
-    return (
-      Number.isInteger(index) &&
-      index >= 0 &&
-      index < 9 &&
-      this.matchResult === undefined &&
-      this.next === 'player' &&
-      this.board[index] === ''
-    );
-  }
-
-  /** The board as it looks right after the player's X, before the server answers. */
-  withPlayerMove(index: number): TicTacToeMatch {
-    const board = [...this.board];
-    board[index] = 'X';
-    return new TicTacToeMatch({ ...this, board, next: 'computer', moves: this.moves + 1 });
-  }
-}
-
-export interface RoundResultFields {
-  roundId: string;
-  stake: number;
-  outcome: string;
-  payout: number;
-  nonce: number;
-  prizeIndex?: number;
-  prizes?: readonly WheelPrize[];
-  multiplier?: number;
-  scratch?: ScratchCard;
-  match?: TicTacToeMatch;
-  bottleFlip?: JsonMap;
-}
-
-export class RoundResult implements Readonly<RoundResultFields> {
-  readonly roundId: string;
-  readonly stake: number;
-  readonly outcome: string;
-  readonly payout: number;
-  readonly nonce: number;
-  readonly prizeIndex?: number;
-  readonly prizes?: readonly WheelPrize[];
-  readonly multiplier?: number;
-  readonly scratch?: ScratchCard;
-  readonly match?: TicTacToeMatch;
-  readonly bottleFlip?: JsonMap;
-
-  constructor(f: RoundResultFields) {
-    this.roundId = f.roundId;
-    this.stake = f.stake;
-    this.outcome = f.outcome;
-    this.payout = f.payout;
-    this.nonce = f.nonce;
-    this.prizeIndex = f.prizeIndex;
-    this.prizes = f.prizes ? Object.freeze([...f.prizes]) : undefined;
-    this.multiplier = f.multiplier;
-    this.scratch = f.scratch;
-    this.match = f.match;
-    this.bottleFlip = f.bottleFlip;
-    Object.freeze(this);
-  }
-
-  /**
-   * Reads a round object. Wrongly typed number or list members are a malformed answer and throw
-   * a TypeError; a malformed match throws the board's ApiException.
-   */
-  static fromJson(data: JsonMap): RoundResult {
-    const rawPrizes = data.prizes;
-    if (rawPrizes !== undefined && rawPrizes !== null && !Array.isArray(rawPrizes)) {
-      throw new TypeError('Round member "prizes" is not a list.');
-    }
-    const match = data.match;
-    return new RoundResult({
-      roundId: asText(data.round_id),
-      stake: optionalInt(data, 'stake') ?? 0,
-      outcome: asText(data.outcome, 'loss'),
-      payout: optionalInt(data, 'payout') ?? 0,
-      nonce: optionalInt(data, 'nonce') ?? 0,
-      prizeIndex: optionalInt(data, 'prize_index'),
-      prizes: Array.isArray(rawPrizes)
-        ? rawPrizes.filter(isMap).map((p) => WheelPrize.fromJson(p))
-        : undefined,
-      multiplier: optionalNumber(data, 'multiplier'),
-      scratch: ScratchCard.parse(data.scratch),
-      match: match === undefined || match === null ? undefined : TicTacToeMatch.fromJson(match),
-      bottleFlip: isMap(data.bottle_flip) ? data.bottle_flip : undefined,
-    });
-  }
-
-  get won(): boolean {
-    return this.outcome === 'win';
-  }
-
-  get isJackpot(): boolean {
-    return this.won && this.stake > 0 && this.payout >= 4 * this.stake;
-  }
-
-  get shortId(): string {
-    return this.roundId.length <= 8 ? this.roundId : this.roundId.slice(0, 8);
-  }
-}
-
-/** A random (version 4) UUID in the 8-4-4-4-12 layout, from a secure generator. */
-export function gameRequestId(): string {
-  const bytes = getRandomValues(new Uint8Array(16));
-  bytes[6] = (bytes[6] & 0x0f) | 0x40;
-  bytes[8] = (bytes[8] & 0x3f) | 0x80;
-  const hex = Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -281,11 +48,7 @@ export enum RoundPhase {
 
 /** What the controller needs of the app controller (AppController satisfies it). */
 export interface RoundApp {
-  readonly api: {
-    get(path: string): Promise<JsonMap>;
-    post(path: string, opts?: { body?: unknown }): Promise<JsonMap>;
-    readonly config?: { readonly apiBaseUrl: string };
-  };
+  readonly api: GamesApi & { readonly config?: { readonly apiBaseUrl: string } };
   readonly user?: unknown;
   applyBalance(balance: JsonMap | undefined): unknown;
   refreshBalance(): Promise<unknown>;
@@ -302,7 +65,6 @@ export const RECOVER_SENTENCE = ' Recover the previous round before starting ano
 export const READ_FAILED_MESSAGE = 'Could not read saved rounds. Restart the app before playing.';
 export const SIGN_IN_AGAIN_MESSAGE = 'Sign in again before playing.';
 export const ACCOUNT_CHANGED_MESSAGE = 'Your account changed. Reopen the game.';
-export const INCOMPLETE_MESSAGE = 'The round response is incomplete.';
 export const UNSAVED_MESSAGE = 'Unable to save the round safely. Restart the app before playing.';
 export const UNCONFIRMED_MESSAGE =
   'The round could not be confirmed. Recover the saved request before playing again.';
@@ -418,8 +180,7 @@ export class RoundController {
       const record = this.pending ?? this.buildRecord(stake, opts);
       await this.writeRecord(record);
       this.pending = record;
-      const answer = await this.app.api.post(`/games/${this.slug}/play`, { body: record });
-      this.accept(answer);
+      this.accept(await playRound(this.app.api, this.slug, record));
       await this.clearPending();
       this.notifyListeners();
     } catch (e) {
@@ -447,7 +208,7 @@ export class RoundController {
     this.busy = true;
     this.notifyListeners();
     try {
-      this.accept(await this.app.api.get(this.matchPath(roundId)));
+      this.accept(await fetchMatch(this.app.api, roundId));
       this.stale = false;
       this.error = undefined;
     } catch (e) {
@@ -480,8 +241,10 @@ export class RoundController {
     this.match = m.withPlayerMove(index);
     this.notifyListeners();
     try {
-      const answer = await this.app.api.post(`${this.matchPath(r)}/move`, {
-        body: { cell: index, expected_moves: m.moves, request_id: gameRequestId() },
+      const answer = await sendMove(this.app.api, r, {
+        cell: index,
+        expectedMoves: m.moves,
+        requestId: gameRequestId(),
       });
       await delay(MOVE_SETTLE_MS);
       this.accept(answer);
@@ -490,7 +253,7 @@ export class RoundController {
       this.match = m;
       this.error = e.message;
       try {
-        this.accept(await this.app.api.get(this.matchPath(r)));
+        this.accept(await fetchMatch(this.app.api, r));
         this.error = undefined;
       } catch (syncError) {
         if (!(syncError instanceof ApiException)) throw syncError;
@@ -577,29 +340,23 @@ export class RoundController {
     }
   }
 
-  private matchPath(roundId: string): string {
-    return `/games/${TIC_TAC_TOE}/${encodeURIComponent(roundId)}`;
-  }
-
-  private accept(answer: JsonMap): void {
+  private accept(answer: RoundAnswer): void {
     if (this.userUuid !== userUuidOf(this.app.user)) {
       throw new ApiException(ACCOUNT_CHANGED_MESSAGE, 401);
     }
-    const data = answer.data;
-    if (!isMap(data) || data.round_id === undefined || data.round_id === null) {
-      throw new ApiException(INCOMPLETE_MESSAGE, 500);
+    const round = answer.round();
+    if (round.match !== undefined) {
+      this.match = round.match;
+      this.roundId = round.roundId;
     }
-    const ticTacToe = this.slug === TIC_TAC_TOE;
-    if (ticTacToe) {
-      this.match = TicTacToeMatch.fromJson(data.match);
-      this.roundId = asText(data.round_id);
-    }
-    const hasOutcome = data.outcome !== undefined && data.outcome !== null;
-    if (!hasOutcome && !ticTacToe) throw new ApiException(INCOMPLETE_MESSAGE, 500);
-    this.confirmedStake = optionalInt(data, 'stake');
-    this.result = hasOutcome ? RoundResult.fromJson(data) : undefined;
-    this.phase = this.result !== undefined && ticTacToe ? RoundPhase.settled : RoundPhase.revealing;
-    this.app.applyBalance(isMap(answer.balance) ? answer.balance : undefined);
+    this.confirmedStake = round.confirmedStake;
+    this.result = round.result;
+    // A tic-tac-toe answer with an outcome ends the match; other games wait for their reveal.
+    this.phase =
+      round.result !== undefined && this.slug === TIC_TAC_TOE
+        ? RoundPhase.settled
+        : RoundPhase.revealing;
+    this.app.applyBalance(answer.balance);
   }
 }
 

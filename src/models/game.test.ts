@@ -100,6 +100,18 @@ describe('game catalogue', () => {
     expect(Object.values(GameArt)).toHaveLength(13);
   });
 
+  it('starts, caps and rounds stakes per game', () => {
+    expect(
+      ['bottle-flip', 'point-regainer', 'mines'].map((s) => gameBySlug(s).defaultStake),
+    ).toEqual([500, 1000, 2500]);
+    expect(['point-regainer', 'coin-flip'].map((s) => gameBySlug(s).stakeCeiling)).toEqual([
+      140000, 700000,
+    ]);
+    expect(gameBySlug('bottle-flip').adjustStake(1003)).toBe(1000);
+    expect(gameBySlug('bottle-flip').adjustStake(1500)).toBe(1500);
+    expect(gameBySlug('coin-flip').adjustStake(1003)).toBe(1003);
+  });
+
   it('marks the pick and quoted archetypes', () => {
     expect(games.filter((g) => g.requiresPick).map((g) => g.slug)).toEqual([
       'coin-flip',

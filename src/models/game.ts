@@ -93,6 +93,12 @@ export interface GameDefinitionFields {
   gridMode: GridMode;
   preselect: boolean;
   musicAsset: MusicAsset;
+  /** The stake a new play screen starts with, in points. */
+  defaultStake: number;
+  /** The highest stake the play screen offers, in points. */
+  stakeCeiling: number;
+  /** Stakes are rounded down to a multiple of this (1: any whole number of points). */
+  stakeMultiple: number;
 }
 
 export class GameDefinition implements Readonly<GameDefinitionFields> {
@@ -116,6 +122,9 @@ export class GameDefinition implements Readonly<GameDefinitionFields> {
   readonly gridMode: GridMode;
   readonly preselect: boolean;
   readonly musicAsset: MusicAsset;
+  readonly defaultStake: number;
+  readonly stakeCeiling: number;
+  readonly stakeMultiple: number;
 
   constructor(f: GameDefinitionFields) {
     this.slug = f.slug;
@@ -138,6 +147,9 @@ export class GameDefinition implements Readonly<GameDefinitionFields> {
     this.gridMode = f.gridMode;
     this.preselect = f.preselect;
     this.musicAsset = f.musicAsset;
+    this.defaultStake = f.defaultStake;
+    this.stakeCeiling = f.stakeCeiling;
+    this.stakeMultiple = f.stakeMultiple;
     Object.freeze(this);
   }
 
@@ -160,6 +172,11 @@ export class GameDefinition implements Readonly<GameDefinitionFields> {
   get isQuoted(): boolean {
     return QUOTED_ARCHETYPES.has(this.archetype);
   }
+
+  /** A stake the player chose, rounded down to what this game accepts. */
+  adjustStake(value: number): number {
+    return Math.floor(value / this.stakeMultiple) * this.stakeMultiple;
+  }
 }
 
 const MUSIC: MusicAsset = 'audio/background-music.mp3';
@@ -174,6 +191,9 @@ type Entry = Omit<
   | 'preselect'
   | 'musicAsset'
   | 'choices'
+  | 'defaultStake'
+  | 'stakeCeiling'
+  | 'stakeMultiple'
 > &
   Partial<GameDefinitionFields>;
 
@@ -186,6 +206,9 @@ function game(e: Entry): GameDefinition {
     gridMode: GridMode.hunt,
     preselect: false,
     musicAsset: MUSIC,
+    defaultStake: 2500,
+    stakeCeiling: 700000,
+    stakeMultiple: 1,
     ...e,
   });
 }
@@ -209,6 +232,9 @@ export const games: readonly GameDefinition[] = Object.freeze([
     logoLabel: 'FLIP',
     logoShape: LogoShape.round,
     art: GameArt.bottle,
+    defaultStake: 500,
+    // Payouts stay whole only for stakes that are multiples of 4.
+    stakeMultiple: 4,
   }),
   game({
     slug: 'coin-flip',
@@ -524,6 +550,8 @@ export const games: readonly GameDefinition[] = Object.freeze([
     logoShape: LogoShape.round,
     art: GameArt.energy,
     musicAsset: 'audio/games/point-regainer-music.mp3',
+    defaultStake: 1000,
+    stakeCeiling: 140000,
   }),
 ]);
 

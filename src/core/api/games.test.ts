@@ -1,7 +1,23 @@
 import fc from 'fast-check';
 
-import { ApiException } from '../core/api_client';
-import { RoundResult, ScratchCard, TicTacToeMatch, WheelPrize, gameRequestId } from './round';
+import { ApiException } from '../api_client';
+import type { JsonMap } from '../json';
+import {
+  RoundAnswer,
+  RoundResult,
+  ScratchCard,
+  TicTacToeMatch,
+  WheelPrize,
+  fetchMatch,
+  fetchQuote,
+  gameRequestId,
+  playRound,
+  practiceMove,
+  readPracticeAnswer,
+  readQuote,
+  sendMove,
+  type GamesApi,
+} from './games';
 
 const BOARD = ['diamond', 'rose', 'apple', 'apple', 'diamond', 'rose', 'rose', 'apple', 'diamond'];
 
@@ -232,4 +248,194 @@ describe('gameRequestId', () => {
     }
     expect(new Set(ids).size).toBe(ids.length);
   });
+});
+
+describe('RoundAnswer', () => {
+  const round = { round_id: 'r1', stake: 50, outcome: 'win', payout: 100, nonce: 3 };
+
+  it.each([
+    ['no data', {}, 'coin-flip'],
+    ['data not an object', { data: [round] }, 'coin-flip'],
+    ['a null round id', { data: { ...round, round_id: null } }, 'coin-flip'],
+    ['no outcome for an ordinary game', { data: { ...round, outcome: null } }, 'coin-flip'],
+  ])('reports %s as incomplete', (_name, json, slug) => {
+    expect(() => new RoundAnswer(json as JsonMap, slug).round()).toThrow(
+      new ApiException('The round response is incomplete.', 500),
+    );
+  });
+
+  it('reads a running match without outcome, and insists on its board', () => {
+    const board = ['X', null, null, null, 'O', null, null, null, null];
+    const running = new RoundAnswer(
+      { data: { round_id: 7, stake: 100, match: { board, next: 'player', moves: 2 } } },
+      'tic-tac-toe',
+    ).round();
+    expect(running.result).toBeUndefined();
+    expect([running.roundId, running.confirmedStake, running.match?.moves]).toEqual(['7', 100, 2]);
+    expect(() =>
+      new RoundAnswer({ data: { round_id: 7, outcome: 'win' } }, 'tic-tac-toe').round(),
+    ).toThrow('The Tic-Tac-Toe board is invalid.');
+  });
+
+  it('keeps the balance object only, and reads the round only when asked', () => {
+    const answer = new RoundAnswer({ data: { round_id: 'r1' }, balance: { points: 5 } }, 'mines');
+    expect(answer.balance).toEqual({ points: 5 });
+    expect(new RoundAnswer({ data: round, balance: 'x' }, 'mines').balance).toBeUndefined();
+    expect(() => answer.round()).toThrow(ApiException);
+    const read = new RoundAnswer({ data: { ...round, stake: 2.9 } }, 'coin-flip').round();
+    expect([read.confirmedStake, read.result?.won, read.match, read.roundId]).toEqual([
+      2,
+      true,
+      undefined,
+      undefined,
+    ]);
+  });
+});
+
+describe('readQuote', () => {
+  it('reads the tic-tac-toe terms with their fallbacks', () => {
+    expect(
+      readQuote({
+        profile: { id: 12, win_multiplier: '3' },
+        challenge_rewards: 'true',
+        can_start: true,
+        resume_round: '',
+      }),
+    ).toEqual({
+      canStart: true,
+      message: undefined,
+      profile: { id: '12', winMultiplier: 2, inactivityHours: '24' },
+      challengeRewards: undefined,
+      resumeRound: undefined,
+      challenges: [],
+    });
+    const q = readQuote({ profile: { inactivity_hours: 6 }, resume_round: 42, can_start: 'yes' });
+    expect([q?.profile?.inactivityHours, q?.profile?.id, q?.resumeRound, q?.canStart]).toEqual([
+      '6',
+      undefined,
+      '42',
+      undefined,
+    ]);
+  });
+
+  it('reads the bottle challenges, objects only, with texts as they come', () => {
+    const q = readQuote({
+      challenges: [
+        { id: 'steady-v1', label: 'Steady', win_percent: 75, multiplier: 1.25, win_payout: 625.9 },
+        'junk',
+        { id: 2, can_start: false, message: null },
+      ],
+    });
+    expect(q?.challenges).toEqual([
+      {
+        id: 'steady-v1',
+        label: 'Steady',
+        winPercent: '75',
+        multiplier: '1.25',
+        winPayout: 625,
+        canStart: undefined,
+        message: undefined,
+      },
+      {
+        id: '2',
+        label: '',
+        winPercent: '',
+        multiplier: '',
+        winPayout: 0,
+        canStart: false,
+        message: undefined,
+      },
+    ]);
+  });
+
+  it('reads anything but an object as no quote, and never fails', () => {
+    expect(readQuote(null)).toBeUndefined();
+    expect(readQuote([{}])).toBeUndefined();
+    fc.assert(
+      fc.property(fc.jsonValue(), (value) => {
+        readQuote(value);
+        readQuote({ profile: value, challenges: value, resume_round: value, can_start: value });
+      }),
+    );
+  });
+});
+
+describe('games endpoints', () => {
+  function fakeApi(answer: JsonMap) {
+    const calls: { method: string; path: string; body?: unknown }[] = [];
+    const api: GamesApi = {
+      get: async (path) => {
+        calls.push({ method: 'GET', path });
+        return answer;
+      },
+      post: async (path, o) => {
+        calls.push({ method: 'POST', path, body: o?.body });
+        return answer;
+      },
+    };
+    return { api, calls };
+  }
+
+  const move = { cell: 4, expectedMoves: 2, requestId: 'q-1' };
+  it.each([
+    [
+      'play',
+      (api: GamesApi) => playRound(api, 'coin-flip', { stake: 5 }),
+      'POST',
+      '/games/coin-flip/play',
+      { stake: 5 },
+    ],
+    [
+      'quote',
+      (api: GamesApi) => fetchQuote(api, 'bottle-flip', 1000.7),
+      'GET',
+      '/games/bottle-flip/quote?stake=1000',
+      undefined,
+    ],
+    [
+      'resume',
+      (api: GamesApi) => fetchMatch(api, 'a/b?c'),
+      'GET',
+      '/games/tic-tac-toe/a%2Fb%3Fc',
+      undefined,
+    ],
+    [
+      'move',
+      (api: GamesApi) => sendMove(api, 'r 1', move),
+      'POST',
+      '/games/tic-tac-toe/r%201/move',
+      { cell: 4, expected_moves: 2, request_id: 'q-1' },
+    ],
+    [
+      'practice',
+      (api: GamesApi) => practiceMove(api, ['X', null]),
+      'POST',
+      '/games/tic-tac-toe/practice-move',
+      { board: ['X', null] },
+    ],
+  ] as const)('%s sends %s %s', async (_name, call, method, path, body) => {
+    const { api, calls } = fakeApi({ data: { board: Array(9).fill(null) } });
+    await call(api);
+    expect(calls).toEqual([body === undefined ? { method, path } : { method, path, body }]);
+  });
+});
+
+describe('readPracticeAnswer', () => {
+  it('takes nine cells as text and a null result as absent', () => {
+    expect(
+      readPracticeAnswer({
+        data: { board: ['X', 'O', null, 1, null, null, null, null, null], match_result: null },
+      }),
+    ).toEqual({
+      board: ['X', 'O', null, '1', null, null, null, null, null],
+      matchResult: undefined,
+    });
+  });
+
+  it.each([[{ data: { board: Array(10).fill(null) } }], [{ data: {} }], [{}]])(
+    'refuses a board that is not nine cells: %j',
+    (answer) => {
+      expect(() => readPracticeAnswer(answer)).toThrow(ApiException);
+    },
+  );
 });

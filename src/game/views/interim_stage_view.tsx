@@ -17,16 +17,17 @@ export const INTERIM_HOLD_MS = 1200;
 
 const symbolLabels: Record<string, string> = { diamond: 'Diamond', rose: 'Rose', apple: 'Apple' };
 
-export interface InterimExtras {
-  /** Scratch card: the chosen card indices and the toggle. */
-  picks?: readonly number[];
-  onToggle?: (index: number) => void;
-  /** Number luck: the round's four lucky numbers. */
-  numbers?: readonly number[];
-  /** Tic-tac-toe: the running match. */
+/** The scratch card's chosen card indices and their toggle. */
+export interface ScratchInputs {
+  picks: readonly number[];
+  onToggle: (index: number) => void;
+}
+
+/** The running tic-tac-toe match, whether it is waiting on the server, and the move handler. */
+export interface TicTacToeInputs {
   match?: TicTacToeMatch;
-  busy?: boolean;
-  onMove?: (index: number) => void;
+  busy: boolean;
+  onMove: (index: number) => void;
 }
 
 function times(m: number): string {
@@ -111,11 +112,16 @@ export function interimAnswer(
 export function InterimStageView({
   definition,
   props,
-  extras = {},
+  scratch,
+  numbers = [],
+  ticTacToe: matchInputs,
 }: {
   definition: GameDefinition;
   props: GameViewProps;
-  extras?: InterimExtras;
+  scratch?: ScratchInputs;
+  /** Number luck: the round's four lucky numbers. */
+  numbers?: readonly number[];
+  ticTacToe?: TicTacToeInputs;
 }) {
   const { result, playing, selected, palette, onSelect } = props;
   const mounted = useMountedRef();
@@ -136,13 +142,13 @@ export function InterimStageView({
   }, [hasResult, ticTacToe, mounted]);
 
   const locked = playing || hasResult;
-  const numbers = extras.numbers ?? [];
+  const match = matchInputs?.match;
   const caption = playing
     ? 'Dealing…'
     : result !== undefined
       ? interimAnswer(definition, result, selected, numbers)
-      : ticTacToe && extras.match
-        ? matchWords(extras.match)
+      : ticTacToe && match
+        ? matchWords(match)
         : definition.tagline;
 
   const headline =
@@ -191,7 +197,7 @@ export function InterimStageView({
       {definition.preselect && (
         <View style={styles.cards}>
           {Array.from({ length: 9 }, (_, i) => {
-            const picked = (extras.picks ?? []).includes(i);
+            const picked = (scratch?.picks ?? []).includes(i);
             const symbol = result?.scratch?.board[i];
             return (
               <Pressable
@@ -199,8 +205,8 @@ export function InterimStageView({
                 accessibilityRole="button"
                 accessibilityLabel={`Card ${i + 1}`}
                 accessibilityState={{ selected: picked }}
-                disabled={locked || extras.onToggle === undefined}
-                onPress={() => extras.onToggle?.(i)}
+                disabled={locked || scratch === undefined}
+                onPress={() => scratch?.onToggle(i)}
                 style={[
                   styles.card,
                   { borderColor: picked ? palette.secondary : 'rgba(255,255,255,0.15)' },
@@ -215,18 +221,17 @@ export function InterimStageView({
           })}
         </View>
       )}
-      {ticTacToe && extras.match && (
+      {ticTacToe && matchInputs && match && (
         <View style={styles.cards}>
-          {extras.match.board.map((cell, i) => {
-            const match = extras.match as TicTacToeMatch;
-            const open = !extras.busy && match.canPlay(i) && extras.onMove !== undefined;
+          {match.board.map((cell, i) => {
+            const open = !matchInputs.busy && match.canPlay(i);
             return (
               <Pressable
                 key={i}
                 accessibilityRole="button"
                 accessibilityLabel={`Square ${i + 1}${cell ? ` ${cell}` : ''}`}
                 disabled={!open}
-                onPress={() => extras.onMove?.(i)}
+                onPress={() => matchInputs.onMove(i)}
                 style={[styles.card, match.winningLine?.includes(i) && { borderColor: winGreen }]}
               >
                 <Text

@@ -30,6 +30,7 @@ import { GamePalette } from '../../ui/game_palette';
 import { Icon, type IconName } from '../../ui/icons';
 import { useSystemInsets } from '../../ui/insets';
 import { VTL, withAlpha } from '../../ui/tokens';
+import { HowToPlayList } from './how_to_play';
 
 const PAGE_FILL = '#090B18';
 
@@ -192,21 +193,7 @@ export function GameDetailScreen({ definition }: { definition: GameDefinition })
         </Text>
         <Text style={styles.tagline}>{definition.tagline}</Text>
 
-        <View style={styles.rules} testID="detail-rules">
-          {definition.howToPlay.map((line, i) => (
-            <View key={i} style={styles.rule} testID="detail-rule">
-              <LinearGradient
-                colors={palette.sheen.colors}
-                start={palette.sheen.start}
-                end={palette.sheen.end}
-                style={styles.ruleBadge}
-              >
-                <Text style={styles.ruleNumber}>{i + 1}</Text>
-              </LinearGradient>
-              <Text style={styles.ruleText}>{line}</Text>
-            </View>
-          ))}
-        </View>
+        <HowToPlayList definition={definition} palette={palette} look="cards" />
 
         <Pressable
           onPress={play}
@@ -326,38 +313,6 @@ const styles = StyleSheet.create({
     fontFamily: outfitFamily(400),
     fontSize: 16,
     lineHeight: 24,
-  },
-  rules: { marginTop: 22, gap: 10 },
-  rule: {
-    flexDirection: 'row',
-    alignItems: 'flex-start',
-    padding: 14,
-    borderRadius: 16,
-    backgroundColor: '#FFFFFF0A',
-    borderWidth: 1,
-    borderColor: '#FFFFFF14',
-  },
-  ruleBadge: {
-    width: 26,
-    height: 26,
-    borderRadius: 13,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  ruleNumber: {
-    color: '#FFFFFF',
-    fontFamily: outfitFamily(800),
-    fontSize: 12,
-    lineHeight: 15,
-  },
-  ruleText: {
-    flex: 1,
-    marginLeft: 12,
-    marginTop: 2,
-    color: '#FFFFFFAD',
-    fontFamily: outfitFamily(400),
-    fontSize: 13,
-    lineHeight: 19.5,
   },
   playNow: {
     marginTop: 26,

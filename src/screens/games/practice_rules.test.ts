@@ -1,5 +1,4 @@
-import { ApiException } from '../../core/api_client';
-import { canMove, practiceStatus, readPracticeAnswer } from './practice_rules';
+import { canMove, practiceStatus } from './practice_rules';
 
 const board = ['X', null, null, null, 'O', null, null, null, null];
 
@@ -22,24 +21,4 @@ describe('practice moves', () => {
   ] as const)('status while busy=%s result=%s', (busy, result, text) => {
     expect(practiceStatus(busy, result)).toBe(text);
   });
-});
-
-describe('readPracticeAnswer', () => {
-  it('takes nine cells as text and a null result as absent', () => {
-    expect(
-      readPracticeAnswer({
-        data: { board: ['X', 'O', null, 1, null, null, null, null, null], match_result: null },
-      }),
-    ).toEqual({
-      board: ['X', 'O', null, '1', null, null, null, null, null],
-      matchResult: undefined,
-    });
-  });
-
-  it.each([[{ data: { board: Array(10).fill(null) } }], [{ data: {} }], [{}]])(
-    'refuses a board that is not nine cells: %j',
-    (answer) => {
-      expect(() => readPracticeAnswer(answer)).toThrow(ApiException);
-    },
-  );
 });

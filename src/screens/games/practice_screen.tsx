@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { PageTopBar } from '../../ui/page_bar';
 import { ArcadeBackground } from '../../controls/arcade_background';
 import { useApp } from '../../controls/app_scope';
+import { practiceMove } from '../../core/api/games';
 import { useTheme } from '../../core/app_theme';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
 import { TextButton } from '../../ui/surfaces';
@@ -14,7 +15,6 @@ import {
   emptyPracticeBoard,
   PRACTICE_ERROR,
   practiceStatus,
-  readPracticeAnswer,
   type PracticeCell,
 } from './practice_rules';
 
@@ -47,11 +47,8 @@ export function TicTacToePracticeScreen() {
     setError(undefined);
     setBoard(next);
     try {
-      const answer = await app.api.post('/games/tic-tac-toe/practice-move', {
-        body: { board: next },
-      });
+      const read = await practiceMove(app.api, next);
       if (!mounted.current || gen !== generation.current) return;
-      const read = readPracticeAnswer(answer);
       setBoard(read.board);
       setMatchResult(read.matchResult);
     } catch {

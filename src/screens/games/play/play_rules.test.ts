@@ -1,15 +1,15 @@
-import { RoundPhase, RoundResult } from '../../game/round';
-import { gameBySlug } from '../../models/game';
+import { readQuote } from '../../../core/api/games';
+import { RoundPhase, RoundResult } from '../../../game/round';
+import { gameBySlug } from '../../../models/game';
 import {
-  adjustStake,
   bannerOf,
+  bottleChipLabel,
+  bottleTerms,
   canPlay,
+  chosenChallenge,
   formatLocalStamp,
-  initialStake,
   mainButtonLabel,
   offerOf,
-  resumeRoundOf,
-  stakeCeiling,
   ticTacToeTerms,
   unavailableMessage,
   type PlayState,
@@ -124,60 +124,61 @@ describe('main button label and play condition', () => {
   });
 });
 
-describe('stakes', () => {
-  it('starts and caps per game', () => {
-    expect([
-      initialStake('bottle-flip'),
-      initialStake('point-regainer'),
-      initialStake('mines'),
-    ]).toEqual([500, 1000, 2500]);
-    expect([stakeCeiling('point-regainer'), stakeCeiling('coin-flip')]).toEqual([140000, 700000]);
-  });
-  it('rounds bottle flip stakes down to a multiple of 4 only', () => {
-    expect(adjustStake(gameBySlug('bottle-flip'), 1003)).toBe(1000);
-    expect(adjustStake(gameBySlug('bottle-flip'), 1500)).toBe(1500);
-    expect(adjustStake(gameBySlug('coin-flip'), 1003)).toBe(1003);
-  });
-});
-
 describe('quotes', () => {
-  const quote = {
+  const quote = readQuote({
     challenges: [
       { id: 'steady-v1', label: 'Steady', can_start: true },
       'junk',
       { id: 'risky-v1', label: 'Risky', can_start: false },
     ],
-  };
+  });
   it('finds the bottle offer by id and takes the quote itself elsewhere', () => {
-    expect(offerOf(gameBySlug('bottle-flip'), quote, 'risky-v1')?.['label']).toBe('Risky');
+    expect(chosenChallenge(quote, 'risky-v1')?.label).toBe('Risky');
+    expect(offerOf(gameBySlug('bottle-flip'), quote, 'risky-v1')?.canStart).toBe(false);
     expect(offerOf(gameBySlug('bottle-flip'), quote, 'none')).toBeUndefined();
     expect(offerOf(gameBySlug('tic-tac-toe'), quote, 'x')).toBe(quote);
   });
   it('reads resume_round only when present', () => {
-    expect(resumeRoundOf({ resume_round: 42 })).toBe('42');
-    expect(resumeRoundOf({ resume_round: null })).toBeUndefined();
-    expect(resumeRoundOf(undefined)).toBeUndefined();
+    expect(readQuote({ resume_round: 42 })?.resumeRound).toBe('42');
+    expect(readQuote({ resume_round: null })?.resumeRound).toBeUndefined();
+    expect(readQuote(undefined)?.resumeRound).toBeUndefined();
   });
   it('writes the tic-tac-toe terms with their defaults', () => {
-    expect(ticTacToeTerms({ profile: { id: 'p' } }, 2500)).toBe(
+    expect(ticTacToeTerms(readQuote({ profile: { id: 'p' } }), 2500)).toBe(
       'Win 5,000 points, stake included.\nDraw or loss: lose your stake. 24 hours without a move ends in a loss.\nNo daily challenge progress or rewards.',
     );
     expect(
       ticTacToeTerms(
-        { profile: { win_multiplier: 1.9, inactivity_hours: 12 }, challenge_rewards: true },
+        readQuote({
+          profile: { win_multiplier: 1.9, inactivity_hours: 12 },
+          challenge_rewards: true,
+        }),
         1000,
       ),
     ).toBe(
       'Win 1,900 points, stake included.\nDraw or loss: lose your stake. 12 hours without a move ends in a loss.\nCounts toward daily challenges.',
     );
-    expect(ticTacToeTerms({}, 1000)).toBeUndefined();
+    expect(ticTacToeTerms(readQuote({}), 1000)).toBeUndefined();
+  });
+  it('writes the bottle chip and terms from the challenge as it comes', () => {
+    const [c] = readQuote({
+      challenges: [
+        { id: 'a', label: 'Steady', win_percent: 75, multiplier: 1.25, win_payout: 625 },
+      ],
+    })!.challenges;
+    expect(bottleChipLabel(c)).toBe('Steady\n75% · 1.25×');
+    expect(bottleTerms(c)).toBe(
+      'Win 625 points, stake included. A fall loses your stake.\nNo daily challenge progress or rewards.',
+    );
   });
   it('explains a refused start', () => {
-    expect(unavailableMessage({ can_start: false })).toBe('New games are currently unavailable.');
-    expect(unavailableMessage({ can_start: false, message: 'Finish your match.' })).toBe(
+    expect(unavailableMessage(readQuote({ can_start: false }))).toBe(
+      'New games are currently unavailable.',
+    );
+    expect(unavailableMessage(readQuote({ can_start: false, message: 'Finish your match.' }))).toBe(
       'Finish your match.',
     );
-    expect(unavailableMessage({ can_start: true })).toBeUndefined();
+    expect(unavailableMessage(readQuote({ can_start: true }))).toBeUndefined();
   });
 });
 

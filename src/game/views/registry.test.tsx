@@ -1,0 +1,82 @@
+import type { ReactElement } from 'react';
+
+import { games, gameBySlug } from '../../models/game';
+import { GamePalette } from '../../ui/game_palette';
+import type { GameSound } from '../game_sound';
+import { DiceView } from './dice_view';
+import { InterimStageView } from './interim_stage_view';
+import { PickView } from './pick_view';
+import { viewFor, type GameStage } from './registry';
+
+const views = { PickView, DiceView, InterimStageView };
+
+function stageOf(slug: string): GameStage {
+  const definition = gameBySlug(slug);
+  return {
+    definition,
+    props: {
+      palette: new GamePalette(definition),
+      playing: false,
+      onSelect: () => {},
+      onRevealed: () => {},
+      sound: {} as GameSound,
+    },
+    scratchPicks: [2, 5],
+    onToggleScratch: () => {},
+    luckyNumbers: [12, 40, 77, 3],
+    matchBusy: true,
+    onMove: () => {},
+  };
+}
+
+/** Which of the per-game inputs a view was handed. */
+function inputsOf(props: Record<string, unknown>): string[] {
+  return ['scratch', 'numbers', 'ticTacToe'].filter((k) => props[k] !== undefined);
+}
+
+describe('game view registry', () => {
+  const table: [string, keyof typeof views, string[]][] = [
+    ['bottle-flip', 'InterimStageView', []],
+    ['coin-flip', 'PickView', []],
+    ['dice-roll', 'DiceView', []],
+    ['lucky-number', 'PickView', []],
+    ['higher-lower', 'PickView', []],
+    ['tic-tac-toe', 'InterimStageView', ['ticTacToe']],
+    ['scratch-card', 'InterimStageView', ['scratch']],
+    ['number-luck', 'InterimStageView', ['numbers']],
+    ['spin-and-win', 'InterimStageView', []],
+    ['fortune-wheel', 'InterimStageView', []],
+    ['treasure-hunt', 'InterimStageView', []],
+    ['mines', 'InterimStageView', []],
+    ['mystery-box', 'PickView', []],
+    ['pick-a-door', 'PickView', []],
+    ['animal-race', 'InterimStageView', []],
+    ['rocket-crash', 'InterimStageView', []],
+    ['point-regainer', 'InterimStageView', []],
+  ];
+
+  it('covers the whole catalogue', () => {
+    expect(table.map(([slug]) => slug)).toEqual(games.map((g) => g.slug));
+  });
+
+  it.each(table)('%s plays in the %s with %j', (slug, view, inputs) => {
+    const stage = stageOf(slug);
+    const element = viewFor(stage.definition)(stage) as ReactElement<Record<string, unknown>>;
+    expect(element.type).toBe(views[view]);
+    expect(element.props.definition).toBe(stage.definition);
+    expect(element.props.props).toBe(stage.props);
+    expect(inputsOf(element.props)).toEqual(inputs);
+  });
+
+  it('hands each view the inputs of the current round', () => {
+    const scratch = stageOf('scratch-card');
+    const card = viewFor(scratch.definition)(scratch).props as Record<string, unknown>;
+    expect(card.scratch).toEqual({ picks: [2, 5], onToggle: scratch.onToggleScratch });
+    const luck = stageOf('number-luck');
+    const numbers = viewFor(luck.definition)(luck).props as Record<string, unknown>;
+    expect(numbers.numbers).toBe(luck.luckyNumbers);
+    const match = stageOf('tic-tac-toe');
+    const board = viewFor(match.definition)(match).props as Record<string, unknown>;
+    expect(board.ticTacToe).toEqual({ match: undefined, busy: true, onMove: match.onMove });
+  });
+});

@@ -1,0 +1,68 @@
+// Which view animates each game. Adding a game view is one file under views/ and one row here.
+import type { ReactElement } from 'react';
+
+import { GameArchetype, type GameDefinition } from '../../models/game';
+import type { GameViewProps } from '../game_view';
+import type { TicTacToeMatch } from '../round';
+import { DiceView } from './dice_view';
+import { InterimStageView } from './interim_stage_view';
+import { PickView } from './pick_view';
+
+/** Everything the play screen holds for the view of the current round. */
+export interface GameStage {
+  definition: GameDefinition;
+  props: GameViewProps;
+  /** Scratch card: the cards chosen before Play, and the toggle of one card. */
+  scratchPicks: readonly number[];
+  onToggleScratch: (index: number) => void;
+  /** Number luck: the round's four lucky numbers. */
+  luckyNumbers: readonly number[];
+  /** Tic-tac-toe: the running match; busy while a request is out or it could not be synced. */
+  match?: TicTacToeMatch;
+  matchBusy: boolean;
+  onMove: (index: number) => void;
+}
+
+/** One row: builds a view from the stage, handing it only the inputs it takes. */
+export type ViewRow = (stage: GameStage) => ReactElement;
+
+// Until their own views land, these games play through the interim stage.
+const interim: ViewRow = (s) => <InterimStageView definition={s.definition} props={s.props} />;
+
+const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
+  [GameArchetype.pick]: (s) => <PickView definition={s.definition} props={s.props} />,
+  [GameArchetype.dice]: (s) => <DiceView definition={s.definition} props={s.props} />,
+  [GameArchetype.wheel]: interim,
+  [GameArchetype.grid]: interim,
+  [GameArchetype.race]: interim,
+  [GameArchetype.shuffle]: (s) => (
+    <InterimStageView definition={s.definition} props={s.props} numbers={s.luckyNumbers} />
+  ),
+  [GameArchetype.climb]: interim,
+  [GameArchetype.ticTacToe]: (s) => (
+    <InterimStageView
+      definition={s.definition}
+      props={s.props}
+      ticTacToe={{ match: s.match, busy: s.matchBusy, onMove: s.onMove }}
+    />
+  ),
+  [GameArchetype.bottleFlip]: interim,
+};
+
+/** Games whose cards are chosen before Play (the scratch card) take this view, whatever their archetype. */
+const PRESELECT: ViewRow = (s) => (
+  <InterimStageView
+    definition={s.definition}
+    props={s.props}
+    scratch={{ picks: s.scratchPicks, onToggle: s.onToggleScratch }}
+  />
+);
+
+export function viewFor(definition: GameDefinition): ViewRow {
+  return definition.preselect ? PRESELECT : VIEWS[definition.archetype];
+}
+
+/** The view of the current round. */
+export function GameStageView({ stage }: { stage: GameStage }) {
+  return viewFor(stage.definition)(stage);
+}

@@ -1,0 +1,393 @@
+import { useRoute, type RouteProp } from '@react-navigation/native';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { useNav } from '../../../app/navigation';
+import { useAppSelector } from '../../../controls/app_scope';
+import type { AppController } from '../../../core/app_controller';
+import { GameGuide } from '../../../core/preferences';
+import { ConfettiBurst } from '../../../game/confetti';
+import { GameSound, Voice } from '../../../game/game_sound';
+import type { GameViewProps } from '../../../game/game_view';
+import { Outcome } from '../../../game/outcome';
+import { QuoteController, useQuoteController } from '../../../game/quote_controller';
+import { RoundController, RoundPhase, useRoundController } from '../../../game/round';
+import { StakeControl } from '../../../game/stake_control';
+import { GameStageView, type GameStage } from '../../../game/views/registry';
+import { GameArchetype, gameBySlug, type GameDefinition } from '../../../models/game';
+import { outfitFamily } from '../../../ui/fonts';
+import { GameLogo } from '../../../ui/game_logo';
+import { GamePalette } from '../../../ui/game_palette';
+import { Icon } from '../../../ui/icons';
+import { useSystemInsets } from '../../../ui/insets';
+import { playColors } from '../../../ui/play_colors';
+import { TextButton } from '../../../ui/surfaces';
+import { VTL, withAlpha } from '../../../ui/tokens';
+import { useMountedRef } from '../../../ui/use_mounted';
+import { GuideDialog } from './guide_dialog';
+import { MainButton } from './main_button';
+import { PlayHeader } from './play_header';
+import { bannerOf, canPlay, formatLocalStamp, mainButtonLabel, offerOf } from './play_rules';
+import { ResultBanner } from './result_banner';
+import { TermsBlock } from './terms_block';
+import { WorldBackdrop } from './world_backdrop';
+
+type PlayRoute = RouteProp<{ Play: { slug: string } }, 'Play'>;
+
+/** The "Play" page: the route's slug names the game. */
+export function PlayScreenRoute() {
+  const route = useRoute<PlayRoute>();
+  const definition = gameBySlug(route.params.slug);
+  return <GamePlayScreen key={definition.slug} definition={definition} />;
+}
+
+/** What one open play screen owns, created when it first attaches and closed with it. */
+interface Session {
+  controller: RoundController;
+  quotes: QuoteController;
+  sound: GameSound;
+  /** The stake of the next round, read by the quotes when a request starts. */
+  stake: { current: number };
+}
+
+export function GamePlayScreen({ definition }: { definition: GameDefinition }) {
+  const app = useAppSelector((c) => c);
+  const [session, setSession] = useState<Session | undefined>();
+
+  useEffect(() => {
+    const controller = new RoundController(app, definition.slug);
+    const stake = { current: definition.defaultStake };
+    const quotes = new QuoteController(app.api, definition, controller, () => stake.current);
+    const sound = new GameSound({ enabled: app.soundEnabled });
+    setSession({ controller, quotes, sound, stake });
+    return () => {
+      controller.close();
+      quotes.close();
+      sound.close();
+    };
+  }, [app, definition]);
+
+  if (session === undefined) return <View style={styles.page} />;
+  return (
+    <PlayBody key={session.controller.slug} app={app} definition={definition} session={session} />
+  );
+}
+
+function PlayBody({
+  app,
+  definition,
+  session,
+}: {
+  app: AppController;
+  definition: GameDefinition;
+  session: Session;
+}) {
+  const { controller, quotes, sound } = session;
+  useRoundController(controller);
+  useQuoteController(quotes);
+  const points = useAppSelector((c) => c.points);
+  const soundOn = useAppSelector((c) => c.soundEnabled);
+  const insets = useSystemInsets();
+  const navigation = useNav();
+  const palette = useMemo(() => new GamePalette(definition), [definition]);
+  const slug = definition.slug;
+  const ticTacToe = definition.archetype === GameArchetype.ticTacToe;
+  const mounted = useMountedRef();
+
+  const [stake, setStakeState] = useState(session.stake.current);
+  const setStake = useCallback(
+    (v: number) => {
+      session.stake.current = v;
+      setStakeState(v);
+    },
+    [session],
+  );
+  const [pick, setPick] = useState<number | undefined>();
+  const [scratchPicks, setScratchPicks] = useState<number[]>([]);
+  const [luckyNumbers, setLuckyNumbers] = useState<number[]>(() => Outcome.luckyNumbers());
+  const settleHandled = useRef(false);
+  const [celebrate, setCelebrate] = useState(false);
+  const [bottleChallenge, setBottleChallenge] = useState('steady-v1');
+  const [roundKey, setRoundKey] = useState(0);
+  const [guideOpen, setGuideOpen] = useState(false);
+
+  // On round change: keep the confirmed stake, and settle once per round.
+  useEffect(() => {
+    return controller.subscribe(() => {
+      if (!mounted.current) return;
+      if (controller.phase !== RoundPhase.idle && controller.confirmedStake !== undefined) {
+        setStake(controller.confirmedStake);
+      }
+      const result = controller.result;
+      if (controller.phase === RoundPhase.settled && result && !settleHandled.current) {
+        settleHandled.current = true;
+        void sound.settle(result.isJackpot, result.won);
+        if (result.outcome === 'win') setCelebrate(true);
+      }
+    });
+  }, [controller, sound, setStake, mounted]);
+
+  // Opening: music, saved rounds and the quote, the first-visit guide.
+  useEffect(() => {
+    void sound.startMusic(definition.musicAsset);
+    void quotes.open(() => {
+      if (controller.pendingStake !== undefined) setStake(controller.pendingStake);
+      if (controller.pendingBottleChallenge !== undefined) {
+        setBottleChallenge(controller.pendingBottleChallenge);
+      }
+    });
+    void (async () => {
+      if ((await GameGuide.seen(slug)) || !mounted.current) return;
+      await GameGuide.markSeen(slug);
+      if (mounted.current) setGuideOpen(true);
+    })();
+    // Runs once per opened screen.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const phase = controller.phase;
+  const hasPending = controller.pending !== undefined;
+  const quote = quotes.quote;
+  const offer = offerOf(definition, quote, bottleChallenge);
+  const playState = {
+    definition,
+    phase,
+    ready: controller.ready,
+    hasPending,
+    resumeRound: phase === RoundPhase.idle ? quotes.resumeRound : undefined,
+    scratchCount: scratchPicks.length,
+    pick,
+    points,
+    stake,
+    loadingQuote: quotes.loading,
+    canStart: offer?.canStart === true,
+  };
+
+  const onSelect = useCallback(
+    (value: number) => {
+      if (controller.phase !== RoundPhase.idle) return;
+      void sound.play(Voice.tap);
+      setPick(value);
+    },
+    [controller, sound],
+  );
+
+  const setStakeFromControl = (value: number) => {
+    if (controller.pending !== undefined) return;
+    setStake(definition.adjustStake(value));
+    quotes.clear();
+    void quotes.load();
+  };
+
+  const play = () => {
+    if (quotes.resumeOffered()) return;
+    void sound.play(Voice.stake);
+    void controller.play(stake, {
+      bottleChallenge:
+        definition.archetype === GameArchetype.bottleFlip ? bottleChallenge : undefined,
+      challengeRewards: ticTacToe ? quote?.challengeRewards : undefined,
+      picks: definition.preselect ? scratchPicks : undefined,
+      profileId: ticTacToe ? quote?.profile?.id : undefined,
+    });
+  };
+
+  const again = () => {
+    void sound.play(Voice.tap);
+    settleHandled.current = false;
+    setCelebrate(false);
+    setRoundKey((k) => k + 1);
+    setPick(undefined);
+    setScratchPicks([]);
+    if (slug === 'number-luck') setLuckyNumbers((old) => Outcome.luckyNumbers(old));
+    controller.reset();
+    void quotes.load();
+  };
+
+  const toggleSound = async () => {
+    const next = !app.soundEnabled;
+    await app.setSoundEnabled(next);
+    sound.enabled = next;
+    if (next) await sound.startMusic(definition.musicAsset);
+    else await sound.stopMusic();
+  };
+
+  const viewProps: GameViewProps = {
+    palette,
+    result: controller.result,
+    playing: phase === RoundPhase.playing,
+    selected: pick,
+    onSelect,
+    onRevealed: controller.onRevealed,
+    sound,
+  };
+  const match = controller.match;
+  const stage: GameStage = {
+    definition,
+    props: viewProps,
+    scratchPicks,
+    onToggleScratch: (i) => setScratchPicks((p) => Outcome.toggleScratchPick(p, i)),
+    luckyNumbers,
+    match,
+    matchBusy: controller.busy || controller.stale,
+    onMove: (i) => {
+      void sound.play(Voice.tap);
+      void controller.playTicTacToeMove(i);
+    },
+  };
+
+  const banner =
+    phase === RoundPhase.settled && controller.result ? bannerOf(controller.result) : undefined;
+  const confettiColors = useMemo(() => [definition.from, definition.to], [definition]);
+
+  return (
+    <View style={styles.page}>
+      <WorldBackdrop primary={palette.primary} secondary={palette.secondary} />
+      <View style={{ height: insets.top + 56 }} />
+      <ResultBanner banner={banner} />
+      <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
+        <View style={styles.marquee}>
+          <GameLogo definition={definition} size={44} />
+          <View style={styles.marqueeText}>
+            <Text style={VTL.eyebrow('rgba(255,255,255,0.55)', 10)} numberOfLines={1}>
+              {definition.category.toUpperCase()}
+            </Text>
+            <Text style={styles.marqueeTitle} numberOfLines={1}>
+              {definition.title}
+            </Text>
+          </View>
+        </View>
+        {definition.isQuoted && phase === RoundPhase.idle && !hasPending && (
+          <TermsBlock
+            definition={definition}
+            quote={quote}
+            loading={quotes.loading}
+            error={quotes.error}
+            stake={stake}
+            bottleChallenge={bottleChallenge}
+            onChooseChallenge={setBottleChallenge}
+            onRefresh={() => void quotes.load()}
+            onPractice={() => navigation.navigate('Practice')}
+          />
+        )}
+        {match && match.expiresAt && match.matchResult === undefined && (
+          <Text style={styles.expiry}>
+            {`Move before ${formatLocalStamp(match.expiresAt)} to avoid losing your stake.`}
+          </Text>
+        )}
+        <LinearGradient
+          colors={palette.stage.colors}
+          locations={palette.stage.locations}
+          start={palette.stage.start}
+          end={palette.stage.end}
+          style={[
+            styles.stage,
+            {
+              borderColor: palette.edge,
+              boxShadow: `0px 18px 40px ${withAlpha(palette.secondary, 0.18)}`,
+            },
+          ]}
+        >
+          <GameStageView key={roundKey} stage={stage} />
+        </LinearGradient>
+        {controller.error !== undefined && (
+          <View style={styles.errorStrip} accessibilityRole="alert">
+            <Icon name="error_outline_rounded" size={20} color={playColors.white} />
+            <Text style={styles.errorText}>{controller.error}</Text>
+          </View>
+        )}
+        {controller.error !== undefined && controller.stale && controller.roundId !== undefined && (
+          <TextButton
+            label="Refresh match"
+            disabled={controller.busy}
+            color={playColors.white}
+            onPress={() => {
+              if (controller.roundId !== undefined) void controller.resume(controller.roundId);
+            }}
+          />
+        )}
+      </ScrollView>
+      <View style={[styles.bar, { paddingBottom: insets.bottom + 14 }]}>
+        {phase === RoundPhase.settled ? (
+          <MainButton
+            palette={palette}
+            label="Play again"
+            icon
+            onPress={again}
+            active
+            busy={false}
+          />
+        ) : (
+          <>
+            <StakeControl
+              value={stake}
+              onChanged={setStakeFromControl}
+              max={Math.min(points, definition.stakeCeiling)}
+              sound={sound}
+              locked={phase !== RoundPhase.idle || hasPending}
+            />
+            <View style={{ height: 10 }} />
+            <MainButton
+              palette={palette}
+              label={mainButtonLabel(playState)}
+              onPress={play}
+              active={canPlay(playState)}
+              busy={phase !== RoundPhase.idle}
+            />
+          </>
+        )}
+      </View>
+      {celebrate && <ConfettiBurst colors={confettiColors} count={70} spread={65} />}
+      <PlayHeader
+        definition={definition}
+        top={insets.top}
+        points={points}
+        soundOn={soundOn}
+        onBack={() => navigation.goBack()}
+        onHelp={() => setGuideOpen(true)}
+        onToggleSound={() => void toggleSound()}
+      />
+      <GuideDialog
+        definition={definition}
+        palette={palette}
+        open={guideOpen}
+        onClose={() => setGuideOpen(false)}
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: playColors.page },
+  scroll: { flex: 1 },
+  scrollContent: { paddingHorizontal: 16, paddingBottom: 16, gap: 12 },
+  marquee: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 4 },
+  marqueeText: { flex: 1 },
+  marqueeTitle: { color: playColors.white, fontSize: 22, fontFamily: outfitFamily(800) },
+  expiry: { color: 'rgba(255,255,255,0.75)', fontSize: 13, fontFamily: outfitFamily(500) },
+  stage: { borderRadius: 32, borderWidth: 1, overflow: 'hidden' },
+  errorStrip: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    padding: 12,
+    borderRadius: 14,
+    backgroundColor: withAlpha(playColors.error, 0.22),
+    borderWidth: 1,
+    borderColor: playColors.error,
+  },
+  errorText: {
+    flex: 1,
+    color: playColors.white,
+    fontSize: 13.5,
+    lineHeight: 19,
+    fontFamily: outfitFamily(500),
+  },
+  bar: {
+    paddingHorizontal: 16,
+    paddingTop: 12,
+    backgroundColor: 'rgba(3,3,9,0.92)',
+    borderTopWidth: 1,
+    borderTopColor: 'rgba(255,255,255,0.06)',
+  },
+});

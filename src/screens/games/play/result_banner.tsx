@@ -1,0 +1,78 @@
+import { useEffect, useRef, useState } from 'react';
+import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+
+import { outfitFamily } from '../../../ui/fonts';
+import { Icon } from '../../../ui/icons';
+import { nativeDriver } from '../../../ui/native_driver';
+import { playColors } from '../../../ui/play_colors';
+import { withAlpha } from '../../../ui/tokens';
+import type { Banner } from './play_rules';
+
+/** The settled round's outcome, sized in and out over 280 ms. */
+export function ResultBanner({ banner }: { banner: Banner | undefined }) {
+  const [shown, setShown] = useState<Banner | undefined>(banner);
+  const size = useRef(new Animated.Value(banner ? 1 : 0)).current;
+  if (
+    banner !== undefined &&
+    (shown === undefined || banner.title !== shown.title || banner.subtitle !== shown.subtitle)
+  ) {
+    setShown(banner);
+  }
+  const present = banner !== undefined;
+  useEffect(() => {
+    const anim = Animated.timing(size, {
+      toValue: present ? 1 : 0,
+      duration: 280,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: nativeDriver,
+    });
+    anim.start(({ finished }) => {
+      if (finished && !present) setShown(undefined);
+    });
+    return () => anim.stop();
+  }, [present, size]);
+  if (shown === undefined) return null;
+  return (
+    <Animated.View
+      style={[
+        styles.banner,
+        shown.won && styles.won,
+        { opacity: size, transform: [{ scaleY: size }] },
+      ]}
+      accessibilityLiveRegion="polite"
+      testID="result-banner"
+    >
+      <Icon
+        name={shown.won ? 'celebration_rounded' : 'replay_rounded'}
+        size={24}
+        color={shown.won ? playColors.win : playColors.white}
+      />
+      <View style={styles.text}>
+        <Text style={styles.title}>{shown.title}</Text>
+        <Text style={styles.sub}>{shown.subtitle}</Text>
+      </View>
+    </Animated.View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    marginHorizontal: 16,
+    marginBottom: 8,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    padding: 14,
+    borderRadius: 18,
+    backgroundColor: 'rgba(255,255,255,0.07)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.12)',
+  },
+  won: {
+    backgroundColor: withAlpha(playColors.win, 0.16),
+    borderColor: withAlpha(playColors.win, 0.6),
+  },
+  text: { flex: 1 },
+  title: { color: playColors.white, fontSize: 16, fontFamily: outfitFamily(800) },
+  sub: { color: 'rgba(255,255,255,0.65)', fontSize: 12.5, fontFamily: outfitFamily(500) },
+});
