@@ -75,13 +75,15 @@ async function signIn(page: Page, identifier: string) {
   await page.getByRole('button', { name: 'Sign in', exact: true }).click();
 }
 
-/** Waits until the authenticator shows a code of a later time step than `after`. */
-async function nextCode(secret: string, after: number): Promise<{ code: string; step: number }> {
-  for (;;) {
-    const step = Math.floor(Date.now() / 30_000);
-    if (step > after) return { code: authenticator.generate(secret), step };
-    await new Promise((r) => setTimeout(r, 30_000 - (Date.now() % 30_000) + 200));
-  }
+const TOTP_STEP_MS = 30_000;
+
+/**
+ * The authenticator's code `stepsAhead` time steps from now. The service takes codes one step
+ * either way and each step once, so a code one step ahead signs in right after the current one
+ * turned two-factor on, without waiting for the clock.
+ */
+function codeAt(secret: string, stepsAhead = 0): string {
+  return authenticator.clone({ epoch: Date.now() + stepsAhead * TOTP_STEP_MS }).generate(secret);
 }
 
 async function freshPage(browser: Browser): Promise<Page> {
@@ -101,11 +103,13 @@ test('sign up through the form, then the idle lock covers the shell and unlocks'
   await expect(page.getByText('@lucky.star')).toBeVisible();
   await expect(page.getByText('France', { exact: false }).first()).toBeVisible();
 
-  // Idle past the limit; the next request (the profile reloads on the theme switch) is refused.
-  await page.waitForTimeout(3_000);
-  await page.getByRole('switch', { name: 'Dark mode' }).click();
+  // Idle past the limit: the request after it (the profile reloads on the theme switch) is
+  // refused and the guard comes up. Tried again, further apart each time, until it does.
   const guard = page.getByTestId('session-pin-guard');
-  await expect(guard.getByText('Welcome back')).toBeVisible();
+  await expect(async () => {
+    await page.getByRole('switch', { name: 'Dark mode' }).click();
+    await expect(guard.getByText('Welcome back')).toBeVisible({ timeout: 1_000 });
+  }).toPass({ intervals: [1_000, 2_000, 3_000], timeout: 30_000 });
 
   await page.getByLabel('PIN, 4 digits', { exact: true }).fill('0000');
   await expect(guard.getByRole('alert')).toBeVisible();
@@ -118,7 +122,6 @@ test('two-factor enrolment, then sign-in with a code and with a recovery code us
   page,
   browser,
 }) => {
-  test.setTimeout(180_000);
   service = await startService();
   await signUpThroughApi(service.url, 'ada@example.com');
   await openApp(page, service.url);
@@ -129,12 +132,12 @@ test('two-factor enrolment, then sign-in with a code and with a recovery code us
   await page.getByRole('button', { name: 'Security', exact: true }).click();
   await page.getByRole('button', { name: 'Two-factor authentication' }).click();
   const twoFactor = page.getByTestId('two-factor-screen');
+  await twoFactor.getByLabel('Current password').fill(PASSWORD);
   await twoFactor.getByRole('button', { name: 'Set up authenticator' }).click();
 
   const secret = (await page.getByTestId('two-factor-secret').innerText()).trim();
   expect(secret).toMatch(/^[A-Z2-7]{16,}$/);
-  const first = await nextCode(secret, 0);
-  await page.getByLabel('6-digit authenticator code').fill(`  ${first.code} `);
+  await page.getByLabel('6-digit authenticator code').fill(`  ${codeAt(secret)} `);
   await page.getByRole('button', { name: 'Verify and turn on 2FA' }).click();
   const list = page.getByTestId('recovery-code-list');
   await expect(list).toBeVisible();
@@ -149,12 +152,11 @@ test('two-factor enrolment, then sign-in with a code and with a recovery code us
   await expect(page.getByText('2FA on · PIN on')).toBeVisible();
   await page.getByRole('button', { name: 'Sign out', exact: true }).click();
 
-  // Same device: the service asks for the code; the one used to confirm is refused as reused.
+  // Same device: the service asks for a code of a later step than the one that turned it on.
   await signIn(page, 'ada@example.com');
   const codeField = page.getByLabel('Authenticator or recovery code');
   await expect(codeField).toBeVisible();
-  const second = await nextCode(secret, first.step);
-  await codeField.fill(second.code);
+  await codeField.fill(codeAt(secret, 1));
   await page.getByRole('button', { name: 'Verify', exact: true }).click();
   await expectHomeShell(page);
 

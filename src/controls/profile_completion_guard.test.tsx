@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { ProfileCompletionGuard } from './profile_completion_guard';
-import { FakeApp, settle, showWithApp } from '../screens/profile/testing/fixtures';
+import { FakeApp, settle, showWithApp } from './testing/fixtures';
 
 class FakeController extends FakeApp {
   errorMessage?: string;

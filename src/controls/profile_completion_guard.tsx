@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { CountryField, useCountryChoice } from '../screens/profile/picker_field';
+import { CountryField, useCountryChoice } from '../ui/picker_field';
 import { useSnack } from '../ui/snack';
 import { useApp } from './app_scope';
 import { GuardActions, GuardFrame } from './session_pin_guard';

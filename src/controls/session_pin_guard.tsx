@@ -14,12 +14,12 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
+import { PIN_PATTERN } from '../core/validation';
 import { Icon, type IconName } from '../ui/icons';
 import { showSnack } from '../ui/snack';
 import { FilledButton, GlassCard, OutlinedButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, withAlpha } from '../ui/tokens';
 import { useMountedRef } from '../ui/use_mounted';
-import { PIN_PATTERN } from '../screens/auth/signup_rules';
 import { useApp } from './app_scope';
 import { PinCodeInput } from './pin_code_input';
 

@@ -7,6 +7,7 @@ import {
   UNREACHABLE_MESSAGE,
   type JsonMap,
 } from './api_client';
+import { readUser, type SignupRequest } from './api/session';
 import { AppController, AuthStatus } from './app_controller';
 import { createApiConfig } from './app_config';
 import { HttpClient } from './http';
@@ -153,7 +154,7 @@ describe('start-up', () => {
     await h.app.initialize();
     expect(h.app).toMatchObject({
       status: AuthStatus.signedIn,
-      user: { uuid: 'u-1', username: 'ana', country_code: 'PT' },
+      user: { uuid: 'u-1', username: 'ana', countryCode: 'PT' },
       points: 500,
       bonus: 20,
       needsCountry: false,
@@ -266,7 +267,12 @@ describe('sign-in', () => {
       two_factor_trust_token: 'trust-1',
     };
     expect(await h.app.login('  ana \n', ' pw ', true)).toBe(false);
-    expect(h.app.pendingTwoFactor).toEqual(first);
+    expect(h.app.pendingTwoFactor).toEqual({
+      email: 'ana',
+      password: ' pw ',
+      rememberMe: true,
+      twoFactorTrustToken: 'trust-1',
+    });
     expect(h.app.pendingLoginPin).toBeUndefined();
     expect(h.app.errorMessage).toBe('Two-factor code required.');
 
@@ -294,7 +300,7 @@ describe('sign-in', () => {
     });
     expect(await h.app.login('ana@example.com', 'pw', false)).toBe(false);
     const pending = h.app.pendingLoginPin;
-    expect(pending).toMatchObject({ email: 'ana@example.com', two_factor_trust_token: null });
+    expect(pending).toMatchObject({ email: 'ana@example.com', twoFactorTrustToken: null });
     expect(await h.app.completeLoginPin('0000')).toBe(false);
     expect(h.app.pendingLoginPin).toBe(pending);
     expect(h.app.errorMessage).toBe('The PIN is incorrect.');
@@ -322,7 +328,7 @@ describe('sign-in', () => {
     await h.app.login('ana', 'pw', true);
     await h.app.completeTwoFactor('111111');
     expect(h.app.pendingTwoFactor).toBeUndefined();
-    expect(h.app.pendingLoginPin).toMatchObject({ two_factor_code: '111111' });
+    expect(h.app.pendingLoginPin).toMatchObject({ twoFactorCode: '111111' });
     await h.app.login('ana', 'wrong', true);
     expect([h.app.pendingTwoFactor, h.app.pendingLoginPin]).toEqual([undefined, undefined]);
     expect(h.app.errorMessage).toBe('These credentials do not match our records.');
@@ -349,6 +355,16 @@ describe('sign-in', () => {
 });
 
 describe('sign-up', () => {
+  const request: SignupRequest = {
+    email: 'a@b.c',
+    password: 'pw',
+    username: 'ana',
+    countryCode: 'PT',
+    referralFrom: '',
+    pin: '4821',
+    pinConfirmation: '4821',
+  };
+
   test.each([
     [{ errors: { username: 'taken', email: ['first', 'second'], password: ['other'] } }, 'first'],
     [{ message: 'The given data was invalid.', errors: { email: [], password: ['p1'] } }, 'p1'],
@@ -360,7 +376,7 @@ describe('sign-up', () => {
   ])('a refusal %p shows %p', async (body, message) => {
     const h = harness({ 'POST /signup': () => jsonResponse(422, body) });
     await h.app.initialize();
-    expect(await h.app.signup({ email: 'a@b.c' })).toBe(false);
+    expect(await h.app.signup(request)).toBe(false);
     expect(h.app.errorMessage).toBe(message);
   });
 
@@ -374,8 +390,18 @@ describe('sign-up', () => {
       {},
     );
     await h.app.initialize();
-    expect(await h.app.signup({ email: 'a@b.c', password: 'pw' })).toBe(true);
-    expect(h.sent('POST /signup')).toEqual([{ email: 'a@b.c', password: 'pw' }]);
+    expect(await h.app.signup(request)).toBe(true);
+    expect(h.sent('POST /signup')).toEqual([
+      {
+        email: 'a@b.c',
+        password: 'pw',
+        username: 'ana',
+        country_code: 'PT',
+        referral_from: '',
+        pin: '4821',
+        pin_confirmation: '4821',
+      },
+    ]);
     expect(h.app.status).toBe(AuthStatus.signedIn);
     expect(h.app.points).toBe(50_000);
     expect(h.store.values.has(TRUST_TOKEN_KEY)).toBe(false);
@@ -383,7 +409,7 @@ describe('sign-up', () => {
 });
 
 describe('applyBalance', () => {
-  const USER = { uuid: 'u-1' };
+  const USER = readUser({ uuid: 'u-1' });
   type Step = JsonMap | undefined;
   test.each<[string, Step[], number]>([
     [
@@ -453,9 +479,9 @@ describe('applyBalance', () => {
     const app = new AppController({ api: new ApiClient({ store: memoryStore() }) });
     app.applyBalance({ user_id: 'u-1', points: 9 });
     expect(app.points).toBe(0);
-    app.user = { uuid: 'u-1' };
+    app.user = readUser({ uuid: 'u-1' });
     app.applyBalance({ user_id: 'u-1', revision: 40, points: 400, bonus: 4 });
-    app.user = { uuid: 'u-2' };
+    app.user = readUser({ uuid: 'u-2' });
     app.applyBalance({ user_id: 'u-2', revision: 2, points: 20 });
     expect([app.points, app.bonus, app.balanceRevision, app.balanceOwner]).toEqual([
       20,
@@ -464,7 +490,7 @@ describe('applyBalance', () => {
       'u-2',
     ]);
     // Identifiers compare as text.
-    app.user = { uuid: '17' };
+    app.user = readUser({ uuid: '17' });
     app.applyBalance({ user_id: 17, points: 170 });
     expect(app.points).toBe(170);
   });
@@ -540,7 +566,7 @@ describe('session operations', () => {
     h.app.needsCountry = true;
     h.app.errorMessage = 'kept';
     expect(await h.app.completeCountry('PT')).toBe(true);
-    expect(h.app.user).toEqual({ ...before, country_code: 'PT' });
+    expect(h.app.user).toEqual({ ...before, countryCode: 'PT' });
     expect(h.app.user).not.toBe(before);
     expect([h.app.needsCountry, h.app.errorMessage]).toEqual([false, 'kept']);
   });

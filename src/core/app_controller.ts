@@ -1,5 +1,8 @@
 import { ApiClient, ApiException } from './api_client';
-import { asInt, asMap, asText, isMap, isTrue, type JsonMap } from './json';
+import { updateProfile } from './api/account';
+import * as session from './api/session';
+import type { Balance, LoginRequest, SignupRequest, User } from './api/session';
+import type { JsonMap } from './json';
 import { Preferences, type PreferencesStore } from './preferences';
 
 export enum AuthStatus {
@@ -24,13 +27,6 @@ export interface AppControllerOptions {
 
 const defaultSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-function parseRevision(value: unknown): bigint | undefined {
-  if (value === undefined || value === null) return undefined;
-  const text = asText(value).trim();
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
-  return BigInt(text);
-}
-
 function catchApi(e: unknown): ApiException {
   if (e instanceof ApiException) return e;
   throw e;
@@ -40,7 +36,7 @@ function catchApi(e: unknown): ApiException {
 export class AppController {
   readonly api: ApiClient;
   status: AuthStatus = AuthStatus.initializing;
-  user?: JsonMap;
+  user?: User;
   darkMode = true;
   soundEnabled = true;
   onboardingSeen = false;
@@ -50,8 +46,10 @@ export class AppController {
   points = 0;
   bonus = 0;
   errorMessage?: string;
-  pendingTwoFactor?: JsonMap;
-  pendingLoginPin?: JsonMap;
+  /** The attempt that the service answered with a request for a two-factor code. */
+  pendingTwoFactor?: LoginRequest;
+  /** The attempt that the service answered with a request for the login PIN. */
+  pendingLoginPin?: LoginRequest;
   balanceRevision?: bigint;
   balanceOwner?: string;
   preferences?: PreferencesStore;
@@ -136,9 +134,9 @@ export class AppController {
 
   async refreshIdentity(opts: { notify?: boolean } = {}): Promise<void> {
     const notify = opts.notify ?? true;
-    let answer: JsonMap;
+    let identity: session.Identity;
     try {
-      answer = await this.api.get('/user');
+      identity = await session.fetchIdentity(this.api);
     } catch (e) {
       const failure = catchApi(e);
       if (failure.statusCode === 401 || failure.statusCode === 403) {
@@ -150,12 +148,10 @@ export class AppController {
       if (notify) this.notify();
       return;
     }
-    const user = asMap(answer.user);
-    this.user = user;
-    const setupRequired = isTrue(answer.pin_setup_required);
-    this.pinLocked = isTrue(answer.pin_locked) || setupRequired;
-    this.pinSetupRequired = setupRequired;
-    this.needsCountry = asText(user.country_code) === '';
+    this.user = identity.user;
+    this.pinLocked = identity.pinLocked;
+    this.pinSetupRequired = identity.pinSetupRequired;
+    this.needsCountry = identity.user.countryCode === '';
     this.status = AuthStatus.signedIn;
     await this.refreshBalance({ silent: true });
     if (notify) this.notify();
@@ -173,26 +169,26 @@ export class AppController {
       this.pendingTwoFactor = undefined;
       this.pendingLoginPin = undefined;
     }
-    const body: JsonMap = {
+    const request: LoginRequest = {
       email: identifier.trim(),
       password,
-      remember_me: keepSignedIn,
-      two_factor_trust_token: this.api.trustToken ?? null,
+      rememberMe: keepSignedIn,
+      twoFactorTrustToken: this.api.trustToken ?? null,
+      ...(code !== undefined ? { twoFactorCode: code.trim() } : {}),
+      ...(pin !== undefined ? { pin: pin.trim() } : {}),
     };
-    if (code !== undefined) body.two_factor_code = code.trim();
-    if (pin !== undefined) body.pin = pin.trim();
 
-    let answer: JsonMap;
+    let answer: session.LoginAnswer;
     try {
-      answer = await this.api.post('/login', { body, authenticated: false });
+      answer = await session.login(this.api, request);
     } catch (e) {
       const failure = catchApi(e);
-      const reply = failure.responseBody ?? {};
-      if (isTrue(reply.pin_required)) {
-        this.pendingLoginPin = body;
+      const step = session.loginStepOf(failure);
+      if (step === 'pin') {
+        this.pendingLoginPin = request;
         this.pendingTwoFactor = undefined;
-      } else if (isTrue(reply.two_factor_required)) {
-        this.pendingTwoFactor = body;
+      } else if (step === 'twoFactor') {
+        this.pendingTwoFactor = request;
         this.pendingLoginPin = undefined;
       }
       this.errorMessage = failure.message;
@@ -200,10 +196,7 @@ export class AppController {
       return false;
     }
 
-    const trust = answer.two_factor_trust_token;
-    await this.api.saveSession(asText(answer.token), {
-      trustToken: trust === undefined || trust === null ? undefined : asText(trust),
-    });
+    await this.api.saveSession(answer.token, { trustToken: answer.twoFactorTrustToken });
     this.pendingTwoFactor = undefined;
     this.pendingLoginPin = undefined;
     await this.refreshIdentity();
@@ -213,41 +206,26 @@ export class AppController {
   async completeTwoFactor(code: string): Promise<boolean> {
     const pending = this.pendingTwoFactor;
     if (!pending) return false;
-    return this.login(
-      asText(pending.email),
-      asText(pending.password),
-      isTrue(pending.remember_me),
-      {
-        code,
-      },
-    );
+    return this.login(pending.email, pending.password, pending.rememberMe, { code });
   }
 
   async completeLoginPin(pin: string): Promise<boolean> {
     const pending = this.pendingLoginPin;
     if (!pending) return false;
-    return this.login(
-      asText(pending.email),
-      asText(pending.password),
-      isTrue(pending.remember_me),
-      {
-        pin,
-      },
-    );
+    return this.login(pending.email, pending.password, pending.rememberMe, { pin });
   }
 
-  async signup(body: JsonMap): Promise<boolean> {
+  async signup(request: SignupRequest): Promise<boolean> {
     this.errorMessage = undefined;
-    let answer: JsonMap;
+    let token: string;
     try {
-      answer = await this.api.post('/signup', { body, authenticated: false });
+      token = await session.signup(this.api, request);
     } catch (e) {
-      const failure = catchApi(e);
-      this.errorMessage = firstFieldError(failure.errors) ?? failure.message;
+      this.errorMessage = session.signupFailureText(catchApi(e));
       this.notify();
       return false;
     }
-    await this.api.saveSession(asText(answer.token));
+    await this.api.saveSession(token);
     await this.refreshIdentity();
     return true;
   }
@@ -255,8 +233,7 @@ export class AppController {
   async refreshBalance(opts: { silent?: boolean } = {}): Promise<void> {
     const silent = opts.silent ?? false;
     try {
-      const answer = await this.api.get('/points/balance');
-      this.applyBalance(isMap(answer.balance) ? answer.balance : undefined, { notify: !silent });
+      this.takeBalance(await session.fetchBalance(this.api), !silent);
     } catch (e) {
       const failure = catchApi(e);
       if (!silent) {
@@ -266,39 +243,32 @@ export class AppController {
     }
   }
 
+  /** Takes the "balance" object of an answer, as the service sent it. */
   applyBalance(balance: JsonMap | undefined, opts: { notify?: boolean } = {}): void {
+    this.takeBalance(session.readBalance(balance), opts.notify ?? true);
+  }
+
+  private takeBalance(balance: Balance | undefined, notify: boolean): void {
     if (!balance) return;
-    const uuid = this.user?.uuid;
-    const owner = uuid === undefined || uuid === null ? undefined : asText(uuid);
-    const userId = balance.user_id;
-    if (
-      userId !== undefined &&
-      userId !== null &&
-      (owner === undefined || asText(userId) !== owner)
-    ) {
-      return;
-    }
+    const owner = this.user?.uuid;
+    if (balance.userId !== undefined && balance.userId !== owner) return;
     if (this.balanceOwner !== owner) {
       this.balanceOwner = owner;
       this.balanceRevision = undefined;
     }
-    const revision = parseRevision(balance.revision);
+    const revision = balance.revision;
     if (this.balanceRevision !== undefined) {
       if (revision === undefined || revision < this.balanceRevision) return;
     }
     if (revision !== undefined) this.balanceRevision = revision;
-    if (balance.points !== undefined && balance.points !== null) {
-      this.points = asInt(balance.points, this.points);
-    }
-    if (balance.bonus !== undefined && balance.bonus !== null) {
-      this.bonus = asInt(balance.bonus, this.bonus);
-    }
-    if (opts.notify ?? true) this.notify();
+    if (balance.points !== undefined) this.points = balance.points;
+    if (balance.bonus !== undefined) this.bonus = balance.bonus;
+    if (notify) this.notify();
   }
 
   async logout(): Promise<void> {
     try {
-      await this.api.post('/logout');
+      await session.logout(this.api);
     } catch (e) {
       catchApi(e);
     }
@@ -312,7 +282,7 @@ export class AppController {
   async unlockPin(pin: string): Promise<boolean> {
     this.errorMessage = undefined;
     try {
-      await this.api.post('/account/pin/unlock', { body: { pin } });
+      await session.unlockPin(this.api, pin);
     } catch (e) {
       this.errorMessage = catchApi(e).message;
       this.notify();
@@ -326,7 +296,7 @@ export class AppController {
   async configurePin(pin: string, confirmation: string): Promise<boolean> {
     this.errorMessage = undefined;
     try {
-      await this.api.put('/account/pin', { pin, pin_confirmation: confirmation });
+      await session.configurePin(this.api, { pin, confirmation });
     } catch (e) {
       this.errorMessage = catchApi(e).message;
       this.notify();
@@ -340,14 +310,14 @@ export class AppController {
 
   async completeCountry(code: string): Promise<boolean> {
     try {
-      await this.api.put('/account/profile', { country_code: code });
+      await updateProfile(this.api, { countryCode: code });
     } catch (e) {
       this.errorMessage = catchApi(e).message;
       this.notify();
       return false;
     }
     this.needsCountry = false;
-    this.user = { ...(this.user ?? {}), country_code: code };
+    this.user = { ...(this.user ?? session.readUser({})), countryCode: code };
     this.notify();
     return true;
   }
@@ -369,13 +339,4 @@ export class AppController {
     await this.preferences?.setBool(PREF_SOUND_ENABLED, value);
     this.notify();
   }
-}
-
-/** The first message of the first field whose value is a non-empty list. */
-function firstFieldError(errors: JsonMap | undefined): string | undefined {
-  if (!errors) return undefined;
-  for (const value of Object.values(errors)) {
-    if (Array.isArray(value) && value.length > 0) return asText(value[0]);
-  }
-  return undefined;
 }

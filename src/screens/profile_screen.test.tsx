@@ -4,7 +4,7 @@ import { ApiException } from '../core/api_client';
 import { AuthStatus } from '../core/app_controller';
 import type { JsonMap } from '../core/json';
 import { ProfileScreen } from './profile_screen';
-import { FakeApp, settle, showWithApp } from './profile/testing/fixtures';
+import { FakeApp, settle, showWithApp } from '../controls/testing/fixtures';
 
 const mockNav = { navigate: jest.fn(), addListener: jest.fn(() => () => undefined) };
 jest.mock('@react-navigation/native', () => ({ useNavigation: () => mockNav }));

@@ -5,6 +5,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 
 import { useApp } from '../controls/app_scope';
 import { ArcadeBackground } from '../controls/arcade_background';
+import { fetchAccount, type Account } from '../core/api/account';
 import { ApiException } from '../core/api_client';
 import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
@@ -22,17 +23,11 @@ import {
   Switch,
   VTLBadge,
 } from '../ui/surfaces';
+import { RanksScreenTiers, type RankTier } from '../ui/rank_tiers';
 import { brandGradient, gradientEnd, gradientStart, withAlpha } from '../ui/tokens';
-import {
-  avatarLetter,
-  detailsLine,
-  readAccount,
-  securitySummary,
-  type AccountView,
-} from './profile/account_record';
 import { useLoad } from './profile/account_hooks';
 import { useAccountNav } from './profile/account_routes';
-import { RanksScreenTiers, type RankTier } from './profile/ranks_data';
+import { avatarLetter, detailsLine, securitySummary } from './profile/profile_lines';
 
 function serviceMessage(e: unknown): string {
   if (!(e instanceof ApiException)) throw e;
@@ -59,7 +54,7 @@ function ProfileBody() {
   const insets = useSystemInsets();
   const { vtl } = useTheme();
 
-  const { load, reload, retry, mounted } = useLoad('/account', serviceMessage);
+  const { load, reload, retry, mounted } = useLoad(fetchAccount, serviceMessage);
   const [refreshing, setRefreshing] = useState(false);
 
   // Reloads on every notification of the controller. Not while the PIN lock is up: each refused
@@ -105,7 +100,7 @@ function ProfileBody() {
     );
   }
 
-  const account = readAccount(load.data);
+  const account = load.data;
   const tier = RanksScreenTiers.of(account.rankKey);
   return (
     <ScrollView
@@ -135,14 +130,14 @@ function ProfileBody() {
         icon="person_outline_rounded"
         title="Personal details"
         subtitle={detailsLine(account, countryName)}
-        onPress={() => nav.navigate('EditProfile', { account: load.data })}
+        onPress={() => nav.navigate('EditProfile', { account })}
         style={styles.row}
       />
       <SettingsRow
         icon="security_rounded"
         title="Security"
         subtitle={securitySummary(account)}
-        onPress={() => nav.navigate('Security', { account: load.data })}
+        onPress={() => nav.navigate('Security', { account })}
         style={styles.row}
       />
       <SectionHeader title="Preferences" icon="tune_rounded" style={styles.section} />
@@ -174,7 +169,7 @@ function ProfileBody() {
   );
 }
 
-function IdentityCard({ account, tier }: { account: AccountView; tier: RankTier }) {
+function IdentityCard({ account, tier }: { account: Account; tier: RankTier }) {
   const { vtl, texts } = useTheme();
   return (
     <GlassCard

@@ -1,7 +1,7 @@
 import { render, screen } from '@testing-library/react-native';
 
 import { ThemeProvider } from '../core/app_theme';
-import { readRequirement, readTier } from './profile/ranks_data';
+import { readRequirement, readTier } from '../core/api/account';
 import { Requirement, TierCard } from './ranks_screen';
 
 function tier(data: Record<string, unknown>) {

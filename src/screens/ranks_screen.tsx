@@ -1,18 +1,23 @@
-import { useEffect } from 'react';
+import { useCallback, useEffect } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { useApp } from '../controls/app_scope';
-import { ApiException } from '../core/api_client';
+import {
+  fetchRanks,
+  type Ranks,
+  type Requirement as RequirementView,
+  type Tier,
+} from '../core/api/account';
+import { ApiException, type ApiClient } from '../core/api_client';
 import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
-import type { JsonMap } from '../core/json';
 import { Icon } from '../ui/icons';
 import { ErrorState, GlassCard, PageHeader, Shimmer, VTLBadge } from '../ui/surfaces';
+import { tierLook } from '../ui/rank_tiers';
 import { VTL, withAlpha } from '../ui/tokens';
 import { useLoad } from './profile/account_hooks';
 import { ProfileSubPage } from './profile/profile_sub_page';
-import { readRanks, tierLook, type RequirementView, type TierView } from './profile/ranks_data';
 
 function errorText(e: unknown): string {
   return e instanceof ApiException || e instanceof Error ? e.message : String(e);
@@ -23,7 +28,9 @@ const BAR_GRADIENT = ['#AA6BFF', '#FF64AB'] as const;
 /** The player's rank, the ladder of tiers and the progress towards each requirement. */
 export function RanksScreen() {
   const app = useApp();
-  const { load, reload, retry } = useLoad('/ranks', errorText);
+  const userRank = app.user?.rank;
+  const fetch = useCallback((api: ApiClient) => fetchRanks(api, userRank), [userRank]);
+  const { load, reload, retry } = useLoad(fetch, errorText);
 
   // Reloads on every notification, except while the PIN lock is up (each refusal would notify
   // again and start the next request).
@@ -41,15 +48,14 @@ export function RanksScreen() {
       ) : load.kind === 'failed' ? (
         <ErrorState message={load.message} onRetry={retry} />
       ) : (
-        <RanksContent data={load.data} userRank={app.user?.rank} />
+        <RanksContent view={load.data} />
       )}
     </ProfileSubPage>
   );
 }
 
-function RanksContent({ data, userRank }: { data: JsonMap; userRank: unknown }) {
+function RanksContent({ view }: { view: Ranks }) {
   const { vtl, texts } = useTheme();
-  const view = readRanks(data, userRank);
   const look = tierLook(view.currentKey, vtl.accent);
   return (
     <>
@@ -83,7 +89,7 @@ function RanksContent({ data, userRank }: { data: JsonMap; userRank: unknown }) 
   );
 }
 
-export function TierCard({ tier }: { tier: TierView }) {
+export function TierCard({ tier }: { tier: Tier }) {
   const { vtl, texts } = useTheme();
   const look = tierLook(tier.key, vtl.accent);
   return (

@@ -1,12 +1,12 @@
 import { useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 
-import { useTheme } from '../../core/app_theme';
-import { useCountryPicker, type Country } from '../../ui/country_picker';
-import { Icon, type IconName } from '../../ui/icons';
-import { FieldLabel } from '../../ui/surfaces';
-import { inputFill } from '../../ui/tokens';
-import { useMountedRef } from '../../ui/use_mounted';
+import { useTheme } from '../core/app_theme';
+import { useCountryPicker, type Country } from './country_picker';
+import { Icon, type IconName } from './icons';
+import { FieldLabel } from './surfaces';
+import { inputFill } from './tokens';
+import { useMountedRef } from './use_mounted';
 
 /** A tappable field that opens a picker, styled like the text fields. */
 export function PickerField({

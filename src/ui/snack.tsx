@@ -20,12 +20,15 @@ function emit() {
   for (const l of listeners) l();
 }
 
-export function showSnack(message: string): void {
+/** Shows a message; gives its id for `hideSnack`. */
+export function showSnack(message: string): number {
   current = { id: nextId++, message };
   emit();
+  return current.id;
 }
 
-function hideSnack(id: number) {
+/** Takes the message down early, if it is still the one on show. */
+export function hideSnack(id: number): void {
   if (current?.id !== id) return;
   current = null;
   emit();

@@ -4,12 +4,11 @@ import { StyleSheet, View, type TextInput } from 'react-native';
 import { useNav } from '../../app/navigation';
 import { useApp } from '../../controls/app_scope';
 import { PIN_LENGTH, PinCodeInput } from '../../controls/pin_code_input';
+import { PIN_PATTERN } from '../../core/validation';
 import { useSnack } from '../../ui/snack';
 import { FilledButton, GlassCard } from '../../ui/surfaces';
 import { AuthStepPage, identityCheckFailure } from './auth_parts';
 import { useMountedRef } from '../../ui/use_mounted';
-
-const PIN_PATTERN = /^\d{4}$/;
 
 /** Second sign-in step: the account's 4-digit PIN. */
 export function LoginPinScreen() {

@@ -165,8 +165,14 @@ describe('a sign-in whose token is saved but whose identity check fails', () => 
     });
     const c = new AppController({ api });
     c.status = AuthStatus.signedOut;
-    c.pendingTwoFactor = { email: 'p', password: 'password1', remember_me: true };
-    c.pendingLoginPin = { email: 'p', password: 'password1', remember_me: true };
+    const pending = {
+      email: 'p',
+      password: 'password1',
+      rememberMe: true,
+      twoFactorTrustToken: null,
+    };
+    c.pendingTwoFactor = pending;
+    c.pendingLoginPin = pending;
     return c;
   }
 

@@ -1,11 +1,12 @@
 import {
   detailsProblem,
-  signupBody,
+  signupRequest,
   suggestUsername,
   validateEmail,
   validatePassword,
   validateUsername,
 } from './signup_rules';
+import { signupBody } from '../../core/api/session';
 
 describe('sign-up field validators', () => {
   it.each([
@@ -29,6 +30,8 @@ describe('sign-up field validators', () => {
     ['ab', 'Use at least 3 characters.'],
     ['lucky star', 'Letters, numbers, dots, dashes and underscores only.'],
     ['lucky!', 'Letters, numbers, dots, dashes and underscores only.'],
+    ['abcd ', 'Letters, numbers, dots, dashes and underscores only.'],
+    [' abcd', 'Letters, numbers, dots, dashes and underscores only.'],
     ['Lucky.Star_9-x', undefined],
   ])('username %j → %j', (value, message) => {
     expect(validateUsername(value)).toBe(message);
@@ -64,15 +67,17 @@ describe('player details checks', () => {
 });
 
 it('builds the sign-up body in order, trimming and lower-casing what it should', () => {
-  const body = signupBody({
-    email: '  Lucky@Example.com ',
-    password: ' pass word ',
-    username: ' LuckyStar ',
-    countryCode: 'FR',
-    referral: '   ',
-    pin: '4821',
-    pinConfirmation: '4821',
-  });
+  const body = signupBody(
+    signupRequest({
+      email: '  Lucky@Example.com ',
+      password: ' pass word ',
+      username: ' LuckyStar ',
+      countryCode: 'FR',
+      referral: '   ',
+      pin: '4821',
+      pinConfirmation: '4821',
+    }),
+  );
   expect(Object.entries(body)).toEqual([
     ['email', 'Lucky@Example.com'],
     ['password', ' pass word '],

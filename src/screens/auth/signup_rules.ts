@@ -1,7 +1,9 @@
 // The local checks of the sign-up form. Only shape is checked here; the service decides what it
 // accepts (taken names, weak PINs, known countries) and its first field error is shown.
 
-export const PIN_PATTERN = /^\d{4}$/;
+import type { SignupRequest } from '../../core/api/session';
+import { PIN_PATTERN } from '../../core/validation';
+
 const USERNAME_PATTERN = /^[A-Za-z0-9._-]+$/;
 
 export const USERNAME_MAX = 15;
@@ -17,10 +19,10 @@ export function validatePassword(value: string): string | undefined {
   return value.length < 8 ? 'Use at least 8 characters.' : undefined;
 }
 
+/** Checks the text as typed: surrounding spaces fail the pattern, though the body trims them. */
 export function validateUsername(value: string): string | undefined {
-  const text = value.trim();
-  if (text.length < 3) return 'Use at least 3 characters.';
-  if (!USERNAME_PATTERN.test(text)) return 'Letters, numbers, dots, dashes and underscores only.';
+  if (value.length < 3) return 'Use at least 3 characters.';
+  if (!USERNAME_PATTERN.test(value)) return 'Letters, numbers, dots, dashes and underscores only.';
   return undefined;
 }
 
@@ -57,14 +59,14 @@ export interface SignupEntries {
   pinConfirmation: string;
 }
 
-export function signupBody(e: SignupEntries): Record<string, string> {
+export function signupRequest(e: SignupEntries): SignupRequest {
   return {
     email: e.email.trim(),
     password: e.password,
     username: e.username.trim().toLowerCase(),
-    country_code: e.countryCode,
-    referral_from: e.referral.trim(),
+    countryCode: e.countryCode,
+    referralFrom: e.referral.trim(),
     pin: e.pin,
-    pin_confirmation: e.pinConfirmation,
+    pinConfirmation: e.pinConfirmation,
   };
 }

@@ -1,7 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
+import { AuthStatus } from '../../core/app_controller';
+import type { SignupRequest } from '../../core/api/session';
 import { SignupScreen } from './signup_screen';
-import { FakeApp, settle, showWithApp } from '../profile/testing/fixtures';
+import { FakeApp, settle, showWithApp } from '../../controls/testing/fixtures';
 
 const mockNav = { canGoBack: jest.fn(() => true), popToTop: jest.fn(), goBack: jest.fn() };
 jest.mock('@react-navigation/native', () => ({
@@ -10,9 +12,15 @@ jest.mock('@react-navigation/native', () => ({
 }));
 
 class FakeController extends FakeApp {
+  status = AuthStatus.signedOut;
   errorMessage?: string;
   result = true;
-  signup = jest.fn(async (_body: Record<string, unknown>) => this.result);
+  /** What the identity check after a created account leaves. */
+  statusAfter = AuthStatus.signedIn;
+  signup = jest.fn(async (_request: SignupRequest) => {
+    if (this.result) this.status = this.statusAfter;
+    return this.result;
+  });
 }
 
 function show(fake: FakeController) {
@@ -107,12 +115,38 @@ describe('SignupScreen', () => {
       email: 'ab@example.com',
       password: 'long enough',
       username: 'lucky',
-      country_code: 'FR',
-      referral_from: '',
+      countryCode: 'FR',
+      referralFrom: '',
       pin: '4821',
-      pin_confirmation: '4821',
+      pinConfirmation: '4821',
     });
     expect(mockNav.popToTop).toHaveBeenCalled();
+    expect(screen.queryByText('Unable to sign in.')).toBeNull();
+  });
+
+  it('says why on the way back when the identity check after the new account failed', async () => {
+    const fake = new FakeController();
+    fake.statusAfter = AuthStatus.signedOut;
+    fake.errorMessage = 'Could not reach the Vantelo server.';
+    show(fake);
+    await fillAccount('lucky@example.com');
+    await pickFrance();
+    await typePins('4821', '4821');
+    fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
+    await settle();
+    expect(mockNav.popToTop).toHaveBeenCalled();
+    expect(screen.getByText('Could not reach the Vantelo server.')).toBeTruthy();
+  });
+
+  it('refuses a username with a trailing space as typed', async () => {
+    const fake = new FakeController();
+    show(fake);
+    await fillAccount('ab@example.com');
+    fireEvent.changeText(field('Username'), 'abcd ');
+    fireEvent.press(screen.getByRole('button', { name: 'Create account' }));
+    await settle();
+    expect(screen.getByText('Letters, numbers, dots, dashes and underscores only.')).toBeTruthy();
+    expect(fake.signup).not.toHaveBeenCalled();
   });
 
   it('shows the first field error from the service and keeps the entries', async () => {

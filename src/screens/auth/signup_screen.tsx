@@ -6,23 +6,24 @@ import { useApp } from '../../controls/app_scope';
 import { PinCodeInput } from '../../controls/pin_code_input';
 import { useTheme } from '../../core/app_theme';
 import { outfitFamily } from '../../ui/fonts';
+import { CountryField, useCountryChoice } from '../../ui/picker_field';
 import { Icon } from '../../ui/icons';
 import { useSnack } from '../../ui/snack';
 import { FilledButton, GlassCard, IconButton, OutlinedButton, PageHeader } from '../../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL } from '../../ui/tokens';
 import { useAccountNav } from '../profile/account_routes';
 import { useMountedRef } from '../../ui/use_mounted';
-import { CountryField, useCountryChoice } from '../profile/picker_field';
 import { LabelledField, ProfileSubPage } from '../profile/profile_sub_page';
 import {
   detailsProblem,
-  signupBody,
+  signupRequest,
   suggestUsername,
   USERNAME_MAX,
   validateEmail,
   validatePassword,
   validateUsername,
 } from './signup_rules';
+import { identityCheckFailure } from './auth_parts';
 
 const STEPS = ['Account', 'Player details'] as const;
 
@@ -79,7 +80,7 @@ export function SignupScreen() {
     busyRef.current = true;
     setBusy(true);
     const ok = await app.signup(
-      signupBody({
+      signupRequest({
         email,
         password,
         username,
@@ -93,6 +94,10 @@ export function SignupScreen() {
     if (!mounted.current) return;
     setBusy(false);
     if (ok) {
+      // The account exists, but the identity check after it may have left the session out: the
+      // sign-in screen beneath says why.
+      const failure = identityCheckFailure(app);
+      if (failure !== undefined) snack(failure);
       if (nav.canGoBack()) nav.popToTop();
       return;
     }

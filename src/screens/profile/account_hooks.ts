@@ -1,32 +1,31 @@
 import { useCallback, useRef, useState } from 'react';
 
 import { useApp } from '../../controls/app_scope';
-import { ApiException } from '../../core/api_client';
-import { asMap, type JsonMap } from '../../core/json';
-import { useSnack } from '../../ui/snack';
+import { ApiException, type ApiClient } from '../../core/api_client';
+import { hideSnack, showSnack, useSnack } from '../../ui/snack';
 import { useMountedRef } from '../../ui/use_mounted';
 import { useAccountNav } from './account_routes';
 
-export type Load =
-  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; data: JsonMap };
+export type Load<T> =
+  { kind: 'loading' } | { kind: 'failed'; message: string } | { kind: 'ready'; data: T };
 
 /**
- * The "data" of GET `path`. Only the latest request may land, and none after the view has gone.
- * `failure` turns an error into the text shown (or rethrows it); pass a module-level function so
- * that `reload` keeps its identity.
+ * What `fetch` gives. Only the latest request may land, and none after the view has gone.
+ * `failure` turns an error into the text shown (or rethrows it). Pass module-level functions (or
+ * memoised ones) so that `reload` keeps its identity.
  */
-export function useLoad(path: string, failure: (e: unknown) => string) {
+export function useLoad<T>(fetch: (api: ApiClient) => Promise<T>, failure: (e: unknown) => string) {
   const api = useApp().api;
-  const [load, setLoad] = useState<Load>({ kind: 'loading' });
+  const [load, setLoad] = useState<Load<T>>({ kind: 'loading' });
   const serial = useRef(0);
   const mounted = useMountedRef();
 
   const reload = useCallback(async () => {
     const mine = ++serial.current;
     try {
-      const answer = await api.get(path);
+      const data = await fetch(api);
       if (mounted.current && mine === serial.current) {
-        setLoad({ kind: 'ready', data: asMap(answer.data) });
+        setLoad({ kind: 'ready', data });
       }
     } catch (e) {
       const message = failure(e);
@@ -34,7 +33,7 @@ export function useLoad(path: string, failure: (e: unknown) => string) {
         setLoad({ kind: 'failed', message });
       }
     }
-  }, [api, path, failure, mounted]);
+  }, [api, fetch, failure, mounted]);
 
   const retry = () => {
     setLoad({ kind: 'loading' });
@@ -46,7 +45,7 @@ export function useLoad(path: string, failure: (e: unknown) => string) {
 
 /**
  * The one request at a time of an account form: a press while one runs is dropped, and a refusal
- * of the service is shown as a snack.
+ * of the service is shown as a snack, which the next step that succeeds takes down.
  */
 export function useSubmit() {
   const nav = useAccountNav();
@@ -54,6 +53,7 @@ export function useSubmit() {
   const mounted = useMountedRef();
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const refusal = useRef<number | undefined>(undefined);
 
   const run = async (action: () => Promise<void>) => {
     if (busyRef.current) return;
@@ -61,9 +61,11 @@ export function useSubmit() {
     setBusy(true);
     try {
       await action();
+      if (refusal.current !== undefined) hideSnack(refusal.current);
+      refusal.current = undefined;
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) snack(e.message);
+      if (mounted.current) refusal.current = showSnack(e.message);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);

@@ -1,13 +1,13 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
-import type { JsonMap } from '../../core/json';
+import type { Account } from '../../core/api/account';
 
 // The pages of the account area, pushed on the app's one stack above the gate.
 export type AccountRoutes = {
   Signup: undefined;
-  EditProfile: { account: JsonMap };
-  Security: { account: JsonMap };
+  EditProfile: { account: Account };
+  Security: { account: Account };
   PinSettings: { hasPin: boolean };
   PasswordSettings: undefined;
   TwoFactorSettings: { twoFactorEnabled: boolean };

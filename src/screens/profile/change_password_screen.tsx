@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
-import { asText } from '../../core/json';
+import { changePassword } from '../../core/api/account';
 import { FilledButton, GlassCard } from '../../ui/surfaces';
 import { useSubmit } from './account_hooks';
 import { PasswordField, ProfileSubPage } from './profile_sub_page';
@@ -17,12 +17,12 @@ export function ChangePasswordScreen() {
 
   const onUpdate = () =>
     run(async () => {
-      const answer = await app.api.put('/account/password', {
-        current_password: current,
+      const message = await changePassword(app.api, {
+        currentPassword: current,
         password: next,
-        password_confirmation: confirmation,
+        confirmation,
       });
-      close(asText(answer.message, 'Password updated.'));
+      close(message ?? 'Password updated.');
     });
 
   return (

@@ -1,12 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { readAccount, type Account } from '../../core/api/account';
 import { ApiException } from '../../core/api_client';
 import type { JsonMap } from '../../core/json';
 import { EditProfileScreen } from './edit_profile_screen';
-import { FakeApp, settle, showWithApp } from './testing/fixtures';
+import { FakeApp, settle, showWithApp } from '../../controls/testing/fixtures';
 
 const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
-let mockParams: { account: JsonMap } = { account: {} };
+let mockParams: { account: Account } = { account: readAccount({}) };
 jest.mock('@react-navigation/native', () => ({
   useNavigation: () => mockNav,
   useRoute: () => ({ params: mockParams }),
@@ -19,7 +20,7 @@ class FakeController extends FakeApp {
 }
 
 function show(fake: FakeController, account: JsonMap) {
-  mockParams = { account };
+  mockParams = { account: readAccount(account) };
   showWithApp(fake, <EditProfileScreen />);
 }
 

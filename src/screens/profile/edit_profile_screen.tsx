@@ -2,38 +2,35 @@ import { useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
+import { readAccount, updateProfile, type Gender } from '../../core/api/account';
 import { useTheme } from '../../core/app_theme';
-import { asText } from '../../core/json';
 import { countryByCode, useCountryPicker } from '../../ui/country_picker';
 import { Icon } from '../../ui/icons';
+import { PickerField } from '../../ui/picker_field';
 import { FieldLabel, FilledButton, GlassCard } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
-import { readAccount } from './account_record';
 import { useSubmit } from './account_hooks';
 import { useAccountParams } from './account_routes';
-import { PickerField } from './picker_field';
 import { LabelledField, ProfileSubPage } from './profile_sub_page';
 
 const GENDERS = [
   { value: 'male', label: 'Male' },
   { value: 'female', label: 'Female' },
   { value: 'other', label: 'Prefer not to say' },
-] as const;
-
-type Gender = (typeof GENDERS)[number]['value'];
+] as const satisfies readonly { value: Gender; label: string }[];
 
 export function EditProfileScreen() {
   const app = useApp();
   const pickCountry = useCountryPicker();
   const { busy, run, close, mounted } = useSubmit();
-  const { account: record } = useAccountParams<'EditProfile'>();
-  const [initial] = useState(() => readAccount(record ?? {}));
+  const { account } = useAccountParams<'EditProfile'>();
+  const [initial] = useState(() => account ?? readAccount({}));
 
   const [first, setFirst] = useState(initial.firstname);
   const [last, setLast] = useState(initial.lastname);
   const [phone, setPhone] = useState(initial.phone);
   const [country, setCountry] = useState(initial.countryCode);
-  const [gender, setGender] = useState<Gender | undefined>(initial.gender as Gender | undefined);
+  const [gender, setGender] = useState<Gender | undefined>(initial.gender);
   const [genderOpen, setGenderOpen] = useState(false);
 
   const countryText = country !== '' ? (countryByCode(country)?.name ?? country) : undefined;
@@ -46,15 +43,15 @@ export function EditProfileScreen() {
   const onSave = async () => {
     if (country === '') return;
     await run(async () => {
-      const answer = await app.api.put('/account/profile', {
+      const message = await updateProfile(app.api, {
         firstname: first.trim(),
         lastname: last.trim(),
         phone: phone.trim(),
         gender: gender ?? null,
-        country_code: country,
+        countryCode: country,
       });
       await app.refreshIdentity();
-      close(asText(answer.message, 'Profile saved.'));
+      close(message ?? 'Profile saved.');
     });
   };
 

@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { ApiException } from '../../core/api_client';
 import type { JsonMap } from '../../core/json';
 import { PinSettingsScreen } from './pin_settings_screen';
-import { FakeApp, settle, showWithApp } from './testing/fixtures';
+import { FakeApp, settle, showWithApp } from '../../controls/testing/fixtures';
 
 const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
 let mockParams: JsonMap = {};

@@ -3,9 +3,10 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
 import { PinCodeInput } from '../../controls/pin_code_input';
+import { configurePin } from '../../core/api/session';
 import { useTheme } from '../../core/app_theme';
+import { PIN_PATTERN } from '../../core/validation';
 import { FilledButton, GlassCard } from '../../ui/surfaces';
-import { PIN_PATTERN } from '../auth/signup_rules';
 import { useSubmit } from './account_hooks';
 import { useAccountParams } from './account_routes';
 import { PasswordField, ProfileSubPage } from './profile_sub_page';
@@ -27,10 +28,10 @@ export function PinSettingsScreen() {
       return;
     }
     await run(async () => {
-      await app.api.put('/account/pin', {
+      await configurePin(app.api, {
         pin,
-        pin_confirmation: confirmation,
-        ...(hasPin ? { current_password: currentPassword } : {}),
+        confirmation,
+        currentPassword: hasPin ? currentPassword : undefined,
       });
       close('PIN saved.');
     });

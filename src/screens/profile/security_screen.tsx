@@ -1,18 +1,17 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { readAccount } from '../../core/api/account';
 import { useTheme } from '../../core/app_theme';
 import { Icon, type IconName } from '../../ui/icons';
 import { GlassCard, SettingsRow } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
-import { readAccount } from './account_record';
 import { useAccountNav, useAccountParams } from './account_routes';
 import { ProfileSubPage } from './profile_sub_page';
 
 /** The security hub: shows the account record it was opened with. */
 export function SecurityScreen() {
   const nav = useAccountNav();
-  const { account: record } = useAccountParams<'Security'>();
-  const account = readAccount(record ?? {});
+  const account = useAccountParams<'Security'>().account ?? readAccount({});
   return (
     <ProfileSubPage title="Security" testID="security-screen">
       <SecurityRow

@@ -3,8 +3,8 @@ import * as Clipboard from 'expo-clipboard';
 
 import { ApiException } from '../../core/api_client';
 import type { JsonMap } from '../../core/json';
-import { readRecoveryCodes, TwoFactorSettingsScreen } from './two_factor_settings_screen';
-import { FakeApp, settle, showWithApp } from './testing/fixtures';
+import { TwoFactorSettingsScreen } from './two_factor_settings_screen';
+import { FakeApp, settle, showWithApp } from '../../controls/testing/fixtures';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
 const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
@@ -29,14 +29,8 @@ function show(fake: FakeController, twoFactorEnabled: boolean) {
 
 const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
 
-it('reads recovery codes as texts, and no list when the member is missing', () => {
-  expect(readRecoveryCodes({ data: { recovery_codes: ['a', 7, null] } })).toEqual(['a', '7', '']);
-  expect(readRecoveryCodes({ data: {} })).toBeUndefined();
-  expect(readRecoveryCodes({})).toBeUndefined();
-});
-
 describe('TwoFactorSettingsScreen', () => {
-  it('enrols: set-up card with the key, the code sent trimmed, then the codes', async () => {
+  it('enrols: password, set-up card with the key, the code sent trimmed, then the codes', async () => {
     const fake = new FakeController();
     fake.post.mockResolvedValueOnce({
       data: {
@@ -46,8 +40,12 @@ describe('TwoFactorSettingsScreen', () => {
     });
     fake.post.mockResolvedValueOnce({ data: { recovery_codes: ['one-1', 'two-2'] } });
     show(fake, false);
+    fireEvent.changeText(screen.getByLabelText('Current password'), ' secret ');
     press('Set up authenticator');
     await settle();
+    expect(fake.post).toHaveBeenLastCalledWith('/account/2fa', {
+      body: { current_password: ' secret ' },
+    });
     expect(screen.getByLabelText('Manual setup key').props.children).toBe('JBSWY3DPEHPK3PXP');
     expect(screen.queryByRole('button', { name: 'Set up authenticator' })).toBeNull();
     fireEvent.changeText(screen.getByLabelText('6-digit authenticator code'), ' 123456 ');
@@ -97,4 +95,21 @@ describe('TwoFactorSettingsScreen', () => {
     expect(screen.getByText('2FA disabled.')).toBeTruthy();
     expect(mockNav.goBack).toHaveBeenCalled();
   });
+});
+
+it('takes down the refusal of a wrong code once the next code is accepted', async () => {
+  const fake = new FakeController();
+  fake.post.mockResolvedValueOnce({ data: { secret: 'K', otpauth_uri: '' } });
+  fake.post.mockRejectedValueOnce(new ApiException('The code is not valid.', 422));
+  fake.post.mockResolvedValueOnce({ data: { recovery_codes: ['one-1'] } });
+  show(fake, false);
+  press('Set up authenticator');
+  await settle();
+  press('Verify and turn on 2FA');
+  await settle();
+  expect(screen.getByText('The code is not valid.')).toBeTruthy();
+  press('Verify and turn on 2FA');
+  await settle();
+  expect(screen.getByLabelText('Recovery codes')).toBeTruthy();
+  expect(screen.queryByText('The code is not valid.')).toBeNull();
 });

@@ -4,8 +4,15 @@ import * as Clipboard from 'expo-clipboard';
 import QRCode from 'react-native-qrcode-svg';
 
 import { useApp } from '../../controls/app_scope';
+import {
+  confirmTwoFactor,
+  disableTwoFactor,
+  regenerateRecoveryCodes,
+  showRecoveryCodes,
+  startTwoFactor,
+  type TwoFactorSetup,
+} from '../../core/api/security';
 import { useTheme } from '../../core/app_theme';
-import { asArray, asMap, asText, type JsonMap } from '../../core/json';
 import { outfitFamily } from '../../ui/fonts';
 import { Icon } from '../../ui/icons';
 import {
@@ -22,18 +29,6 @@ import { useSubmit } from './account_hooks';
 import { useAccountParams } from './account_routes';
 import { PasswordField, ProfileSubPage } from './profile_sub_page';
 
-interface SetupData {
-  otpauthUri: string;
-  secret: string;
-}
-
-/** The "recovery_codes" of an answer's "data", or undefined when the member is missing. */
-export function readRecoveryCodes(answer: JsonMap): string[] | undefined {
-  const data = asMap(answer.data);
-  if (!Array.isArray(data.recovery_codes)) return undefined;
-  return asArray(data.recovery_codes).map((c) => asText(c));
-}
-
 export function TwoFactorSettingsScreen() {
   const app = useApp();
   const { busy, run, close, snack, mounted } = useSubmit();
@@ -42,35 +37,32 @@ export function TwoFactorSettingsScreen() {
 
   const [code, setCode] = useState('');
   const [currentPassword, setCurrentPassword] = useState('');
-  const [setupData, setSetupData] = useState<SetupData | undefined>(undefined);
+  const [setupData, setSetupData] = useState<TwoFactorSetup | undefined>(undefined);
   const [recoveryCodes, setRecoveryCodes] = useState<string[] | undefined>(undefined);
 
-  const takeCodes = (answer: JsonMap) => {
-    const codes = readRecoveryCodes(answer);
+  const takeCodes = (codes: string[] | undefined) => {
     if (codes && mounted.current) setRecoveryCodes(codes);
   };
 
   const onSetup = () =>
     run(async () => {
-      const data = asMap((await app.api.post('/account/2fa')).data);
-      if (!mounted.current) return;
-      setSetupData({ otpauthUri: asText(data.otpauth_uri), secret: asText(data.secret) });
+      const setup = await startTwoFactor(app.api, currentPassword);
+      if (mounted.current) setSetupData(setup);
     });
 
   const onConfirm = () =>
     run(async () => {
-      takeCodes(await app.api.post('/account/2fa/confirm', { body: { code: code.trim() } }));
+      takeCodes(await confirmTwoFactor(app.api, code));
     });
 
-  const onCodes = (path: string) =>
+  const onCodes = (fetchCodes: typeof showRecoveryCodes) =>
     run(async () => {
-      takeCodes(await app.api.post(path, { body: { current_password: currentPassword } }));
+      takeCodes(await fetchCodes(app.api, currentPassword));
     });
 
   const onTurnOff = () =>
     run(async () => {
-      const answer = await app.api.delete('/account/2fa', { current_password: currentPassword });
-      close(asText(answer.message, '2FA disabled.'));
+      close((await disableTwoFactor(app.api, currentPassword)) ?? '2FA disabled.');
     });
 
   const copy = async (text: string, done: string) => {
@@ -90,6 +82,11 @@ export function TwoFactorSettingsScreen() {
               Use an authenticator app to protect sign-in and authorize crypto withdrawals.
             </Text>
           </View>
+          <PasswordField
+            label="Current password"
+            value={currentPassword}
+            onChangeText={setCurrentPassword}
+          />
           <FilledButton
             label="Set up authenticator"
             icon="qr_code_rounded"
@@ -172,13 +169,13 @@ export function TwoFactorSettingsScreen() {
             <TonalButton
               label="Show recovery codes"
               disabled={busy}
-              onPress={() => void onCodes('/account/2fa/recovery-codes')}
+              onPress={() => void onCodes(showRecoveryCodes)}
             />
             <View style={styles.gap} />
             <OutlinedButton
               label="Generate new recovery codes"
               disabled={busy}
-              onPress={() => void onCodes('/account/2fa/recovery-codes/regenerate')}
+              onPress={() => void onCodes(regenerateRecoveryCodes)}
             />
             <View style={styles.gap} />
             <TextButton

@@ -1,10 +1,10 @@
 import type { ReactElement } from 'react';
 import { act, render } from '@testing-library/react-native';
 
-import { AppScope } from '../../../controls/app_scope';
-import type { AppController } from '../../../core/app_controller';
-import { ThemeProvider } from '../../../core/app_theme';
-import { SnackHost } from '../../../ui/snack';
+import { AppScope } from '../app_scope';
+import type { AppController } from '../../core/app_controller';
+import { ThemeProvider } from '../../core/app_theme';
+import { SnackHost } from '../../ui/snack';
 
 /** What every page reads from the app controller: its version and the subscription to it. */
 export class FakeApp {
