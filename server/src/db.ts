@@ -135,6 +135,148 @@ export function migrate(db: Database.Database, migrations: Migration[]): void {
   }
 }
 
+type Shape = '' | 'pluck' | 'expand' | 'raw';
+type Native = Database.Statement<unknown[], unknown>;
+
+/** Far more than the service's own statements; bounds the cache if SQL is ever built at run time. */
+const MAX_CACHED_STATEMENTS = 500;
+
+/** Compiled statements by SQL text and result mode, so a request does not compile its SQL again. */
+class StatementCache {
+  private readonly statements = new Map<string, Native>();
+
+  constructor(private readonly compile: (sql: string) => Native) {}
+
+  /** The shared statement for this text and mode; compiles on first use. */
+  get(sql: string, shape: Shape = '', safe: boolean | null = null): Native {
+    const key = shape === '' && safe === null ? sql : `${shape}:${String(safe)}\n${sql}`;
+    let stmt = this.statements.get(key);
+    if (!stmt) {
+      stmt = this.fresh(sql, shape, safe);
+      if (this.statements.size >= MAX_CACHED_STATEMENTS) {
+        const oldest = this.statements.keys().next().value;
+        if (oldest !== undefined) this.statements.delete(oldest);
+      }
+      this.statements.set(key, stmt);
+    }
+    return stmt;
+  }
+
+  /** A statement of its own, for a caller that cannot share one. */
+  fresh(sql: string, shape: Shape, safe: boolean | null): Native {
+    const stmt = this.compile(sql);
+    if (shape !== '') stmt[shape](true);
+    if (safe !== null) stmt.safeIntegers(safe);
+    return stmt;
+  }
+}
+
+/**
+ * What `db.prepare` hands out once statements are cached: the caller's result mode lives here,
+ * never on the shared statement, so `.pluck()` in one place cannot change another's rows. A
+ * statement still being iterated is not shared: a second use meanwhile runs on a fresh one.
+ */
+class CachedStatement {
+  private shape: Shape = '';
+  private safe: boolean | null = null;
+  private bound: Native | null = null;
+
+  constructor(
+    private readonly cache: StatementCache,
+    private readonly base: Native,
+  ) {}
+
+  get database(): Database.Database {
+    return this.base.database;
+  }
+  get source(): string {
+    return this.base.source;
+  }
+  get reader(): boolean {
+    return this.base.reader;
+  }
+  get readonly(): boolean {
+    return this.base.readonly;
+  }
+  get busy(): boolean {
+    return (this.bound ?? this.shared()).busy;
+  }
+
+  run(...params: unknown[]): Database.RunResult {
+    return this.target().run(...params);
+  }
+  get(...params: unknown[]): unknown {
+    return this.target().get(...params);
+  }
+  all(...params: unknown[]): unknown[] {
+    return this.target().all(...params);
+  }
+  iterate(...params: unknown[]): IterableIterator<unknown> {
+    return this.target().iterate(...params);
+  }
+  columns(): Database.ColumnDefinition[] {
+    return this.base.columns();
+  }
+
+  pluck(toggle = true): this {
+    return this.setShape('pluck', toggle);
+  }
+  expand(toggle = true): this {
+    return this.setShape('expand', toggle);
+  }
+  raw(toggle = true): this {
+    return this.setShape('raw', toggle);
+  }
+  safeIntegers(toggle = true): this {
+    this.safe = toggle;
+    this.bound?.safeIntegers(toggle);
+    return this;
+  }
+
+  /** Bound parameters stay with the statement, so it gets one of its own. */
+  bind(...params: unknown[]): this {
+    if (this.bound)
+      throw new TypeError('The bind() method can only be invoked once per statement object');
+    this.bound = this.cache.fresh(this.base.source, this.shape, this.safe).bind(...params);
+    return this;
+  }
+
+  private setShape(shape: Exclude<Shape, ''>, toggle: boolean): this {
+    if (!this.base.reader) {
+      throw new TypeError(`The ${shape}() method is only for statements that return data`);
+    }
+    if (toggle) this.shape = shape;
+    else if (this.shape === shape) this.shape = '';
+    this.bound?.[shape](toggle);
+    return this;
+  }
+
+  private shared(): Native {
+    if (this.shape === '' && this.safe === null) return this.base;
+    return this.cache.get(this.base.source, this.shape, this.safe);
+  }
+
+  private target(): Native {
+    if (this.bound) return this.bound;
+    const stmt = this.shared();
+    return stmt.busy ? this.cache.fresh(this.base.source, this.shape, this.safe) : stmt;
+  }
+}
+
+const CACHED = Symbol('statement cache');
+
+/** Makes `db.prepare` compile each SQL text once for this connection. */
+export function cacheStatements(db: Database.Database): Database.Database {
+  const marked = db as Database.Database & { [CACHED]?: true };
+  if (marked[CACHED]) return db;
+  const compile = db.prepare.bind(db) as (sql: string) => Native;
+  const cache = new StatementCache(compile);
+  db.prepare = ((sql: string) =>
+    new CachedStatement(cache, cache.get(sql))) as unknown as typeof db.prepare;
+  marked[CACHED] = true;
+  return db;
+}
+
 /** Opens the data folder's database and brings it to the given migrations. */
 export function openDatabase(dataDir: string, migrations: Migration[]): Database.Database {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
@@ -147,6 +289,7 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Database
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.pragma('synchronous = NORMAL');
+  cacheStatements(db);
   migrate(db, migrations);
   return db;
 }

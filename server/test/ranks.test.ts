@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
+import { migrate } from '../src/db.js';
 import { rankOf, TIERS } from '../src/domain/ranks.js';
 import { gamesArea } from '../src/games/index.js';
 import { statsFrom } from '../src/service_context.js';
@@ -102,8 +103,20 @@ describe('ranks', () => {
   it('reads rounds and stakes from the area that provides them, and zero when none does', () => {
     const db = new Database(':memory:');
     assert.deepEqual(statsFrom(db, []).roundsSummary(1), { roundsPlayed: 0, pointsWagered: 0 });
-    db.exec('CREATE TABLE rounds (id INTEGER PRIMARY KEY, user_id INTEGER, stake INTEGER)');
-    db.exec('INSERT INTO rounds (user_id, stake) VALUES (1, 100), (1, 250), (2, 999)');
+    db.pragma('foreign_keys = OFF');
+    migrate(db, gamesArea.migrations ?? []);
+    const round = db.prepare(
+      `INSERT INTO rounds (uuid, user_id, game_type, status, stake, net, input_json, detail_json,
+         seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id, created_at,
+         updated_at)
+       VALUES (?, ?, 'coin-flip', 'settled', ?, 0, '{}', '{}', 1, '', '', 0, 0, ?, 0, 0)`,
+    );
+    for (const [i, [user, stake]] of [
+      [1, 100],
+      [1, 250],
+      [2, 999],
+    ].entries())
+      round.run(`r${i}`, user, stake, `q${i}`);
     assert.deepEqual(statsFrom(db, [gamesArea]).roundsSummary(1), {
       roundsPlayed: 2,
       pointsWagered: 350,

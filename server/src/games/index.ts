@@ -23,6 +23,7 @@ export const gamesArea: ServiceArea = {
     const games = new GameService(ctx);
     games.pruneRequests();
     games.expireDue();
+    games.schedulePruning();
   },
 
   routes(app, ctx) {

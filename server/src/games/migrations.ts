@@ -64,4 +64,64 @@ export const gamesMigrations: Migration[] = [
     id: 'games_002_round_requests',
     sql: 'CREATE INDEX rounds_request ON rounds(user_id, request_id);',
   },
+  {
+    // Per-player sums of the rounds table, kept by triggers in the transaction that writes the
+    // round, so reads never walk a player's history. Running matches get their own small index.
+    id: 'games_003_round_totals',
+    sql: `
+      CREATE TABLE round_totals (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        rounds INTEGER NOT NULL DEFAULT 0,
+        wagered INTEGER NOT NULL DEFAULT 0,
+        settled INTEGER NOT NULL DEFAULT 0,
+        wins INTEGER NOT NULL DEFAULT 0,
+        paid_out INTEGER NOT NULL DEFAULT 0
+      );
+      INSERT INTO round_totals (user_id, rounds, wagered, settled, wins, paid_out)
+        SELECT user_id, COUNT(*), SUM(stake), SUM(status = 'settled'), SUM(outcome IS 'win'), SUM(payout)
+        FROM rounds GROUP BY user_id;
+
+      CREATE TRIGGER round_totals_insert AFTER INSERT ON rounds BEGIN
+        INSERT OR IGNORE INTO round_totals (user_id) VALUES (NEW.user_id);
+        UPDATE round_totals SET
+          rounds = rounds + 1,
+          wagered = wagered + NEW.stake,
+          settled = settled + (NEW.status = 'settled'),
+          wins = wins + (NEW.outcome IS 'win'),
+          paid_out = paid_out + NEW.payout
+        WHERE user_id = NEW.user_id;
+      END;
+
+      CREATE TRIGGER round_totals_update AFTER UPDATE OF user_id, stake, status, outcome, payout ON rounds
+      BEGIN
+        UPDATE round_totals SET
+          rounds = rounds - 1,
+          wagered = wagered - OLD.stake,
+          settled = settled - (OLD.status = 'settled'),
+          wins = wins - (OLD.outcome IS 'win'),
+          paid_out = paid_out - OLD.payout
+        WHERE user_id = OLD.user_id;
+        INSERT OR IGNORE INTO round_totals (user_id) VALUES (NEW.user_id);
+        UPDATE round_totals SET
+          rounds = rounds + 1,
+          wagered = wagered + NEW.stake,
+          settled = settled + (NEW.status = 'settled'),
+          wins = wins + (NEW.outcome IS 'win'),
+          paid_out = paid_out + NEW.payout
+        WHERE user_id = NEW.user_id;
+      END;
+
+      CREATE TRIGGER round_totals_delete AFTER DELETE ON rounds BEGIN
+        UPDATE round_totals SET
+          rounds = rounds - 1,
+          wagered = wagered - OLD.stake,
+          settled = settled - (OLD.status = 'settled'),
+          wins = wins - (OLD.outcome IS 'win'),
+          paid_out = paid_out - OLD.payout
+        WHERE user_id = OLD.user_id;
+      END;
+
+      CREATE INDEX rounds_user_running ON rounds(user_id, expires_at) WHERE status = 'running';
+    `,
+  },
 ];

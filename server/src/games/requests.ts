@@ -6,6 +6,9 @@ import { MESSAGES } from './messages.js';
 const DAY = 24 * 3600_000;
 /** Request records are kept at least this long, so a late retry still finds its round. */
 export const REQUEST_RETENTION_MS = 30 * DAY;
+/** Records deleted per statement, so pruning never holds the write lock for long. */
+const PRUNE_BATCH = 1000;
+const PRUNE_EVERY_MS = 3600_000;
 const REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -78,9 +81,41 @@ export class RequestRecords {
       .run(userId, requestId, hash, roundUuid, JSON.stringify(answer), this.now());
   }
 
-  prune(): number {
+  /** Drops up to `limit` records past the retention time, oldest first; returns how many. */
+  pruneBatch(limit = PRUNE_BATCH): number {
     return this.db
-      .prepare('DELETE FROM game_requests WHERE created_at < ?')
-      .run(this.now() - REQUEST_RETENTION_MS).changes;
+      .prepare(
+        `DELETE FROM game_requests WHERE id IN (
+           SELECT id FROM game_requests WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+      )
+      .run(this.now() - REQUEST_RETENTION_MS, limit).changes;
+  }
+
+  prune(): number {
+    let total = 0;
+    for (let n = this.pruneBatch(); n > 0; n = this.pruneBatch()) total += n;
+    return total;
+  }
+
+  /**
+   * Prunes now and then while the service runs, a batch at a time so plays go on in between.
+   * Stops by itself once the database is closed; the timer never keeps the process alive.
+   */
+  schedulePruning(everyMs = PRUNE_EVERY_MS): () => void {
+    let stopped = false;
+    const sweep = () => {
+      if (stopped || !this.db.open) return;
+      if (this.pruneBatch() === PRUNE_BATCH) setImmediate(sweep).unref();
+    };
+    const timer = setInterval(() => {
+      if (!this.db.open) stop();
+      else sweep();
+    }, everyMs);
+    timer.unref();
+    const stop = () => {
+      stopped = true;
+      clearInterval(timer);
+    };
+    return stop;
   }
 }

@@ -38,9 +38,9 @@ const ROUND_ID = /^[0-9a-f-]{36}$/;
 /** The play figures ranks are computed from. */
 export function roundsSummary(db: Database.Database, userId: number): RoundsSummary {
   const row = db
-    .prepare('SELECT COUNT(*) AS n, COALESCE(SUM(stake), 0) AS w FROM rounds WHERE user_id = ?')
-    .get(userId) as { n: number; w: number };
-  return { roundsPlayed: row.n, pointsWagered: row.w };
+    .prepare('SELECT rounds, wagered FROM round_totals WHERE user_id = ?')
+    .get(userId) as { rounds: number; wagered: number } | undefined;
+  return { roundsPlayed: row?.rounds ?? 0, pointsWagered: row?.wagered ?? 0 };
 }
 
 export class GameService {
@@ -76,6 +76,10 @@ export class GameService {
 
   pruneRequests(): number {
     return this.requests.prune();
+  }
+
+  schedulePruning(everyMs?: number): () => void {
+    return this.requests.schedulePruning(everyMs);
   }
 
   private render(row: RoundRow): Record<string, Json> {
