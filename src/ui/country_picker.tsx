@@ -1,13 +1,5 @@
-import React, {
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
-  Animated,
   FlatList,
   Modal,
   Pressable,
@@ -21,7 +13,7 @@ import { countries, type Country } from './countries_data';
 import { outfitFamily } from './fonts';
 import { Icon } from './icons';
 import { useSystemInsets } from './insets';
-import { nativeDriver } from './native_driver';
+import { Tween } from './motion';
 import { TextField } from './surfaces';
 import { withAlpha } from './tokens';
 
@@ -140,46 +132,45 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
   const insets = useSystemInsets();
   const { height } = useWindowDimensions();
   const [query, setQuery] = useState('');
-  const [anim] = useState(() => new Animated.Value(0));
-  const closing = useRef(false);
+  const [closing, setClosing] = useState<{ result: Country | null } | null>(null);
   const results = useMemo(() => searchCountries(query), [query]);
   const selected = req.selected?.toUpperCase();
   const sheetHeight = Math.round(Math.min(height * 0.78, 720));
 
-  useEffect(() => {
-    Animated.timing(anim, { toValue: 1, duration: 220, useNativeDriver: nativeDriver }).start();
-  }, [anim]);
-
-  const close = useCallback(
-    (result: Country | null) => {
-      if (closing.current) return;
-      closing.current = true;
-      Animated.timing(anim, { toValue: 0, duration: 180, useNativeDriver: nativeDriver }).start(
-        () => settle(req.id, result),
-      );
-    },
-    [anim, req.id],
-  );
+  // The first choice wins; taps during the closing slide are ignored.
+  const close = useCallback((result: Country | null) => {
+    setClosing((c) => c ?? { result });
+  }, []);
+  const onClosed = closing ? () => settle(req.id, closing.result) : undefined;
+  const open = closing === null;
+  const fadeMs = open ? 220 : 180;
 
   const initialIndex = useMemo(() => {
     const i = selected ? countries.findIndex((c) => c.code === selected) : -1;
     return i > 3 ? i - 3 : 0;
   }, [selected]);
 
-  const translateY = anim.interpolate({ inputRange: [0, 1], outputRange: [sheetHeight, 0] });
-
   return (
     <Modal visible transparent animationType="none" onRequestClose={() => close(null)}>
       <View style={styles.root}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: anim }]}>
+        <Tween
+          from={{ opacity: 0 }}
+          to={{ opacity: open ? 1 : 0 }}
+          durationMs={fadeMs}
+          style={StyleSheet.absoluteFill}
+        >
           <Pressable
             style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0, 0, 0, 0.55)' }]}
             onPress={() => close(null)}
             accessibilityLabel="Close"
             testID="country-picker-backdrop"
           />
-        </Animated.View>
-        <Animated.View
+        </Tween>
+        <Tween
+          from={{ translateY: sheetHeight }}
+          to={{ translateY: open ? 0 : sheetHeight }}
+          durationMs={fadeMs}
+          onEnd={onClosed}
           testID="country-picker"
           role="dialog"
           aria-modal
@@ -190,7 +181,6 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
               paddingBottom: insets.bottom,
               backgroundColor: vtl.sheet,
               borderColor: vtl.cardBorder,
-              transform: [{ translateY }],
             },
           ]}
         >
@@ -258,7 +248,7 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
               );
             }}
           />
-        </Animated.View>
+        </Tween>
       </View>
     </Modal>
   );

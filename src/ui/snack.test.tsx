@@ -37,8 +37,12 @@ describe('snack messages', () => {
       jest.advanceTimersByTime(3900);
     });
     expect(screen.getByText('Points purchased.')).toBeTruthy();
+    // The leave starts at 4 s; its slide ends a moment later.
     act(() => {
-      jest.advanceTimersByTime(600);
+      jest.advanceTimersByTime(100);
+    });
+    act(() => {
+      jest.advanceTimersByTime(500);
     });
     expect(screen.queryByText('Points purchased.')).toBeNull();
 

@@ -1,10 +1,10 @@
 import React, { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
-import { Animated, Pressable, Text, View, StyleSheet } from 'react-native';
+import { Pressable, Text, View, StyleSheet } from 'react-native';
 import { useTheme } from '../core/app_theme';
 import { CountryPickerHost } from './country_picker';
 import { outfitFamily } from './fonts';
 import { useSystemInsets } from './insets';
-import { nativeDriver } from './native_driver';
+import { Tween } from './motion';
 import { useMountedRef } from './use_mounted';
 
 export const snackDurationMs = 4000;
@@ -92,28 +92,19 @@ export function SnackHost({ children }: { children?: React.ReactNode }) {
 function SnackBar({ snack }: { snack: Snack }) {
   const { dark } = useTheme();
   const insets = useSystemInsets();
-  const [anim] = useState(() => new Animated.Value(0));
+  const [leaving, setLeaving] = useState(false);
   useEffect(() => {
-    Animated.timing(anim, { toValue: 1, duration: 180, useNativeDriver: nativeDriver }).start();
-    const timer = setTimeout(() => {
-      Animated.timing(anim, { toValue: 0, duration: 160, useNativeDriver: nativeDriver }).start(
-        () => hideSnack(snack.id),
-      );
-    }, snackDurationMs);
+    const timer = setTimeout(() => setLeaving(true), snackDurationMs);
     return () => clearTimeout(timer);
-  }, [anim, snack.id]);
-  const translateY = anim.interpolate({ inputRange: [0, 1], outputRange: [16, 0] });
+  }, [snack.id]);
   return (
-    <Animated.View
+    <Tween
+      from={hidden}
+      to={leaving ? hidden : shown}
+      durationMs={leaving ? 160 : 180}
+      onEnd={leaving ? () => hideSnack(snack.id) : undefined}
       pointerEvents="box-none"
-      style={[
-        styles.bar,
-        {
-          bottom: insets.bottom + 20,
-          opacity: anim,
-          transform: [{ translateY }],
-        },
-      ]}
+      style={[styles.bar, { bottom: insets.bottom + 20 }]}
     >
       <Pressable
         onPress={() => hideSnack(snack.id)}
@@ -131,9 +122,12 @@ function SnackBar({ snack }: { snack: Snack }) {
       >
         <Text style={styles.text}>{snack.message}</Text>
       </Pressable>
-    </Animated.View>
+    </Tween>
   );
 }
+
+const hidden = { opacity: 0, translateY: 16 };
+const shown = { opacity: 1, translateY: 0 };
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },

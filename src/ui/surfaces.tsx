@@ -1,7 +1,5 @@
-import React, { forwardRef, useEffect, useId, useRef, useState } from 'react';
+import React, { forwardRef, useId, useRef, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Pressable,
   Switch as RNSwitch,
   Text,
@@ -28,7 +26,7 @@ import { useTheme } from '../core/app_theme';
 import { outfitFamily } from './fonts';
 import { noFocusRing } from './focus_ring';
 import { Icon, type IconName } from './icons';
-import { nativeDriver } from './native_driver';
+import { Loop, Spin } from './motion';
 import {
   brandGradient,
   brandGradientDeep,
@@ -530,23 +528,9 @@ export function ButtonSpinner({
 }) {
   const { dark } = useTheme();
   const c = color ?? withAlpha(onAccent(dark), 0.8);
-  const spin = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(spin, {
-        toValue: 1,
-        duration: 900,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [spin]);
-  const rotate = spin.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', justifyContent: 'center' }}>
-      <Animated.View style={{ width: 15, height: 15, transform: [{ rotate }] }}>
+      <Spin durationMs={900} style={{ width: 15, height: 15 }}>
         <Svg width={15} height={15}>
           <Circle
             cx={7.5}
@@ -559,7 +543,7 @@ export function ButtonSpinner({
             strokeDasharray={`${2 * Math.PI * 6.5 * 0.7} ${2 * Math.PI * 6.5}`}
           />
         </Svg>
-      </Animated.View>
+      </Spin>
       <Text style={[{ marginLeft: 10 }, textStyle, { color: c }]}>{label}</Text>
     </View>
   );
@@ -638,30 +622,13 @@ export function Shimmer({
   testID?: string;
 }) {
   const { vtl } = useTheme();
-  const opacity = useRef(new Animated.Value(0.45)).current;
-  useEffect(() => {
-    const ease = Easing.inOut(Easing.ease);
-    const loop = Animated.loop(
-      Animated.sequence([
-        Animated.timing(opacity, {
-          toValue: 1,
-          duration: 1400,
-          easing: ease,
-          useNativeDriver: nativeDriver,
-        }),
-        Animated.timing(opacity, {
-          toValue: 0.45,
-          duration: 1400,
-          easing: ease,
-          useNativeDriver: nativeDriver,
-        }),
-      ]),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [opacity]);
   return (
-    <Animated.View
+    <Loop
+      stops={shimmerStops}
+      durationMs={1400}
+      easing="easeInOut"
+      alternate
+      rest={{ opacity: 0.7 }}
       testID={testID}
       aria-busy
       style={[
@@ -670,13 +637,17 @@ export function Shimmer({
           width,
           borderRadius: radius,
           backgroundColor: withAlpha(vtl.track, 0.7),
-          opacity,
         },
         style,
       ]}
     />
   );
 }
+
+const shimmerStops = [
+  { at: 0, opacity: 0.45 },
+  { at: 1, opacity: 1 },
+];
 
 export function Divider({ style }: { style?: StyleProp<ViewStyle> }) {
   const { vtl } = useTheme();

@@ -1,0 +1,343 @@
+import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  AccessibilityInfo,
+  Animated,
+  Easing,
+  type EasingFunction,
+  type ViewStyle,
+} from 'react-native';
+
+import {
+  bezierOf,
+  endFrame,
+  motionKeys,
+  normalizeStops,
+  startFrame,
+  type KeyframesProps,
+  type LoopProps,
+  type MotionEasing,
+  type MotionFrame,
+  type MotionKey,
+  type MotionStop,
+  type SpinProps,
+  type TweenProps,
+} from './motion_types';
+
+export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
+
+// Phones: every motion runs on the native driver, so the JS thread only starts and stops it.
+
+let reduced = false;
+let watch: { remove: () => void } | undefined;
+const listeners = new Set<() => void>();
+
+function subscribeReduced(listener: () => void) {
+  listeners.add(listener);
+  if (watch === undefined) {
+    const set = (on: boolean) => {
+      if (on === reduced) return;
+      reduced = on;
+      listeners.forEach((l) => l());
+    };
+    watch = AccessibilityInfo.addEventListener('reduceMotionChanged', set) ?? { remove() {} };
+    AccessibilityInfo.isReduceMotionEnabled().then(set, () => {});
+  }
+  return () => {
+    listeners.delete(listener);
+    if (listeners.size === 0) {
+      watch?.remove();
+      watch = undefined;
+    }
+  };
+}
+
+/** The platform setting that asks apps to turn animations off. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    subscribeReduced,
+    () => reduced,
+    () => reduced,
+  );
+}
+
+function easingOf(easing: MotionEasing | undefined): EasingFunction {
+  const [a, b, c, d] = bezierOf(easing);
+  return Easing.bezier(a, b, c, d);
+}
+
+type Values = Partial<Record<MotionKey, Animated.Value | Animated.AnimatedInterpolation<number>>>;
+
+function transformOf(values: Values) {
+  const out: object[] = [];
+  for (const k of motionKeys) {
+    const v = values[k];
+    if (v === undefined || k === 'opacity') continue;
+    out.push(
+      k === 'rotate'
+        ? {
+            rotate: (v as Animated.Value).interpolate({
+              inputRange: [0, 360],
+              outputRange: ['0deg', '360deg'],
+              extrapolate: 'extend',
+            }),
+          }
+        : { [k]: v },
+    );
+  }
+  return out;
+}
+
+function animatedStyle(values: Values): ViewStyle {
+  const transform = transformOf(values);
+  // Animated.View reads animated nodes inside its style; the type only knows plain values.
+  return {
+    ...(values.opacity !== undefined ? { opacity: values.opacity } : null),
+    ...(transform.length > 0 ? { transform } : null),
+  } as unknown as ViewStyle;
+}
+
+export function Tween({
+  to,
+  from,
+  durationMs,
+  delayMs = 0,
+  easing,
+  onEnd,
+  style,
+  children,
+  ...rest
+}: TweenProps) {
+  const reduce = useReducedMotion();
+  const [values] = useState(() => {
+    const v: Partial<Record<MotionKey, Animated.Value>> = {};
+    for (const k of motionKeys) {
+      const start = from?.[k] ?? to[k];
+      if (start !== undefined) v[k] = new Animated.Value(start);
+    }
+    return v;
+  });
+  const endRef = useRef(onEnd);
+  endRef.current = onEnd;
+  const key = motionKeys.map((k) => to[k] ?? '').join('|');
+
+  // The target last reached: a re-run for the same target (reduced motion switched on) is silent.
+  const reached = useRef<string | null>(null);
+
+  useEffect(() => {
+    const finish = () => {
+      if (reached.current === key) return;
+      reached.current = key;
+      endRef.current?.();
+    };
+    const runs: Animated.CompositeAnimation[] = [];
+    for (const k of motionKeys) {
+      const target = to[k];
+      const v = values[k];
+      if (target === undefined || v === undefined) continue;
+      if (reduce || durationMs <= 0) {
+        v.setValue(target);
+        continue;
+      }
+      runs.push(
+        Animated.timing(v, {
+          toValue: target,
+          duration: durationMs,
+          delay: delayMs,
+          easing: easingOf(easing),
+          useNativeDriver: true,
+        }),
+      );
+    }
+    if (runs.length === 0) {
+      finish();
+      return;
+    }
+    reached.current = null;
+    const all = Animated.parallel(runs);
+    all.start(({ finished }) => {
+      if (finished) finish();
+    });
+    return () => all.stop();
+    // Runs again when a target value changes, not on every new `to` object.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [key, reduce, durationMs, delayMs]);
+
+  return (
+    <Animated.View {...rest} style={[style, reduce ? stillStyle(to) : animatedStyle(values)]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+// Native interpolation is linear between points, so each segment is sampled through its easing
+// to match the per-segment timing of a CSS keyframe rule.
+const SEGMENT_SAMPLES = 8;
+
+function trackOf(stops: readonly MotionStop[], easing: MotionEasing | undefined) {
+  const full = normalizeStops(stops);
+  const ease = easingOf(easing);
+  const linear = easing === undefined || easing === 'linear';
+  const input: number[] = [];
+  const outputs: Partial<Record<MotionKey, number[]>> = {};
+  const keys = motionKeys.filter((k) => full[0]?.[k] !== undefined);
+  for (const k of keys) outputs[k] = [];
+  const push = (at: number, frame: (k: MotionKey) => number) => {
+    if (input.length > 0 && at <= input[input.length - 1]) return;
+    input.push(at);
+    for (const k of keys) outputs[k]!.push(frame(k));
+  };
+  if (full.length === 1 || full[0].at > 0) {
+    push(0, (k) => full[0][k]!);
+  }
+  for (let i = 0; i < full.length; i++) {
+    const s = full[i];
+    const next = full[i + 1];
+    push(s.at, (k) => s[k]!);
+    if (next === undefined || linear) continue;
+    for (let j = 1; j < SEGMENT_SAMPLES; j++) {
+      const p = j / SEGMENT_SAMPLES;
+      const e = ease(p);
+      push(s.at + (next.at - s.at) * p, (k) => s[k]! + (next[k]! - s[k]!) * e);
+    }
+  }
+  if (input[input.length - 1] < 1) {
+    const last = full[full.length - 1];
+    push(1, (k) => last[k]!);
+  }
+  if (input.length === 1) {
+    input.push(1);
+    for (const k of keys) outputs[k]!.push(outputs[k]![0]);
+  }
+  return { input, outputs, keys };
+}
+
+function useTrack(stops: readonly MotionStop[], easing: MotionEasing | undefined) {
+  const [clock] = useState(() => new Animated.Value(0));
+  const stopsKey = JSON.stringify(stops);
+  const values = useMemo(() => {
+    const { input, outputs, keys } = trackOf(stops, easing);
+    const v: Values = {};
+    for (const k of keys) v[k] = clock.interpolate({ inputRange: input, outputRange: outputs[k]! });
+    return v;
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [stopsKey, easing, clock]);
+  return { clock, values };
+}
+
+function stillStyle(frame: MotionFrame) {
+  const values: Values = {};
+  for (const k of motionKeys) {
+    if (frame[k] !== undefined) values[k] = new Animated.Value(frame[k]!);
+  }
+  return animatedStyle(values);
+}
+
+export function Loop({
+  stops,
+  durationMs,
+  delayMs = 0,
+  easing,
+  alternate,
+  paused,
+  rest,
+  style,
+  children,
+  ...passed
+}: LoopProps) {
+  const reduce = useReducedMotion();
+  const { clock, values } = useTrack(stops, easing);
+  const still = reduce || paused === true;
+  useEffect(() => {
+    if (still) return;
+    const forward = Animated.timing(clock, {
+      toValue: 1,
+      duration: durationMs,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+    const cycle = alternate
+      ? Animated.sequence([
+          forward,
+          Animated.timing(clock, {
+            toValue: 0,
+            duration: durationMs,
+            easing: Easing.linear,
+            useNativeDriver: true,
+          }),
+        ])
+      : forward;
+    const loop = Animated.loop(cycle, { resetBeforeIteration: !alternate });
+    const timer = delayMs > 0 ? setTimeout(() => loop.start(), delayMs) : undefined;
+    if (timer === undefined) loop.start();
+    return () => {
+      if (timer !== undefined) clearTimeout(timer);
+      loop.stop();
+    };
+  }, [still, clock, durationMs, delayMs, alternate]);
+
+  const restStyle = reduce ? stillStyle({ ...startFrame(stops), ...rest }) : animatedStyle(values);
+  return (
+    <Animated.View {...passed} style={[style, restStyle]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+export function Keyframes({
+  stops,
+  durationMs,
+  delayMs = 0,
+  easing,
+  onEnd,
+  style,
+  children,
+  ...passed
+}: KeyframesProps) {
+  const reduce = useReducedMotion();
+  const { clock, values } = useTrack(stops, easing);
+  const endRef = useRef(onEnd);
+  endRef.current = onEnd;
+  const ended = useRef(false);
+  useEffect(() => {
+    const finish = () => {
+      if (ended.current) return;
+      ended.current = true;
+      endRef.current?.();
+    };
+    if (reduce || durationMs <= 0 || ended.current) {
+      clock.setValue(1);
+      finish();
+      return;
+    }
+    const run = Animated.timing(clock, {
+      toValue: 1,
+      duration: durationMs,
+      delay: delayMs,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+    run.start(({ finished }) => {
+      if (finished) finish();
+    });
+    return () => run.stop();
+  }, [reduce, clock, durationMs, delayMs]);
+  const shown = reduce ? stillStyle(endFrame(stops)) : animatedStyle(values);
+  return (
+    <Animated.View {...passed} style={[style, shown]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+const turn: MotionStop[] = [
+  { at: 0, rotate: 0 },
+  { at: 1, rotate: 360 },
+];
+const turnBack: MotionStop[] = [
+  { at: 0, rotate: 0 },
+  { at: 1, rotate: -360 },
+];
+
+export function Spin({ durationMs, reverse, ...rest }: SpinProps) {
+  return <Loop {...rest} stops={reverse ? turnBack : turn} durationMs={durationMs} />;
+}

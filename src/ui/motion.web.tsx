@@ -1,0 +1,272 @@
+import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { StyleSheet, View, type ViewStyle } from 'react-native';
+
+import {
+  bezierOf,
+  endFrame,
+  motionKeys,
+  normalizeStops,
+  startFrame,
+  type KeyframesProps,
+  type LoopProps,
+  type MotionEasing,
+  type MotionFrame,
+  type MotionStop,
+  type SpinProps,
+  type TweenProps,
+} from './motion_types';
+
+export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
+
+// Browsers: CSS transitions and keyframe animations of opacity and transform. They run on the
+// compositor, so a busy JS thread does not drop their frames and React never renders per frame.
+
+const media =
+  typeof window !== 'undefined' && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(prefers-reduced-motion: reduce)')
+    : null;
+
+function subscribeReduced(listener: () => void) {
+  media?.addEventListener?.('change', listener);
+  return () => media?.removeEventListener?.('change', listener);
+}
+
+const readReduced = () => media?.matches === true;
+
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(subscribeReduced, readReduced, () => false);
+}
+
+const cubic = (easing: MotionEasing | undefined) => `cubic-bezier(${bezierOf(easing).join(',')})`;
+
+function transformText(frame: MotionFrame): string | undefined {
+  const parts: string[] = [];
+  for (const k of motionKeys) {
+    const v = frame[k];
+    if (v === undefined || k === 'opacity') continue;
+    if (k === 'rotate') parts.push(`rotate(${v}deg)`);
+    else if (k === 'translateX' || k === 'translateY') parts.push(`${k}(${v}px)`);
+    else parts.push(`${k}(${v})`);
+  }
+  return parts.length > 0 ? parts.join(' ') : undefined;
+}
+
+function frameStyle(frame: MotionFrame): ViewStyle {
+  const transform = transformText(frame);
+  const out: Record<string, unknown> = {};
+  if (frame.opacity !== undefined) out.opacity = frame.opacity;
+  if (transform !== undefined) out.transform = transform;
+  return out as ViewStyle;
+}
+
+// Keyframe rules can only be compiled through StyleSheet.create; one rule per distinct track.
+const compiled = new Map<string, ViewStyle>();
+
+function keyframesStyle(stops: readonly MotionStop[]): ViewStyle {
+  const full = normalizeStops(stops);
+  const frames: Record<string, ViewStyle> = {};
+  for (const { at, ...frame } of full) frames[`${+(at * 100).toFixed(3)}%`] = frameStyle(frame);
+  const key = JSON.stringify(frames);
+  let style = compiled.get(key);
+  if (style === undefined) {
+    style = StyleSheet.create({ k: { animationKeyframes: [frames] } as ViewStyle }).k;
+    compiled.set(key, style);
+  }
+  return style;
+}
+
+/** Calls `fire` once: on the node's own end event, or after `ms` if the event never comes. */
+function useEndOf(
+  ref: React.RefObject<View | null>,
+  event: 'transitionend' | 'animationend',
+  run: unknown,
+  ms: number | undefined,
+  fire: () => void,
+) {
+  const fireRef = useRef(fire);
+  fireRef.current = fire;
+  useEffect(() => {
+    if (ms === undefined) return;
+    let done = false;
+    const end = () => {
+      if (done) return;
+      done = true;
+      fireRef.current();
+    };
+    const node = ref.current as unknown as HTMLElement | null;
+    const onEvent = (e: Event) => {
+      if (e.target === node) end();
+    };
+    node?.addEventListener?.(event, onEvent);
+    // A little after the end: the event normally wins; the timer covers a run with nothing to move.
+    const timer = setTimeout(end, ms + 50);
+    return () => {
+      done = true;
+      clearTimeout(timer);
+      node?.removeEventListener?.(event, onEvent);
+    };
+  }, [ref, event, run, ms]);
+}
+
+export function Tween({
+  to,
+  from,
+  durationMs,
+  delayMs = 0,
+  easing,
+  onEnd,
+  style,
+  children,
+  ...rest
+}: TweenProps) {
+  const reduce = useReducedMotion();
+  const ref = useRef<View>(null);
+  const [entered, setEntered] = useState(from === undefined || reduce);
+  const key = motionKeys.map((k) => to[k] ?? '').join('|');
+
+  useLayoutEffect(() => {
+    if (entered) return;
+    const node = ref.current as unknown as HTMLElement | null;
+    // Reading the computed style commits the start frame, so the change below transitions.
+    if (node && typeof getComputedStyle === 'function') void getComputedStyle(node).opacity;
+    setEntered(true);
+  }, [entered]);
+
+  const instant = reduce || durationMs <= 0;
+  // The target last reached: a re-run for the same target (reduced motion switched on) is silent.
+  const reached = useRef<string | null>(null);
+  useEffect(() => {
+    if (reached.current !== key) reached.current = null;
+  }, [key]);
+  useEndOf(
+    ref,
+    'transitionend',
+    `${key}|${entered}`,
+    !entered ? undefined : instant ? 0 : durationMs + delayMs,
+    () => {
+      if (reached.current === key) return;
+      reached.current = key;
+      onEnd?.();
+    },
+  );
+
+  const frame = entered ? to : { ...to, ...from };
+  return (
+    <View
+      ref={ref}
+      {...rest}
+      style={[
+        style,
+        frameStyle(frame),
+        {
+          transitionProperty: 'opacity, transform',
+          transitionDuration: instant ? '0ms' : `${durationMs}ms`,
+          transitionDelay: `${delayMs}ms`,
+          transitionTimingFunction: cubic(easing),
+        } as ViewStyle,
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function Loop({
+  stops,
+  durationMs,
+  delayMs = 0,
+  easing,
+  alternate,
+  paused,
+  rest,
+  style,
+  children,
+  ...passed
+}: LoopProps) {
+  const reduce = useReducedMotion();
+  if (reduce) {
+    return (
+      <View {...passed} style={[style, frameStyle({ ...startFrame(stops), ...rest })]}>
+        {children}
+      </View>
+    );
+  }
+  return (
+    <View
+      {...passed}
+      style={[
+        style,
+        frameStyle(startFrame(stops)),
+        keyframesStyle(stops),
+        {
+          animationDuration: `${durationMs}ms`,
+          animationDelay: `${delayMs}ms`,
+          animationTimingFunction: cubic(easing),
+          animationIterationCount: 'infinite',
+          animationDirection: alternate ? 'alternate' : 'normal',
+          animationPlayState: paused ? 'paused' : 'running',
+        } as ViewStyle,
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function Keyframes({
+  stops,
+  durationMs,
+  delayMs = 0,
+  easing,
+  onEnd,
+  style,
+  children,
+  ...passed
+}: KeyframesProps) {
+  const reduce = useReducedMotion();
+  const ref = useRef<View>(null);
+  const instant = reduce || durationMs <= 0;
+  const ended = useRef(false);
+  useEndOf(ref, 'animationend', instant, instant ? 0 : durationMs + delayMs, () => {
+    if (ended.current) return;
+    ended.current = true;
+    onEnd?.();
+  });
+  return (
+    <View
+      ref={ref}
+      {...passed}
+      style={[
+        style,
+        frameStyle(endFrame(stops)),
+        instant
+          ? null
+          : [
+              keyframesStyle(stops),
+              {
+                animationDuration: `${durationMs}ms`,
+                animationDelay: `${delayMs}ms`,
+                animationTimingFunction: cubic(easing),
+                animationIterationCount: '1',
+                animationFillMode: 'both',
+              } as ViewStyle,
+            ],
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+const turn: MotionStop[] = [
+  { at: 0, rotate: 0 },
+  { at: 1, rotate: 360 },
+];
+const turnBack: MotionStop[] = [
+  { at: 0, rotate: 0 },
+  { at: 1, rotate: -360 },
+];
+
+export function Spin({ durationMs, reverse, ...rest }: SpinProps) {
+  return <Loop {...rest} stops={reverse ? turnBack : turn} durationMs={durationMs} />;
+}
