@@ -5,19 +5,32 @@ import path from 'node:path';
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), '..', '..');
 
+const sqliteDriver = path.join(
+  root,
+  'node_modules',
+  'better-sqlite3',
+  'build',
+  'Release',
+  'better_sqlite3.node',
+);
+
 function stale() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   if (!existsSync(marker)) return true;
   const lock = path.join(root, 'package-lock.json');
   if (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 1000) return true;
-  return !existsSync(
-    path.join(root, 'node_modules', 'better-sqlite3', 'build', 'Release', 'better_sqlite3.node'),
-  );
+  return !existsSync(sqliteDriver);
 }
 
 export function ensureDeps() {
   if (!stale()) return;
   console.log('Installing dependencies…');
+  if (!existsSync(sqliteDriver)) {
+    console.log(
+      'The SQLite driver is built for this machine now when no ready-made build fits it. ' +
+        'That happens once and can take a few minutes; later starts skip it.',
+    );
+  }
   const cmd = existsSync(path.join(root, 'package-lock.json')) ? 'npm ci' : 'npm install';
   execSync(`${cmd} --no-audit --no-fund`, { cwd: root, stdio: 'inherit' });
 }

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { ServiceConfig, ServiceContext } from './context.js';
 import { badAddress, installErrorEnvelope, isApiPath, notFound } from './http.js';
 import { AREAS } from './areas.js';
+import { registerPages } from './pages/index.js';
 import { createContext, type ContextOptions } from './service_context.js';
 
 export async function buildApp(
@@ -46,6 +47,7 @@ export async function buildApp(
     },
     { prefix: '/api' },
   );
+  await app.register(async (pages) => registerPages(pages, ctx));
   app.addHook('onReady', async () => {
     for (const area of areas) area.onReady?.(ctx);
   });

@@ -19,6 +19,25 @@ function textSetting(env: Env, name: string): string | null {
   return raw ? raw : null;
 }
 
+/** An http(s) address without a trailing slash, for links the service writes. */
+function urlSetting(env: Env, name: string): string | null {
+  const raw = textSetting(env, name);
+  if (raw === null) return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`${name} must be an http or https address, got "${raw}".`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`${name} must be an http or https address, got "${raw}".`);
+  }
+  if (url.search || url.hash || url.username || url.password) {
+    throw new Error(`${name} must be a plain address without query, fragment or user.`);
+  }
+  return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
+}
+
 export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
   const dataDir = path.resolve(repoRoot, textSetting(env, 'DATA_DIR') ?? 'var');
   const webDir = textSetting(env, 'WEB_DIR');
@@ -36,6 +55,7 @@ export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
     maxPinUnlockAttempts: intSetting(env, 'MAX_PIN_UNLOCK_ATTEMPTS', 5, 1, 1000),
     scryptCost,
     logLevel: textSetting(env, 'LOG_LEVEL'),
+    publicUrl: urlSetting(env, 'PUBLIC_URL'),
   };
 }
 
@@ -51,5 +71,6 @@ export function settingsOf(config: ServiceConfig): Settings {
     maxPinUnlockAttempts: config.maxPinUnlockAttempts ?? defaults.maxPinUnlockAttempts,
     scryptCost: config.scryptCost ?? defaults.scryptCost,
     logLevel: config.logLevel ?? null,
+    publicUrl: config.publicUrl ?? null,
   };
 }

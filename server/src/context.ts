@@ -82,6 +82,8 @@ export interface ServiceConfig {
   scryptCost?: number;
   /** Fastify's logger stays off unless a level is set. */
   logLevel?: string | null;
+  /** Origin (and path) of links the service writes; null: its own listening address. */
+  publicUrl?: string | null;
 }
 
 export class ApiError extends Error {

@@ -107,6 +107,20 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX ledger_user ON ledger(user_id, id);
     `,
   },
+  {
+    id: 'core_003_password_resets',
+    sql: `
+      CREATE TABLE password_resets (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+        token_hash TEXT NOT NULL UNIQUE,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL,
+        used_at INTEGER
+      );
+      CREATE INDEX password_resets_user ON password_resets(user_id);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[]): void {

@@ -140,7 +140,10 @@ export async function enableTwoFactor(
   token: string,
   code: (secret: string) => string,
 ): Promise<{ secret: string; codes: string[] }> {
-  const setup = await h.call('POST', '/api/account/2fa', { token });
+  const setup = await h.call('POST', '/api/account/2fa', {
+    token,
+    body: { current_password: PASSWORD },
+  });
   const data = setup.body.data as { secret: string };
   const confirm = await h.call('POST', '/api/account/2fa/confirm', {
     token,

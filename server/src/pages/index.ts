@@ -1,0 +1,196 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { passwordErrors, type FieldErrors } from '../domain/accounts.js';
+import { hashSecret } from '../domain/passwords.js';
+import {
+  completeReset,
+  issueResetToken,
+  outboxDir,
+  resetTokenUser,
+  writeOutboxMessage,
+} from '../domain/password_resets.js';
+import { userByLogin } from '../domain/users.js';
+import type { CoreContext } from '../service_context.js';
+import { escapeHtml, fieldError, page } from './html.js';
+
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
+
+type Form = Record<string, string>;
+
+function formValue(body: unknown, name: string): string {
+  const value = (body as Form | undefined)?.[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The address links are written with: the setting, else where the service listens. */
+function publicBase(app: FastifyInstance, ctx: CoreContext): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
+  const host = ctx.settings.host.includes(':') ? `[${ctx.settings.host}]` : ctx.settings.host;
+  return `http://${host}:${port}`;
+}
+
+/**
+ * Forms post back to their own page. Browsers say where a request comes from in Sec-Fetch-Site,
+ * older ones in Origin; a post from another site, or from an opaque "null" origin, is refused.
+ */
+function crossOrigin(req: FastifyRequest, base: string): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
+  const origin = req.headers.origin;
+  if (origin === undefined) return false;
+  const own = new Set([new URL(base).origin]);
+  const host = req.headers.host;
+  if (host) own.add(`${req.protocol}://${host}`);
+  return !own.has(origin);
+}
+
+function send(reply: FastifyReply, status: number, html: string): FastifyReply {
+  return reply
+    .code(status)
+    .header('Content-Type', 'text/html; charset=utf-8')
+    .header('Cache-Control', 'no-store')
+    .send(html);
+}
+
+const APP_LINKS = `<div class="links"><a href="/">Open the app</a><a href="/forgot-password">Forgot your password?</a></div>`;
+
+function forgotForm(email: string, errors: FieldErrors = {}): string {
+  return page(
+    'Reset your password',
+    `<h1>Reset your password</h1>
+<p>Enter the e-mail address of your account. We will send it a link to choose a new password.</p>
+<form method="post" action="/forgot-password">
+<label for="email">E-mail</label>
+<input id="email" name="email" type="email" autocomplete="email" maxlength="254" required value="${escapeHtml(email)}">
+${fieldError(errors.email)}
+<button type="submit">Send reset link</button>
+</form>
+<div class="links"><a href="/">Back to the app</a></div>`,
+  );
+}
+
+function resetForm(token: string, errors: FieldErrors = {}): string {
+  return page(
+    'Choose a new password',
+    `<h1>Choose a new password</h1>
+<p>At least 8 characters. Every session of your account will be signed out.</p>
+<form method="post" action="/reset-password">
+<input type="hidden" name="token" value="${escapeHtml(token)}">
+<label for="password">New password</label>
+<input id="password" name="password" type="password" autocomplete="new-password" maxlength="1024" required>
+${fieldError(errors.password)}
+<label for="password_confirmation">Confirm new password</label>
+<input id="password_confirmation" name="password_confirmation" type="password" autocomplete="new-password" maxlength="1024" required>
+${fieldError(errors.password_confirmation)}
+<button type="submit">Update password</button>
+</form>`,
+  );
+}
+
+const INVALID_LINK = page(
+  'Reset link not valid',
+  `<h1>This reset link is not valid</h1>
+<p>The link was already used or is older than 30 minutes.</p>
+<div class="links"><a href="/forgot-password">Ask for a new link</a><a href="/">Open the app</a></div>`,
+);
+
+const CROSS_SITE = page(
+  'Form refused',
+  `<h1>This form was sent from another site</h1>
+<p>Open the page on this service and send the form from there.</p>${APP_LINKS}`,
+);
+
+/** The service's own web pages: sign-in notice and the password reset. */
+export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 8 * 1024 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))));
+    },
+  );
+
+  app.get('/login', async (_req, reply) =>
+    send(
+      reply,
+      200,
+      page(
+        'Sign in',
+        `<h1>Sign in</h1>
+<p>This service offers no outside sign-in provider, so there is no Google sign-in here. Sign in in the Vantelo app with your e-mail or username and your password.</p>${APP_LINKS}`,
+      ),
+    ),
+  );
+
+  app.get('/forgot-password', async (_req, reply) => send(reply, 200, forgotForm('')));
+
+  app.post('/forgot-password', async (req, reply) => {
+    if (crossOrigin(req, publicBase(app, ctx))) return send(reply, 403, CROSS_SITE);
+    const email = formValue(req.body, 'email').trim();
+    if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
+      return send(reply, 422, forgotForm(email, { email: ['Enter a valid email address.'] }));
+    }
+    const user = userByLogin(ctx.db, email);
+    if (user) {
+      const token = issueResetToken(ctx, user.id);
+      const link = `${publicBase(app, ctx)}/reset-password?token=${token}`;
+      writeOutboxMessage(ctx.settings.dataDir, {
+        to: user.email,
+        subject: 'Reset your Vantelo password',
+        date: new Date(ctx.now()),
+        body: [
+          'Someone asked to reset the password of the Vantelo account with this e-mail address.',
+          '',
+          'Choose a new password here. The link works once, for 30 minutes:',
+          link,
+          '',
+          'If it was not you, ignore this message: your password stays as it is.',
+        ].join('\r\n'),
+      });
+      console.log(`A password reset message was written to ${outboxDir(ctx.settings.dataDir)}`);
+    }
+    // The same answer whether or not an account has the address.
+    return send(
+      reply,
+      200,
+      page(
+        'Check your e-mail',
+        `<h1>Check your e-mail</h1>
+<p class="notice">If an account uses ${escapeHtml(email)}, a link to choose a new password is on its way. It works once, for 30 minutes.</p>
+<div class="links"><a href="/">Back to the app</a></div>`,
+      ),
+    );
+  });
+
+  app.get('/reset-password', async (req, reply) => {
+    const token = String((req.query as Record<string, unknown>)['token'] ?? '');
+    if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
+    return send(reply, 200, resetForm(token));
+  });
+
+  app.post('/reset-password', async (req, reply) => {
+    if (crossOrigin(req, publicBase(app, ctx))) return send(reply, 403, CROSS_SITE);
+    const token = formValue(req.body, 'token');
+    if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
+    const password = formValue(req.body, 'password');
+    const confirmation = formValue(req.body, 'password_confirmation');
+    const errors = passwordErrors(password, confirmation, true);
+    if (password.length > 1024) {
+      errors.password = ['The password must not be longer than 1024 characters.'];
+    }
+    if (Object.keys(errors).length > 0) return send(reply, 422, resetForm(token, errors));
+    const hash = await hashSecret(password, ctx.settings.scryptCost);
+    if (!completeReset(ctx, token, hash)) return send(reply, 410, INVALID_LINK);
+    return send(
+      reply,
+      200,
+      page(
+        'Password changed',
+        `<h1>Password changed</h1>
+<p class="notice">Your password was changed and every session of your account was signed out. Sign in again in the app with the new password.</p>
+<div class="links"><a href="/">Open the app</a></div>`,
+      ),
+    );
+  });
+}
