@@ -40,6 +40,9 @@ const darkBase = '#080A1A';
 const lobbyBase = '#080D1D';
 const lightBase = '#F0F3FC';
 
+/** Where the horizon runs, as a fraction of the backdrop's height. */
+export const ARCADE_HORIZON = 0.72;
+
 export function arcadeBaseColor(dark: boolean, lobby = false): string {
   return dark ? (lobby ? lobbyBase : darkBase) : lightBase;
 }
@@ -94,7 +97,7 @@ export function arcadeWorldGeometry(
       }))
     : [];
 
-  const horizonY = 0.72 * h;
+  const horizonY = ARCADE_HORIZON * h;
   const lines: string[] = [];
   for (let i = -9; i <= 9; i++) {
     lines.push(`M${w / 2} ${horizonY}L${w / 2 + i * 0.34 * w} ${h + 40}`);

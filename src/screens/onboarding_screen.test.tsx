@@ -1,7 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { ThemeProvider } from '../core/app_theme';
-import { isLastSlide, OnboardingScreen, slideButtonLabel, SLIDES } from './onboarding_screen';
+import { ARCADE_HORIZON } from '../controls/arcade_background';
+import {
+  isLastSlide,
+  OnboardingScreen,
+  slideButtonLabel,
+  slideFit,
+  SLIDES,
+} from './onboarding_screen';
 
 const mockApp = { completeOnboarding: jest.fn(async () => {}) };
 jest.mock('../controls/app_scope', () => ({ useApp: () => mockApp }));
@@ -67,5 +74,27 @@ describe('OnboardingScreen', () => {
     mount();
     fireEvent.press(skip());
     expect(mockApp.completeOnboarding).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('slideFit keeps the backdrop horizon out of the slide text', () => {
+  // screen height, pager top, pager height, text height → art scale
+  it.each([
+    [844, 56, 670, 170, 1], // 390 × 844: the horizon would cross the title
+    [1200, 56, 1026, 192, 1],
+    [667, 76, 473, 192, 0.74], // a short phone: the art gives way, not the text
+    [480, 56, 306, 192, 0.5], // landscape: the art stops shrinking at half size
+  ])('%i high', (screenHeight, pagerTop, pagerHeight, textHeight, artScale) => {
+    const fit = slideFit({ screenHeight, pagerTop, pagerHeight, textHeight });
+    const textBottom = pagerTop + pagerHeight - fit.lift;
+    // The horizon's band reaches 5 above its line.
+    expect(textBottom).toBeLessThanOrEqual(ARCADE_HORIZON * screenHeight - 5);
+    expect(fit.artScale).toBeCloseTo(artScale, 2);
+  });
+
+  it('leaves the usual space under text that ends above the horizon anyway', () => {
+    expect(
+      slideFit({ screenHeight: 844, pagerTop: 56, pagerHeight: 460, textHeight: 170 }),
+    ).toEqual({ lift: 8, artScale: 1 });
   });
 });

@@ -14,7 +14,7 @@ import { LinearGradient } from 'expo-linear-gradient';
 import Svg, { Circle, Defs, Path, RadialGradient, Stop } from 'react-native-svg';
 
 import { useApp } from '../controls/app_scope';
-import { ArcadeBackground } from '../controls/arcade_background';
+import { ARCADE_HORIZON, ArcadeBackground } from '../controls/arcade_background';
 import { useTheme } from '../core/app_theme';
 import { gameBySlug } from '../models/game';
 import { useSvgIds } from '../ui/bottle_art';
@@ -84,6 +84,37 @@ const DOT_MS = 260;
 const SKIP_MS = 200;
 const RING_TURN_MS = 24000;
 const ART_HEIGHT = 250;
+// The horizon's soft band reaches about 5 either side of its line.
+const HORIZON_CLEARANCE = 16;
+const SLIDE_PADDING_BOTTOM = 8;
+const ART_GAP_MIN = 12;
+const ART_SCALE_MIN = 0.5;
+
+export interface SlideFit {
+  /** Space under a slide's text, so that the text ends above the backdrop's horizon. */
+  lift: number;
+  /** The art's scale, below 1 only where the screen is too short for it above the text. */
+  artScale: number;
+}
+
+/**
+ * Keeps the backdrop's horizon out of the slide text: the text stands just above it, and the
+ * art gives way on short screens. Heights are in the onboarding's own frame, which the
+ * backdrop fills.
+ */
+export function slideFit(frame: {
+  screenHeight: number;
+  pagerTop: number;
+  pagerHeight: number;
+  textHeight: number;
+}): SlideFit {
+  const pagerBottom = frame.pagerTop + frame.pagerHeight;
+  const textBottom = ARCADE_HORIZON * frame.screenHeight - HORIZON_CLEARANCE;
+  const lift = Math.max(SLIDE_PADDING_BOTTOM, pagerBottom - textBottom);
+  const room = frame.pagerHeight - lift - frame.textHeight - ART_GAP_MIN;
+  const artScale = Math.min(1, Math.max(ART_SCALE_MIN, room / ART_HEIGHT));
+  return { lift, artScale };
+}
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
 const gold = '#F3BA25';
@@ -319,31 +350,49 @@ function SlideArtView({ art, active }: { art: _SlideArt; active: boolean }) {
 // ---------------------------------------------------------------------------------------------
 // Pager pieces
 
+type PagerFrame = { screenHeight: number; pagerTop: number; pagerHeight: number };
+
 const Slide = memo(function Slide({
   slide,
   width,
   active,
+  frame,
 }: {
   slide: OnboardingSlide;
   width: number;
   active: boolean;
+  frame?: PagerFrame;
 }) {
   const { vtl } = useTheme();
+  const [textHeight, setTextHeight] = useState(0);
+  const fit = frame && textHeight > 0 ? slideFit({ ...frame, textHeight }) : undefined;
+  const scale = fit?.artScale ?? 1;
   return (
     <View
-      style={[styles.slide, { width }]}
+      style={[styles.slide, { width, paddingBottom: fit?.lift ?? SLIDE_PADDING_BOTTOM }]}
       accessibilityElementsHidden={!active}
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       aria-hidden={!active}
     >
       <View style={styles.artTop} />
-      <SlideArtView art={slide.art} active={active} />
+      <View style={[styles.artFrame, { height: ART_HEIGHT * scale }]}>
+        <View style={[styles.artScaled, scale < 1 && { transform: [{ scale }] }]}>
+          <SlideArtView art={slide.art} active={active} />
+        </View>
+      </View>
       <View style={styles.artBottom} />
-      <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>{slide.eyebrow.toUpperCase()}</Text>
-      <Text style={[styles.title, { color: vtl.text }]} role="heading">
-        {slide.title}
-      </Text>
-      <Text style={[styles.body, { color: vtl.muted }]}>{slide.body}</Text>
+      <View
+        style={styles.copy}
+        onLayout={(e) => setTextHeight(Math.ceil(e.nativeEvent.layout.height))}
+      >
+        <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>
+          {slide.eyebrow.toUpperCase()}
+        </Text>
+        <Text style={[styles.title, { color: vtl.text }]} role="heading">
+          {slide.title}
+        </Text>
+        <Text style={[styles.body, { color: vtl.muted }]}>{slide.body}</Text>
+      </View>
     </View>
   );
 });
@@ -419,11 +468,23 @@ export function OnboardingScreen() {
   const widthRef = useRef(0);
   const finished = useRef(false);
 
+  const [screenHeight, setScreenHeight] = useState(0);
+  const [pagerBox, setPagerBox] = useState<{ top: number; height: number }>();
+
   const onLayout = useCallback((e: LayoutChangeEvent) => {
-    const w = Math.round(e.nativeEvent.layout.width);
+    const { width: lw, height, y } = e.nativeEvent.layout;
+    const w = Math.round(lw);
     widthRef.current = w;
     setWidth(w);
+    setPagerBox({ top: y, height });
   }, []);
+  const frame = useMemo<PagerFrame | undefined>(
+    () =>
+      pagerBox && screenHeight > 0
+        ? { screenHeight, pagerTop: pagerBox.top, pagerHeight: pagerBox.height }
+        : undefined,
+    [pagerBox, screenHeight],
+  );
 
   const settle = useCallback(
     (target: number) => {
@@ -496,6 +557,7 @@ export function OnboardingScreen() {
       <View
         style={[styles.fill, { paddingTop: insets.top, paddingBottom: insets.bottom }]}
         testID="onboarding-screen"
+        onLayout={(e) => setScreenHeight(e.nativeEvent.layout.height)}
       >
         <View style={styles.topRow}>
           <Image source={logoFor(dark)} style={styles.logo} resizeMode="contain" />
@@ -514,7 +576,13 @@ export function OnboardingScreen() {
                 ]}
               >
                 {SLIDES.map((slide, i) => (
-                  <Slide key={slide.art} slide={slide} width={width} active={i === index} />
+                  <Slide
+                    key={slide.art}
+                    slide={slide}
+                    width={width}
+                    active={i === index}
+                    frame={frame}
+                  />
                 ))}
               </Animated.View>
             ) : null}
@@ -557,6 +625,9 @@ const styles = StyleSheet.create({
   artTop: { flex: 1.25 },
   artBottom: { flex: 0.75, minHeight: 12 },
   artBox: { height: ART_HEIGHT, width: '100%', alignItems: 'center', justifyContent: 'center' },
+  artFrame: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  artScaled: { width: '100%', height: ART_HEIGHT },
+  copy: { alignSelf: 'stretch' },
   aura: { position: 'absolute', alignSelf: 'center' },
   rosterCard: { position: 'absolute' },
   ring: { position: 'absolute', width: 214, height: 214 },
