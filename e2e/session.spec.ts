@@ -15,12 +15,27 @@ test.afterAll(async () => {
   await service.stop();
 });
 
-test('first launch: splash for at least 1.7 s, onboarding, then sign-in', async ({ page }) => {
-  const started = Date.now();
+test('first launch: splash for at least 1.7 s from its first paint, onboarding, then sign-in', async ({
+  page,
+}) => {
+  // The moment the onboarding enters the page, which is when the splash starts to give way.
+  await page.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.body?.textContent?.includes('Skip')) return;
+      performance.mark('onboarding-entered');
+      observer.disconnect();
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
   await page.goto(service.url);
   await expect(page.getByText('Play. Win. Cash out.')).toBeVisible();
   await passOnboarding(page);
-  expect(Date.now() - started).toBeGreaterThanOrEqual(1700);
+  const [painted, entered] = await page.evaluate(() =>
+    ['vtl-splash-painted', 'onboarding-entered'].map(
+      (name) => performance.getEntriesByName(name)[0]?.startTime,
+    ),
+  );
+  expect(painted).toEqual(expect.any(Number));
+  expect((entered ?? 0) - (painted ?? 0)).toBeGreaterThanOrEqual(1700);
 
   // Onboarding is seen once per device.
   await page.reload();

@@ -6,6 +6,7 @@ import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 import { nativeDriver } from '../ui/native_driver';
 import { useTheme } from '../core/app_theme';
 import { ArcadeBackground } from '../controls/arcade_background';
+import { useAppSelector } from '../controls/app_scope';
 import { outfitFamily } from '../ui/fonts';
 import { useSystemInsets } from '../ui/insets';
 import {
@@ -24,6 +25,9 @@ export const logoDark = require('../../assets/images/logo.png');
 export function logoFor(dark: boolean) {
   return dark ? logoWhite : logoDark;
 }
+
+/** A performance mark set once the splash is first on screen. */
+export const SPLASH_PAINT_MARK = 'vtl-splash-painted';
 
 const INTRO_MS = 1400;
 const BREATH_MS = 2400;
@@ -52,6 +56,18 @@ export function SplashScreen() {
   const mark = useRef(new Animated.Value(0)).current;
   const tagline = useRef(new Animated.Value(0)).current;
   const rail = useRef(new Animated.Value(0)).current;
+  const controller = useAppSelector((c) => c);
+
+  useEffect(() => {
+    // Two frames: the first one that shows the splash has been drawn by the second.
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => {
+        controller.splashPainted();
+        globalThis.performance?.mark?.(SPLASH_PAINT_MARK);
+      });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
 
   useEffect(() => {
     const timing = (
