@@ -154,9 +154,11 @@ async function playMatch(page: Page) {
       timeout: 15_000,
     });
     if (await banner.isVisible()) break;
-    const open = page.getByLabel(/^Square \d$/);
-    await open.first().click();
-    await page.waitForTimeout(300);
+    const square = page.getByLabel(/^Square \d$/).first();
+    const label = await square.getAttribute('aria-label');
+    await square.click();
+    // The X shows at once and the caption leaves "Your move" until the computer has replied.
+    await expect(page.getByLabel(`${label} X`, { exact: true })).toBeVisible();
   }
   await expect(banner).toBeVisible({ timeout: 15_000 });
 }
