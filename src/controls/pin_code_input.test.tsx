@@ -32,14 +32,21 @@ function Harness({ onCompleted }: { onCompleted: () => void }) {
 }
 
 // Completion waits for the next frame, after the typed text has been drawn.
-async function type(text: string) {
-  fireEvent.changeText(screen.getByLabelText('PIN, 4 digits'), text);
+async function nextFrame() {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+    await jest.advanceTimersByTimeAsync(30);
   });
 }
 
+async function type(text: string) {
+  fireEvent.changeText(screen.getByLabelText('PIN, 4 digits'), text);
+  await nextFrame();
+}
+
 describe('PinCodeInput', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('keeps only the first four digits of what is typed or pasted', async () => {
     render(<Harness onCompleted={() => undefined} />);
     await type('12a34');
@@ -81,7 +88,7 @@ describe('PinCodeInput', () => {
     const view = render(<Harness onCompleted={completed} />);
     fireEvent.changeText(screen.getByLabelText('PIN, 4 digits'), '4321');
     view.unmount();
-    await new Promise((r) => setTimeout(r, 30));
+    await nextFrame();
     expect(completed).not.toHaveBeenCalled();
   });
 });

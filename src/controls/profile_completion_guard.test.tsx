@@ -16,6 +16,9 @@ function show(fake: FakeController) {
 
 const save = () => screen.getByRole('button', { name: 'Save and continue' });
 
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
 describe('ProfileCompletionGuard', () => {
   it('keeps Save disabled until a country is picked; closing the sheet changes nothing', async () => {
     const fake = new FakeController();

@@ -58,11 +58,15 @@ function show(fake: FakeController) {
   );
 }
 
+// Answers, effects and the completion frame of a PIN entry, on the fake clock.
 async function settle() {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+    await jest.advanceTimersByTimeAsync(30);
   });
 }
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
 
 async function type(label: string, text: string) {
   fireEvent.changeText(screen.getByLabelText(`${label}, 4 digits`), text);

@@ -32,9 +32,16 @@ export function showWithApp(fake: FakeApp, ui: ReactElement) {
   );
 }
 
-/** Lets pending answers, effects and short timers run. */
-export async function settle() {
+// Jest's modern fake timers mark the functions they install with their clock.
+const fakeTimersOn = () => 'clock' in setTimeout;
+
+/**
+ * Lets pending answers, effects and short timers (a frame, an animation) run. Under fake
+ * timers it moves the fake clock instead of waiting.
+ */
+export async function settle(ms = 30) {
   await act(async () => {
-    await new Promise((r) => setTimeout(r, 30));
+    if (fakeTimersOn()) await jest.advanceTimersByTimeAsync(ms);
+    else await new Promise((r) => setTimeout(r, ms));
   });
 }

@@ -1,5 +1,5 @@
 import type { ReactElement, ReactNode } from 'react';
-import { act, fireEvent, render, screen, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import * as WebBrowser from 'expo-web-browser';
 
 import { AppScope } from '../../controls/app_scope';
@@ -116,6 +116,14 @@ describe('AuthScreen', () => {
 });
 
 describe('LoginPinScreen', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+  // The answer and the completion frame of the PIN entry, on the fake clock.
+  const settle = () =>
+    act(async () => {
+      await jest.advanceTimersByTimeAsync(30);
+    });
+
   it('does nothing with three digits, verifies on the fourth and empties the boxes on failure', async () => {
     const c = new AppController();
     const verify = jest.spyOn(c, 'completeLoginPin').mockImplementation(async () => {
@@ -127,15 +135,14 @@ describe('LoginPinScreen', () => {
 
     fireEvent.changeText(input, '123');
     fireEvent.press(screen.getByText('Verify PIN'));
-    await act(async () => {
-      await new Promise((r) => setTimeout(r, 20));
-    });
+    await settle();
     expect(verify).not.toHaveBeenCalled();
     expect(screen.queryByText('The PIN is incorrect.')).toBeNull();
 
     fireEvent.changeText(input, '1234');
-    await waitFor(() => expect(verify).toHaveBeenCalledWith('1234'));
-    expect(await screen.findByText('The PIN is incorrect.')).toBeTruthy();
+    await settle();
+    expect(verify).toHaveBeenCalledWith('1234');
+    expect(screen.getByText('The PIN is incorrect.')).toBeTruthy();
     expect(screen.getByLabelText('4-digit session PIN, 4 digits').props.value).toBe('');
     expect(verify).toHaveBeenCalledTimes(1);
     expect(mockNav.goBack).not.toHaveBeenCalled();
@@ -146,7 +153,8 @@ describe('LoginPinScreen', () => {
     jest.spyOn(c, 'completeLoginPin').mockResolvedValue(true);
     wrap(c, <LoginPinScreen />);
     fireEvent.changeText(screen.getByLabelText('4-digit session PIN, 4 digits'), '4321');
-    await waitFor(() => expect(mockNav.goBack).toHaveBeenCalledTimes(1));
+    await settle();
+    expect(mockNav.goBack).toHaveBeenCalledTimes(1);
   });
 });
 
