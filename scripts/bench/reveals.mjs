@@ -1,0 +1,249 @@
+// Every game played to its result banner at 4× CPU slowdown, recording long animation frames and
+// frame intervals; and what idle screens paint. An idle page is the baseline for both.
+import { PASSWORD, REPEATS, median, row, signUp, sleep, startService, throttle } from './lib.mjs';
+import { ensureWebBuilds } from './web_builds.mjs';
+
+export const title = 'Reveals at 4× slowdown';
+const RATE = 4;
+const ROUNDS = Number(process.env.BENCH_REVEAL_ROUNDS) || Math.min(REPEATS, 2);
+// After the banner, so a win's confetti is counted with its round.
+const TAIL_MS = 1500;
+const IDLE_MS = 3000;
+// rAF intervals of an idle page here run 16.5-16.8 ms; 1 ms covers that jitter.
+const FRAME_MS = 16.7;
+const ON_TIME_MS = FRAME_MS + 1;
+
+const choose = (name) => (p) => p.getByRole('button', { name, exact: true }).click();
+export const GAMES = [
+  { slug: 'coin-flip', title: 'Coin Flip', prepare: choose('Tails') },
+  { slug: 'dice-roll', title: 'Dice Duel', prepare: choose('High 4–6') },
+  { slug: 'bottle-flip', title: 'Bottle Flip' },
+  { slug: 'lucky-number', title: 'Lucky Number', prepare: choose('7') },
+  { slug: 'higher-lower', title: 'Higher or Lower', prepare: choose('Higher') },
+  { slug: 'tic-tac-toe', title: 'Tic-Tac-Toe', match: true },
+  {
+    slug: 'scratch-card',
+    title: 'Scratch & Win',
+    prepare: async (p) => {
+      for (const n of [1, 5, 9]) await p.getByLabel(`Card ${n}`, { exact: true }).click();
+    },
+  },
+  {
+    slug: 'number-luck',
+    title: 'Number Luck',
+    prepare: (p) => p.getByTestId('interim-stage').getByRole('button').first().click(),
+  },
+  { slug: 'spin-and-win', title: 'Spin & Win' },
+  { slug: 'fortune-wheel', title: 'Fortune Wheel' },
+  { slug: 'treasure-hunt', title: 'Treasure Hunt' },
+  { slug: 'mines', title: 'Minefield' },
+  { slug: 'mystery-box', title: 'Mystery Boxes', prepare: choose('Box 2') },
+  { slug: 'pick-a-door', title: 'Three Doors', prepare: choose('Left') },
+  { slug: 'animal-race', title: 'Animal Race', prepare: choose('Cheetah') },
+  { slug: 'rocket-crash', title: 'Rocket Crash' },
+  { slug: 'point-regainer', title: 'Point Re-gainer' },
+];
+
+// Installed in every page: rAF intervals and long animation frames between start() and stop().
+const RECORDER = () => {
+  window.__bench = {
+    start() {
+      const rec = { frames: [], loafs: [], on: true, last: undefined };
+      rec.observer = new PerformanceObserver((list) => {
+        for (const e of list.getEntries())
+          rec.loafs.push({ duration: e.duration, blocking: e.blockingDuration });
+      });
+      rec.observer.observe({ type: 'long-animation-frame', buffered: false });
+      const tick = (t) => {
+        if (!rec.on) return;
+        if (rec.last !== undefined) rec.frames.push(t - rec.last);
+        rec.last = t;
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+      this.rec = rec;
+    },
+    stop() {
+      const rec = this.rec;
+      rec.on = false;
+      for (const e of rec.observer.takeRecords())
+        rec.loafs.push({ duration: e.duration, blocking: e.blockingDuration });
+      rec.observer.disconnect();
+      return { frames: rec.frames, loafs: rec.loafs };
+    },
+  };
+};
+
+function frameFigures({ frames, loafs }) {
+  const onTime = frames.filter((f) => f <= ON_TIME_MS).length;
+  return {
+    frames: frames.length,
+    onTimePct: frames.length ? (100 * onTime) / frames.length : NaN,
+    worstFrame: Math.max(0, ...frames),
+    longFrames: loafs.length,
+    longFrameMs: loafs.reduce((s, l) => s + l.duration, 0),
+  };
+}
+
+/** Paints, compositor commits and style recalculations per second while the screen is left alone. */
+async function paintsPerSecond(browser, page) {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline.frame'],
+  });
+  await sleep(IDLE_MS);
+  const trace = JSON.parse(String(await browser.stopTracing()));
+  const events = trace.traceEvents ?? trace;
+  const count = (name) => events.filter((e) => e.name === name && e.ph !== 'E').length;
+  const s = IDLE_MS / 1000;
+  return {
+    paints: count('Paint') / s,
+    commits: count('Commit') / s,
+    styles: count('UpdateLayoutTree') / s,
+  };
+}
+
+async function visible(locator, timeout = 30_000) {
+  await locator.first().waitFor({ state: 'visible', timeout });
+}
+
+async function openGame(page, game) {
+  await page.getByLabel('Games', { exact: true }).first().click();
+  await page.getByText(game.title, { exact: true }).first().click();
+  await page.getByText('Play now', { exact: true }).click();
+  await visible(page.getByTestId('play-points-pill'));
+}
+
+async function leaveGame(page) {
+  await page.getByLabel('Back', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).click();
+}
+
+async function playMatch(page) {
+  const banner = page.getByTestId('result-banner');
+  for (let turn = 0; turn < 5 && !(await banner.isVisible()); turn++) {
+    await visible(page.getByText('Your move: tap an empty square.').or(banner));
+    if (await banner.isVisible()) break;
+    await page
+      .getByLabel(/^Square \d$/)
+      .first()
+      .click();
+    await sleep(300);
+  }
+}
+
+async function playRound(page, game) {
+  await game.prepare?.(page);
+  const play = page.getByRole('button', { name: /^Play for / });
+  await visible(play);
+  await page.evaluate(() => window.__bench.start());
+  await play.click();
+  if (game.match) await playMatch(page);
+  await visible(page.getByTestId('result-banner'));
+  await sleep(TAIL_MS);
+  const rec = await page.evaluate(() => window.__bench.stop());
+  return frameFigures(rec);
+}
+
+export async function run({ browser: getBrowser, log }) {
+  const builds = await ensureWebBuilds(log);
+  const browser = await getBrowser();
+  const svc = await startService({ webDir: builds.appWebDir });
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const slugs = GAMES.map((g) => g.slug);
+    await context.addInitScript((seen) => {
+      localStorage.setItem('onboarding_seen', 'true');
+      for (const s of seen) localStorage.setItem(`game_guide_${s}`, 'true');
+    }, slugs);
+    await context.addInitScript(RECORDER);
+
+    const idlePage = await context.newPage();
+    await throttle(context, idlePage, RATE);
+    await idlePage.setContent('<p>idle</p>');
+    const idleFrames = [];
+    for (let i = 0; i < REPEATS; i++) {
+      await idlePage.evaluate(() => window.__bench.start());
+      await sleep(IDLE_MS);
+      idleFrames.push(frameFigures(await idlePage.evaluate(() => window.__bench.stop())));
+    }
+    const idlePaints = await paintsPerSecond(browser, idlePage);
+    await idlePage.close();
+
+    const player = await signUp(svc.url);
+    const page = await context.newPage();
+    await throttle(context, page, RATE);
+    page.setDefaultTimeout(30_000);
+    await page.goto(svc.url);
+    await visible(page.getByTestId('sign-in-submit'), 60_000);
+    await sleep(1000);
+    const screens = { 'sign-in': await paintsPerSecond(browser, page) };
+    await page.getByTestId('sign-in-identifier').fill(player.username);
+    await page.getByTestId('sign-in-password').fill(PASSWORD);
+    await page.getByTestId('sign-in-submit').click();
+    await visible(page.getByLabel('Games', { exact: true }), 60_000);
+    await sleep(1500);
+    screens.home = await paintsPerSecond(browser, page);
+    await page.getByLabel('Games', { exact: true }).first().click();
+    await visible(page.getByText('Coin Flip', { exact: true }));
+    await sleep(1500);
+    screens['games list'] = await paintsPerSecond(browser, page);
+
+    const games = {};
+    for (const game of GAMES) {
+      const rounds = [];
+      try {
+        await openGame(page, game);
+        for (let r = 0; r < ROUNDS; r++) {
+          if (r > 0) await page.getByRole('button', { name: 'Play again' }).click();
+          rounds.push(await playRound(page, game));
+        }
+        await leaveGame(page);
+      } catch (err) {
+        log(`${game.slug}: ${err instanceof Error ? err.message.split('\n')[0] : err}`);
+        await page.goto(svc.url);
+        await visible(page.getByLabel('Games', { exact: true }), 60_000);
+      }
+      games[game.slug] = rounds;
+      const m = (k) => median(rounds.map((x) => x[k]));
+      log(
+        `${game.slug}: ${m('onTimePct').toFixed(1)}% on time, ${m('longFrames')} long frames (${rounds.length} rounds)`,
+      );
+    }
+
+    const idle = (k) => median(idleFrames.map((x) => x[k]));
+    const idleShown = `idle page: ${idle('onTimePct').toFixed(1)}% · ${idle('longFrames')}`;
+    const rows = [];
+    for (const game of GAMES) {
+      const rounds = games[game.slug];
+      const m = (k) => median(rounds.map((x) => x[k]));
+      rows.push(
+        row(
+          title,
+          `${game.slug}: frames ≤ ${FRAME_MS} ms · long animation frames per round`,
+          m('onTimePct'),
+          rounds.length
+            ? `${m('onTimePct').toFixed(1)}% · ${m('longFrames')} (${m('longFrameMs').toFixed(0)} ms)`
+            : 'failed',
+          idle('onTimePct'),
+          idleShown,
+        ),
+      );
+    }
+    for (const [name, p] of Object.entries(screens)) {
+      rows.push(
+        row(
+          'Idle screens',
+          `${name}: paints/s · commits/s · style recalcs/s`,
+          p.paints,
+          `${p.paints.toFixed(1)} · ${p.commits.toFixed(1)} · ${p.styles.toFixed(1)}`,
+          idlePaints.paints,
+          `idle page: ${idlePaints.paints.toFixed(1)} · ${idlePaints.commits.toFixed(1)} · ${idlePaints.styles.toFixed(1)}`,
+        ),
+      );
+    }
+    return { rows, detail: { games, idleFrames, idlePaints, screens, rounds: ROUNDS } };
+  } finally {
+    await context.close();
+    await svc.stop();
+  }
+}
