@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { randomUUID } from 'node:crypto';
+import Database from 'better-sqlite3';
+import fc from 'fast-check';
+import { after, before, describe, it } from 'node:test';
+import { ApiError } from '../src/context.js';
+import { coreMigrations, migrate } from '../src/db.js';
+import { gamesMigrations } from '../src/games/migrations.js';
+import { GameService } from '../src/games/service.js';
+import { GAME_SLUGS, type Harness, harness, signUp } from './helpers.js';
+
+type Obj = Record<string, unknown>;
+
+const HOUR = 3600_000;
+
+const EXTRA: Record<string, Obj> = {
+  'bottle-flip': { bottle_challenge: 'steady-v1' },
+  'scratch-card': { picks: [0, 4, 8] },
+  'tic-tac-toe': { profile_id: 'classic-v1', challenge_rewards: true },
+};
+
+const SUMS = `
+  SELECT u.id AS user_id, COUNT(r.id) AS rounds, COALESCE(SUM(r.stake), 0) AS wagered,
+    COALESCE(SUM(r.status = 'settled'), 0) AS settled, COALESCE(SUM(r.outcome IS 'win'), 0) AS wins,
+    COALESCE(SUM(r.payout), 0) AS paid_out
+  FROM users u LEFT JOIN rounds r ON r.user_id = u.id GROUP BY u.id ORDER BY u.id`;
+const TOTALS = `
+  SELECT u.id AS user_id, COALESCE(t.rounds, 0) AS rounds, COALESCE(t.wagered, 0) AS wagered,
+    COALESCE(t.settled, 0) AS settled, COALESCE(t.wins, 0) AS wins,
+    COALESCE(t.paid_out, 0) AS paid_out
+  FROM users u LEFT JOIN round_totals t ON t.user_id = u.id ORDER BY u.id`;
+
+function assertTotalsMatch(db: Database.Database, label = ''): void {
+  assert.deepEqual(db.prepare(TOTALS).all(), db.prepare(SUMS).all(), label);
+}
+
+type Op =
+  | { kind: 'play'; player: number; game: number; stake: number }
+  | { kind: 'replay'; player: number }
+  | { kind: 'move'; player: number; cell: number }
+  | { kind: 'wait'; player: number; hours: number; everyone: boolean };
+
+const opArb: fc.Arbitrary<Op> = fc.oneof(
+  fc.record({
+    kind: fc.constant('play' as const),
+    player: fc.nat(2),
+    game: fc.nat(GAME_SLUGS.length - 1),
+    stake: fc.integer({ min: 50, max: 6_000 }),
+  }),
+  fc.record({ kind: fc.constant('replay' as const), player: fc.nat(2) }),
+  fc.record({ kind: fc.constant('move' as const), player: fc.nat(2), cell: fc.nat(8) }),
+  fc.record({
+    kind: fc.constant('wait' as const),
+    player: fc.nat(2),
+    hours: fc.integer({ min: 0, max: 30 }),
+    everyone: fc.boolean(),
+  }),
+);
+
+describe('round totals', () => {
+  let h: Harness;
+  let ids: number[];
+
+  before(async () => {
+    h = await harness({ PIN_IDLE_SECONDS: '0' });
+    ids = [];
+    for (let i = 0; i < 3; i++) {
+      const p = await signUp(h);
+      const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid);
+      h.ctx.db.transaction(() =>
+        h.ctx.balances.change(id as number, { points: 50_000_000 }, 'test_credit'),
+      )();
+      ids.push(id as number);
+    }
+  });
+  after(() => h.close());
+
+  it('equal the sums of the rounds after any mix of plays, replays, moves and expiries', () => {
+    const games = new GameService(h.ctx);
+    const last = new Map<number, [string, Obj]>();
+    const apply = (op: Op) => {
+      const userId = ids[op.player];
+      if (op.kind === 'play') {
+        const slug = GAME_SLUGS[op.game];
+        const body = {
+          stake: op.stake,
+          currency: 'points',
+          request_id: randomUUID(),
+          ...EXTRA[slug],
+        };
+        last.set(userId, [slug, body]);
+        games.play(userId, slug, body);
+      } else if (op.kind === 'replay') {
+        const previous = last.get(userId);
+        if (previous) games.play(userId, previous[0], previous[1]);
+      } else if (op.kind === 'move') {
+        const running = h.ctx.db
+          .prepare("SELECT uuid, detail_json FROM rounds WHERE user_id = ? AND status = 'running'")
+          .get(userId) as { uuid: string; detail_json: string } | undefined;
+        if (!running) return;
+        const detail = JSON.parse(running.detail_json) as { cells: number[]; board: unknown[] };
+        const free = detail.board.flatMap((mark, i) => (mark === null ? [i] : []));
+        games.move(userId, running.uuid, {
+          cell: free[op.cell % free.length],
+          expected_moves: detail.cells.length,
+          request_id: randomUUID(),
+        });
+      } else {
+        h.clock.t += op.hours * HOUR;
+        if (op.everyone) games.expireDue();
+        else games.quote(userId, 'tic-tac-toe', 1_000);
+      }
+    };
+    const kinds = new Set<string>();
+    fc.assert(
+      fc.property(fc.array(opArb, { minLength: 1, maxLength: 30 }), (ops) => {
+        for (const op of ops) {
+          try {
+            apply(op);
+          } catch (err) {
+            if (!(err instanceof ApiError)) throw err;
+          }
+        }
+        assertTotalsMatch(h.ctx.db);
+      }),
+      { numRuns: 60, seed: 7 },
+    );
+    // The sequences did reach every way a round changes.
+    for (const row of h.ctx.db
+      .prepare("SELECT DISTINCT status || ':' || COALESCE(outcome, '-') AS k FROM rounds")
+      .pluck()
+      .all()) {
+      kinds.add(row as string);
+    }
+    const expired = h.ctx.db
+      .prepare('SELECT COUNT(*) FROM rounds WHERE detail_json LIKE \'%"result":"expired"%\'')
+      .pluck()
+      .get() as number;
+    assert.ok(kinds.has('running:-') || kinds.has('settled:win'), [...kinds].join());
+    assert.ok(kinds.has('settled:win') && kinds.has('settled:loss'), [...kinds].join());
+    assert.ok(expired > 0, 'no match expired');
+    for (const userId of ids) {
+      const sums = h.ctx.db
+        .prepare('SELECT COUNT(*) AS n, SUM(stake) AS w FROM rounds WHERE user_id = ?')
+        .get(userId) as { n: number; w: number };
+      assert.deepEqual(h.ctx.stats.roundsSummary(userId), {
+        roundsPlayed: sums.n,
+        pointsWagered: sums.w ?? 0,
+      });
+    }
+  });
+
+  it('are filled from the rounds already stored when the table is added, and follow later changes', () => {
+    const db = new Database(':memory:');
+    db.pragma('foreign_keys = OFF');
+    const upgrade = gamesMigrations.findIndex((m) => m.id === 'games_003_round_totals');
+    migrate(db, [...coreMigrations, ...gamesMigrations.slice(0, upgrade)]);
+    db.exec(`INSERT INTO users (id, uuid, username, email, password_hash, created_at, updated_at)
+      VALUES (1, 'u1', 'a', 'a@x', '', 0, 0), (2, 'u2', 'b', 'b@x', '', 0, 0),
+        (3, 'u3', 'c', 'c@x', '', 0, 0)`);
+    const insert = db.prepare(
+      `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
+         detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
+         created_at, updated_at)
+       VALUES (?, ?, 'g', ?, ?, ?, ?, ?, '{}', '{}', 1, '', '', 0, 0, ?, 0, 0)`,
+    );
+    const rows: [number, string, number, number, string | null][] = [
+      [1, 'settled', 100, 196, 'win'],
+      [1, 'settled', 250, 0, 'loss'],
+      [1, 'running', 1_000, 0, null],
+      [2, 'settled', 700, 700, 'draw'],
+    ];
+    rows.forEach(([user, status, stake, payout, outcome], i) =>
+      insert.run(`r${i}`, user, status, stake, payout, payout - stake, outcome, `q${i}`),
+    );
+    migrate(db, [...coreMigrations, ...gamesMigrations]);
+    assertTotalsMatch(db, 'backfill');
+    assert.deepEqual(db.prepare('SELECT * FROM round_totals WHERE user_id = 1').get(), {
+      user_id: 1,
+      rounds: 3,
+      wagered: 1_350,
+      settled: 2,
+      wins: 1,
+      paid_out: 196,
+    });
+
+    insert.run('r9', 3, 'running', 500, 0, -500, null, 'q9');
+    db.exec(
+      `UPDATE rounds SET status = 'settled', outcome = 'win', payout = 2000 WHERE uuid = 'r2'`,
+    );
+    db.exec(`UPDATE rounds SET detail_json = '{"x":1}' WHERE uuid = 'r0'`);
+    db.exec(`UPDATE rounds SET user_id = 2 WHERE uuid = 'r1'`);
+    db.exec(`DELETE FROM rounds WHERE uuid = 'r3'`);
+    assertTotalsMatch(db, 'after changes');
+    db.close();
+  });
+});
+
+/** Every statement the service prepares while the callback runs. */
+async function statementsDuring(h: Harness, run: () => Promise<void>): Promise<string[]> {
+  const db = h.ctx.db;
+  const prepare = db.prepare;
+  const seen = new Set<string>();
+  db.prepare = ((sql: string) => {
+    seen.add(sql);
+    return prepare.call(db, sql);
+  }) as typeof db.prepare;
+  try {
+    await run();
+  } finally {
+    db.prepare = prepare;
+  }
+  return [...seen];
+}
+
+/** Steps of the query plan that read the tables that grow with play in whole or by player. */
+function historyWalks(db: Database.Database, sql: string): string[] {
+  const params = (sql.replace(/'[^']*'/g, '').match(/\?/g) ?? []).map(() => null);
+  const plan = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as { detail: string }[];
+  return plan
+    .map((step) => step.detail)
+    .filter((detail) => /\b(rounds|ledger|game_requests|fair_seeds)\b/.test(detail))
+    .filter(
+      (detail) =>
+        /^SCAN/.test(detail) ||
+        // A search by player alone reads all of that player's rows, unless the index holds
+        // only the player's running match or active seed.
+        (/\(user_id=\?\)$/.test(detail) && !/rounds_user_running|fair_seeds_active/.test(detail)) ||
+        /INDEX (rounds_user|ledger_user) /.test(detail),
+    )
+    .map((detail) => `${detail} <- ${sql.replace(/\s+/g, ' ').trim()}`);
+}
+
+describe('reads as rounds grow', () => {
+  let h: Harness;
+  after(() => h.close());
+
+  it('no request of a player walks that player’s rounds, ledger or request records', async () => {
+    h = await harness({ PIN_IDLE_SECONDS: '0' });
+    const p = await signUp(h);
+    const call = (method: 'GET' | 'POST', url: string, body?: Obj) =>
+      h.call(method, url, { token: p.token, body });
+    const seen = await statementsDuring(h, async () => {
+      for (const url of ['/api/user', '/api/account', '/api/ranks', '/api/points/balance']) {
+        assert.equal((await call('GET', url)).status, 200, url);
+      }
+      const body = { stake: 500, currency: 'points', request_id: randomUUID() };
+      assert.equal((await call('POST', '/api/games/coin-flip/play', body)).status, 200);
+      assert.equal((await call('POST', '/api/games/coin-flip/play', body)).status, 200);
+      const start = await call('POST', '/api/games/tic-tac-toe/play', {
+        stake: 1_000,
+        currency: 'points',
+        request_id: randomUUID(),
+        ...EXTRA['tic-tac-toe'],
+      });
+      const roundId = (start.body.data as Obj).round_id as string;
+      assert.equal((await call('GET', '/api/games/tic-tac-toe/quote?stake=1000')).status, 200);
+      assert.equal((await call('GET', `/api/games/tic-tac-toe/${roundId}`)).status, 200);
+      const move = await call('POST', `/api/games/tic-tac-toe/${roundId}/move`, {
+        cell: 4,
+        expected_moves: 0,
+        request_id: randomUUID(),
+      });
+      assert.equal(move.status, 200, move.raw);
+      assert.equal((await call('GET', '/api/fairness')).status, 200);
+    });
+    assert.deepEqual(
+      seen.flatMap((sql) => historyWalks(h.ctx.db, sql)),
+      [],
+    );
+    assert.ok(seen.some((sql) => sql.includes('round_totals')));
+  });
+});
