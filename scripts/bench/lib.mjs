@@ -15,9 +15,9 @@ export const REPEATS = Math.max(1, Number(process.env.BENCH_REPEATS) || 3);
 
 // Generous limits so that the load itself, not the per-address limiter, is measured.
 const GENEROUS_LIMITS = {
-  RATE_LIMIT_MAX: '100000000',
-  RATE_LIMIT_AUTH_MAX: '100000000',
-  RATE_LIMIT_WINDOW_SECONDS: '1',
+  SIGN_IN_RATE_LIMIT: '1000000',
+  SIGN_UP_RATE_LIMIT: '1000000',
+  RESET_RATE_LIMIT: '1000000',
 };
 
 export function median(values) {

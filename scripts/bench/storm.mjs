@@ -64,13 +64,19 @@ export async function run({ log }) {
         while (running) reads.push(await timedOk(read));
       })();
       const start = performance.now();
-      const times = await Promise.all(
-        players.map((p) => timedOk(() => signIn(svc.url, p.username))),
+      const answers = await Promise.all(
+        players.map(async (p) => {
+          const t = performance.now();
+          const res = await signIn(svc.url, p.username);
+          return { ms: performance.now() - t, status: res.status };
+        }),
       );
       const wall = performance.now() - start;
+      const times = answers.filter((a) => a.status === 200).map((a) => a.ms);
+      const refused = answers.filter((a) => a.status !== 200).map((a) => a.status);
       running = false;
       await Promise.all([sampler, readLoop]);
-      storms.push({ times, wall, peak, reads });
+      storms.push({ times, refused, wall, peak, reads });
       await sleep(500);
     }
     const pick = (f) => median(storms.map(f));
@@ -89,11 +95,19 @@ export async function run({ log }) {
         ),
         row(
           title,
-          `All ${PLAYERS} signed in after`,
+          `All ${PLAYERS} answered after`,
           pick((s) => s.wall),
           ms(pick((s) => s.wall)),
           median(single),
           `one alone: ${ms(median(single))}`,
+        ),
+        row(
+          title,
+          `Sign-ins refused (busy or limited), of ${PLAYERS}`,
+          pick((s) => s.refused.length),
+          String(pick((s) => s.refused.length)),
+          0,
+          'none',
         ),
         row(
           title,
