@@ -6,16 +6,14 @@ import {
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AuthStatus, type AppController } from '../core/app_controller';
-import { useApp } from '../controls/app_scope';
+import { useAppController, useAppSelector } from '../controls/app_scope';
 import { AuthScreen } from '../screens/auth/sign_in_screen';
-import { HomeShell } from '../screens/home_shell';
-import { OnboardingScreen } from '../screens/onboarding_screen';
 import { SplashScreen } from '../screens/splash_screen';
-import { renderGuards } from './guards';
-import { nativeDriver } from '../ui/native_driver';
+import { Tween } from '../ui/motion';
+import { lazyScreen } from './lazy_screen';
 
 export type ScreenKind = 'splash' | 'onboarding' | 'auth' | 'app';
 
@@ -78,18 +76,31 @@ export interface GateScreens {
   guards: (controller: AppController) => ReactNode;
 }
 
+// Only the splash and sign-in are in the first bundle; the rest is fetched once the first screen
+// is up, and the signed-in shell is preloaded while sign-in is shown.
+const LazyOnboarding = lazyScreen(() =>
+  import('../screens/onboarding_screen').then((m) => m.OnboardingScreen),
+);
+const LazyHome = lazyScreen(() => import('./signed_in').then((m) => m.HomeShell));
+const LazyGuards = lazyScreen(() => import('./signed_in').then((m) => m.GuardLayer));
+
 const defaultScreens: GateScreens = {
   splash: SplashScreen,
-  onboarding: OnboardingScreen,
+  onboarding: LazyOnboarding,
   auth: AuthScreen,
-  home: HomeShell,
-  guards: renderGuards,
+  home: LazyHome,
+  guards: (controller) => (controller.pinLocked || controller.needsCountry ? <LazyGuards /> : null),
 };
+
+function preloadAfter(kind: ScreenKind) {
+  if (kind === 'splash') return;
+  LazyHome.preload();
+  LazyGuards.preload();
+}
 
 interface Layer {
   id: number;
   kind: ScreenKind;
-  opacity: Animated.Value;
 }
 
 /**
@@ -97,55 +108,52 @@ interface Layer {
  * screen changes. Guards come and go above the home shell without a fade or a remount.
  */
 export function RootGate({ screens = defaultScreens }: { screens?: GateScreens }) {
-  const controller = useApp();
+  const controller = useAppController();
   const watch = watchScreenKind(controller);
   const kind = useSyncExternalStore(watch.subscribe, watch.read, watch.read);
   const nextId = useRef(1);
-  const [layers, setLayers] = useState<Layer[]>(() => [
-    { id: 0, kind, opacity: new Animated.Value(1) },
-  ]);
+  const [layers, setLayers] = useState<Layer[]>(() => [{ id: 0, kind }]);
   const top = layers[layers.length - 1];
 
   useEffect(() => {
     if (top.kind === kind) return;
-    const incoming: Layer = { id: nextId.current++, kind, opacity: new Animated.Value(0) };
-    const outgoing = layers;
-    setLayers([...outgoing, incoming]);
-    const timing = (v: Animated.Value, toValue: number) =>
-      Animated.timing(v, {
-        toValue,
-        duration: CROSS_FADE_MS,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      });
-    Animated.parallel([
-      timing(incoming.opacity, 1),
-      ...outgoing.map((l) => timing(l.opacity, 0)),
-    ]).start(({ finished }) => {
-      if (!finished) return;
-      setLayers((current) => {
-        const at = current.findIndex((l) => l.id === incoming.id);
-        return at < 0 ? current : current.slice(at);
-      });
-    });
-    // Runs on a change of kind only; the layer list is read as it stands then.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    setLayers((current) => [...current, { id: nextId.current++, kind }]);
   }, [kind, top.kind]);
+
+  useEffect(() => {
+    if (screens !== defaultScreens) return;
+    // Well after the sign-in screen is up, so fetching the rest never competes with it.
+    const timer = setTimeout(() => preloadAfter(kind), kind === 'app' ? 0 : 2500);
+    return () => clearTimeout(timer);
+  }, [kind, screens]);
+
+  const dropBelow = (id: number) =>
+    setLayers((current) => {
+      const at = current.findIndex((l) => l.id === id);
+      return at <= 0 ? current : current.slice(at);
+    });
 
   return (
     <View style={styles.fill}>
       {layers.map((layer) => (
-        <Animated.View
+        <Tween
           key={layer.id}
-          style={[styles.fill, styles.layer, { opacity: layer.opacity }]}
+          from={layer.id === 0 ? undefined : hidden}
+          to={layer === top ? shown : hidden}
+          durationMs={CROSS_FADE_MS}
+          onEnd={layer === top ? () => dropBelow(layer.id) : undefined}
+          style={[styles.fill, styles.layer]}
           pointerEvents={layer === top ? 'auto' : 'none'}
         >
           <GateLayer kind={layer.kind} screens={screens} />
-        </Animated.View>
+        </Tween>
       ))}
     </View>
   );
 }
+
+const hidden = { opacity: 0 };
+const shown = { opacity: 1 };
 
 function GateLayer({ kind, screens }: { kind: ScreenKind; screens: GateScreens }) {
   switch (kind) {
@@ -161,7 +169,9 @@ function GateLayer({ kind, screens }: { kind: ScreenKind; screens: GateScreens }
 }
 
 function AppLayer({ screens }: { screens: GateScreens }) {
-  const controller = useApp();
+  const controller = useAppController();
+  // Only a change of guard redraws this layer; the shell below keeps its own subscriptions.
+  useAppSelector((c) => (c.pinLocked ? 'pin' : c.needsCountry ? 'country' : 'none'));
   const Home = screens.home;
   const guard = screens.guards(controller);
   return (

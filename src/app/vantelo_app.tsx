@@ -8,7 +8,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { AppScope, useAppSelector } from '../controls/app_scope';
 import type { AppController } from '../core/app_controller';
 import { ThemeProvider, useTheme } from '../core/app_theme';
-import { useAppFonts } from '../ui/fonts';
+import { useAppFonts } from '../ui/font_loading';
 import { SnackHost } from '../ui/snack';
 import { pink } from '../ui/tokens';
 import type { RootStackParamList } from './navigation';

@@ -21,6 +21,11 @@ function useController(): AppController {
   return controller;
 }
 
+/** The controller without subscribing: for views that only call it or select what they show. */
+export function useAppController(): AppController {
+  return useController();
+}
+
 /** The controller; the caller re-renders on every notification. */
 export function useApp(): AppController {
   const controller = useController();
