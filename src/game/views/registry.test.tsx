@@ -6,9 +6,10 @@ import type { GameSound } from '../game_sound';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
 import { PickView } from './pick_view';
+import { WheelView } from './wheel_view';
 import { viewFor, type GameStage } from './registry';
 
-const views = { PickView, DiceView, InterimStageView };
+const views = { PickView, DiceView, WheelView, InterimStageView };
 
 function stageOf(slug: string): GameStage {
   const definition = gameBySlug(slug);
@@ -44,8 +45,8 @@ describe('game view registry', () => {
     ['tic-tac-toe', 'InterimStageView', ['ticTacToe']],
     ['scratch-card', 'InterimStageView', ['scratch']],
     ['number-luck', 'InterimStageView', ['numbers']],
-    ['spin-and-win', 'InterimStageView', []],
-    ['fortune-wheel', 'InterimStageView', []],
+    ['spin-and-win', 'WheelView', []],
+    ['fortune-wheel', 'WheelView', []],
     ['treasure-hunt', 'InterimStageView', []],
     ['mines', 'InterimStageView', []],
     ['mystery-box', 'PickView', []],

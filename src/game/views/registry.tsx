@@ -7,6 +7,7 @@ import type { TicTacToeMatch } from '../round';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
 import { PickView } from './pick_view';
+import { WheelView } from './wheel_view';
 
 /** Everything the play screen holds for the view of the current round. */
 export interface GameStage {
@@ -32,7 +33,7 @@ const interim: ViewRow = (s) => <InterimStageView definition={s.definition} prop
 const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
   [GameArchetype.pick]: (s) => <PickView definition={s.definition} props={s.props} />,
   [GameArchetype.dice]: (s) => <DiceView definition={s.definition} props={s.props} />,
-  [GameArchetype.wheel]: interim,
+  [GameArchetype.wheel]: (s) => <WheelView definition={s.definition} props={s.props} />,
   [GameArchetype.grid]: interim,
   [GameArchetype.race]: interim,
   [GameArchetype.shuffle]: (s) => (
