@@ -16,6 +16,14 @@ import Svg, {
   Stop,
 } from 'react-native-svg';
 import { useTheme } from '../core/app_theme';
+import {
+  arcadeBase,
+  arcadeFloor,
+  arcadeGlows,
+  arcadeHorizon,
+  arcadePortal,
+  arcadeStars,
+} from '../ui/arcade_palette';
 
 export type ArcadeScene = 'account' | 'lobby';
 
@@ -36,15 +44,11 @@ export type ArcadeWorldGeometry = {
   vignette: { from: number; to: number };
 };
 
-const darkBase = '#080A1A';
-const lobbyBase = '#080D1D';
-const lightBase = '#F0F3FC';
-
 /** Where the horizon runs, as a fraction of the backdrop's height. */
 export const ARCADE_HORIZON = 0.72;
 
 export function arcadeBaseColor(dark: boolean, lobby = false): string {
-  return dark ? (lobby ? lobbyBase : darkBase) : lightBase;
+  return dark ? (lobby ? arcadeBase.lobby : arcadeBase.dark) : arcadeBase.light;
 }
 
 function dots(x0: number, dx: number, y0: number, dy: number, w: number, h: number): string {
@@ -66,18 +70,19 @@ export function arcadeWorldGeometry(
   lobby: boolean,
 ): ArcadeWorldGeometry {
   const longest = Math.max(w, h);
+  const scheme = dark ? 'dark' : 'light';
   const at = (ax: number, ay: number) => ({ cx: ((ax + 1) / 2) * w, cy: ((ay + 1) / 2) * h });
   // The light scheme uses paler tints at about a third of the opacity.
   const glows: Glow[] = [
-    { ...at(-0.88, -0.4), r: 0.62 * longest, color: dark ? '#7B3FF2' : '#B08CFF', opacity: 0.4 },
-    { ...at(0.92, -0.16), r: 0.62 * longest, color: dark ? '#0B6E78' : '#6FD6DE', opacity: 0.5 },
-    { ...at(0, -1.3), r: 0.9 * longest, color: dark ? '#3A1C7A' : '#C7B5FF', opacity: 0.67 },
+    { ...at(-0.88, -0.4), r: 0.62 * longest, color: arcadeGlows.violet[scheme], opacity: 0.4 },
+    { ...at(0.92, -0.16), r: 0.62 * longest, color: arcadeGlows.teal[scheme], opacity: 0.5 },
+    { ...at(0, -1.3), r: 0.9 * longest, color: arcadeGlows.deepViolet[scheme], opacity: 0.67 },
   ].map((g) => (dark ? g : { ...g, opacity: g.opacity / 3 }));
 
   const stars = dark
     ? [
-        { d: dots(20, 113, 30, 131, w, h * 0.85), color: '#C8D8FF' },
-        { d: dots(81, 197, 93, 179, w, h * 0.85), color: '#B8F4FF' },
+        { d: dots(20, 113, 30, 131, w, h * 0.85), color: arcadeStars.paleBlue },
+        { d: dots(81, 197, 93, 179, w, h * 0.85), color: arcadeStars.paleCyan },
       ]
     : [];
 
@@ -129,7 +134,7 @@ const ArcadeWorld = React.memo(function ArcadeWorld({ width, height, dark, lobby
   const g = arcadeWorldGeometry(width, height, dark, lobby);
   const id = (name: string) => `aw${uid}${name}`;
   const url = (name: string) => `url(#${id(name)})`;
-  const floorColor = dark ? '#9AA6FF' : '#6E6AD8';
+  const floorColor = arcadeFloor[dark ? 'dark' : 'light'];
   return (
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
       <Defs>
@@ -183,11 +188,11 @@ const ArcadeWorld = React.memo(function ArcadeWorld({ width, height, dark, lobby
           />
         </LinearGradient>
         <LinearGradient id={id('horizon')} x1={0} y1={0} x2={1} y2={0}>
-          <Stop offset={0} stopColor="#AA6BFF" stopOpacity={0} />
-          <Stop offset={0.3} stopColor="#AA6BFF" stopOpacity={dark ? 0.9 : 0.45} />
-          <Stop offset={0.5} stopColor="#00D3DD" stopOpacity={dark ? 0.9 : 0.45} />
-          <Stop offset={0.7} stopColor="#AA6BFF" stopOpacity={dark ? 0.9 : 0.45} />
-          <Stop offset={1} stopColor="#AA6BFF" stopOpacity={0} />
+          <Stop offset={0} stopColor={arcadeHorizon.edge} stopOpacity={0} />
+          <Stop offset={0.3} stopColor={arcadeHorizon.edge} stopOpacity={dark ? 0.9 : 0.45} />
+          <Stop offset={0.5} stopColor={arcadeHorizon.middle} stopOpacity={dark ? 0.9 : 0.45} />
+          <Stop offset={0.7} stopColor={arcadeHorizon.edge} stopOpacity={dark ? 0.9 : 0.45} />
+          <Stop offset={1} stopColor={arcadeHorizon.edge} stopOpacity={0} />
         </LinearGradient>
         <LinearGradient
           id={id('vignette')}
@@ -216,7 +221,7 @@ const ArcadeWorld = React.memo(function ArcadeWorld({ width, height, dark, lobby
           rx={ring.rx}
           ry={ring.ry}
           fill="none"
-          stroke="#C4B0FF"
+          stroke={arcadePortal}
           strokeOpacity={ring.opacity}
           strokeWidth={1}
         />

@@ -18,7 +18,7 @@ import { PIN_PATTERN } from '../core/validation';
 import { Icon, type IconName } from '../ui/icons';
 import { showSnack } from '../ui/snack';
 import { FilledButton, GlassCard, OutlinedButton } from '../ui/surfaces';
-import { brandGradient, gradientEnd, gradientStart, withAlpha } from '../ui/tokens';
+import { brandGradient, gradientEnd, gradientStart, white, withAlpha } from '../ui/tokens';
 import { useMountedRef } from '../ui/use_mounted';
 import { useApp } from './app_scope';
 import { PinCodeInput } from './pin_code_input';
@@ -61,7 +61,7 @@ export function GuardFrame({
               />
               {/* In its own view so that it paints above the gradient on the web. */}
               <View>
-                <Icon name={icon} size={26} color="#FFFFFF" />
+                <Icon name={icon} size={26} color={white} />
               </View>
             </View>
             <Text role="heading" style={[texts.headlineSmall, styles.title]}>

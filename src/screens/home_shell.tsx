@@ -23,7 +23,7 @@ import { Icon, type IconName } from '../ui/icons';
 import { useSystemInsets } from '../ui/insets';
 import { nativeDriver } from '../ui/native_driver';
 import { IconButton } from '../ui/surfaces';
-import { VTL, withAlpha } from '../ui/tokens';
+import { brandGradient, gradientEnd, gradientStart, VTL, withAlpha } from '../ui/tokens';
 import { GamesScreen } from './games/games_screen';
 import { HomeInterimTab, LeadersInterimTab, WalletInterimTab } from './interim_tab';
 import { ProfileScreen } from './profile_screen';
@@ -278,9 +278,9 @@ function NavItem({
     >
       <Animated.View style={[styles.selectionBar, { transform: [{ scaleX: bar }] }]}>
         <LinearGradient
-          colors={['#AA6BFF', '#FF64AB']}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
+          colors={brandGradient}
+          start={gradientStart}
+          end={gradientEnd}
           style={StyleSheet.absoluteFill}
         />
       </Animated.View>

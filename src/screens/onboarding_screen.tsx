@@ -24,7 +24,19 @@ import { Icon, type IconName } from '../ui/icons';
 import { useSystemInsets } from '../ui/insets';
 import { nativeDriver } from '../ui/native_driver';
 import { BrandPanel, TextButton } from '../ui/surfaces';
-import { brandGradient, cyan, deepViolet, pink, violet, VTL, withAlpha } from '../ui/tokens';
+import { RanksScreenTiers } from '../ui/rank_tiers';
+import {
+  brandGradient,
+  cyan,
+  deepViolet,
+  gold,
+  green,
+  pink,
+  violet,
+  VTL,
+  white,
+  withAlpha,
+} from '../ui/tokens';
 import { logoFor } from './splash_screen';
 
 export enum _SlideArt {
@@ -117,8 +129,6 @@ export function slideFit(frame: {
 }
 const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
-const gold = '#F3BA25';
-const green = '#00CF76';
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
@@ -261,11 +271,11 @@ function FairArt({ active }: { active: boolean }) {
 }
 
 const TIERS: readonly { name: string; color: string; fraction: number }[] = [
-  { name: 'Bronze', color: '#C16E2D', fraction: 0.38 },
-  { name: 'Silver', color: '#ACACBA', fraction: 0.54 },
-  { name: 'Gold', color: '#F3BA25', fraction: 0.7 },
-  { name: 'Plat', color: '#00D3DD', fraction: 0.86 },
-  { name: 'Dia', color: '#AA6BFF', fraction: 1 },
+  { name: 'Bronze', color: RanksScreenTiers.of('bronze').color, fraction: 0.38 },
+  { name: 'Silver', color: RanksScreenTiers.of('silver').color, fraction: 0.54 },
+  { name: 'Gold', color: RanksScreenTiers.of('gold').color, fraction: 0.7 },
+  { name: 'Plat', color: RanksScreenTiers.of('platinum').color, fraction: 0.86 },
+  { name: 'Dia', color: RanksScreenTiers.of('diamond').color, fraction: 1 },
 ];
 
 function RanksArt() {
@@ -321,8 +331,8 @@ function CashoutArt() {
       <_Aura from={deepViolet} to={pink} />
       <View style={styles.cashColumn}>
         <BrandPanel padding={18} style={styles.cashPanel}>
-          <Text style={VTL.eyebrow('#FFFFFFCC', 9.5)}>CASH BALANCE</Text>
-          <Text style={[VTL.numericAt('#FFFFFF', 32, 800), styles.cashAmount]}>$248.50</Text>
+          <Text style={VTL.eyebrow(withAlpha(white, 0.8), 9.5)}>CASH BALANCE</Text>
+          <Text style={[VTL.numericAt(white, 32, 800), styles.cashAmount]}>$248.50</Text>
         </BrandPanel>
         <Icon name="arrow_downward_rounded" size={22} color={vtl.muted} style={styles.cashArrow} />
         <View style={styles.cashChips}>
@@ -446,7 +456,7 @@ function MainButton({ label, onPress }: { label: string; onPress: () => void }) 
       {next ? (
         // Wrapped: on the web a bare svg would paint under the absolutely placed gradient.
         <View style={styles.mainIcon}>
-          <Icon name="arrow_forward_rounded" size={19} color="#FFFFFF" />
+          <Icon name="arrow_forward_rounded" size={19} color={white} />
         </View>
       ) : null}
     </Pressable>
@@ -687,6 +697,6 @@ const styles = StyleSheet.create({
     boxShadow: `0px 10px 24px ${withAlpha(violet, 0.45)}`,
   },
   mainFill: { borderRadius: 12 },
-  mainLabel: { color: '#FFFFFF', fontFamily: outfitFamily(800), fontSize: 15.5, lineHeight: 20 },
+  mainLabel: { color: white, fontFamily: outfitFamily(800), fontSize: 15.5, lineHeight: 20 },
   mainIcon: { marginLeft: 8 },
 });

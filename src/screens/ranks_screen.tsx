@@ -15,7 +15,7 @@ import { useTheme } from '../core/app_theme';
 import { Icon } from '../ui/icons';
 import { ErrorState, GlassCard, PageHeader, Shimmer, VTLBadge } from '../ui/surfaces';
 import { tierLook } from '../ui/rank_tiers';
-import { VTL, withAlpha } from '../ui/tokens';
+import { brandGradient, VTL, withAlpha } from '../ui/tokens';
 import { useLoad } from './profile/account_hooks';
 import { ProfileSubPage } from './profile/profile_sub_page';
 
@@ -23,7 +23,7 @@ function errorText(e: unknown): string {
   return e instanceof ApiException || e instanceof Error ? e.message : String(e);
 }
 
-const BAR_GRADIENT = ['#AA6BFF', '#FF64AB'] as const;
+const BAR_GRADIENT = brandGradient;
 
 /** The player's rank, the ladder of tiers and the progress towards each requirement. */
 export function RanksScreen() {

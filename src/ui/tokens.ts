@@ -77,10 +77,19 @@ export const lightColors: VTLColors = {
   warning: '#CF9B00',
 };
 
+export const white = '#FFFFFF';
 export const pink = '#FF64AB';
 export const cyan = '#00D3DD';
 export const violet = '#AA6BFF';
 export const deepViolet = '#8C49F4';
+/** Fixed gold and green of points and payouts, the same in both themes. */
+export const gold = '#F3BA25';
+export const green = '#00CF76';
+
+/** A recessed panel a shade off the page: recovery codes, setup keys. */
+export function recessedFill(dark: boolean): string {
+  return dark ? '#0B0B11' : '#F2F2F6';
+}
 
 /** Colour stops of the brand gradient (top left to bottom right: see gradientStart/gradientEnd). */
 export const brandGradient = ['#AA6BFF', '#FF64AB'] as const;

@@ -8,7 +8,7 @@ import { useTheme } from '../../core/app_theme';
 import { Icon, type IconName } from '../../ui/icons';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
 import { PageTopBar, usePageScroll } from '../../ui/page_bar';
-import { brandGradient, gradientEnd, gradientStart } from '../../ui/tokens';
+import { brandGradient, gradientEnd, gradientStart, white } from '../../ui/tokens';
 
 /**
  * After a sign-in step that saved the token: the message to show when the identity check that
@@ -33,7 +33,7 @@ export function BrandBadge({ icon, size = 62 }: { icon: IconName; size?: number 
       />
       {/* Wrapped so the web paints it above the absolutely placed gradient. */}
       <View>
-        <Icon name={icon} size={size * 0.45} color="#FFFFFF" />
+        <Icon name={icon} size={size * 0.45} color={white} />
       </View>
     </View>
   );

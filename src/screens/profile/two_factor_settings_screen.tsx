@@ -24,7 +24,7 @@ import {
   TextButton,
   TextField,
 } from '../../ui/surfaces';
-import { VTL, withAlpha } from '../../ui/tokens';
+import { recessedFill, VTL, white, withAlpha } from '../../ui/tokens';
 import { useSubmit } from './account_hooks';
 import { useAccountParams } from './account_routes';
 import { PasswordField, ProfileSubPage } from './profile_sub_page';
@@ -103,7 +103,7 @@ export function TwoFactorSettingsScreen() {
           </Text>
           <View style={styles.qrBox} accessibilityLabel="QR code for the authenticator app">
             {setupData.otpauthUri !== '' ? (
-              <QRCode value={setupData.otpauthUri} size={220} backgroundColor="#FFFFFF" />
+              <QRCode value={setupData.otpauthUri} size={220} backgroundColor={white} />
             ) : (
               <View style={styles.qrEmpty} />
             )}
@@ -221,9 +221,7 @@ export function TwoFactorSettingsScreen() {
   );
 }
 
-function codeBox(dark: boolean): string {
-  return dark ? '#0B0B11' : '#F2F2F6';
-}
+const codeBox = recessedFill;
 
 function TonalButton({
   label,
@@ -268,7 +266,7 @@ const styles = StyleSheet.create({
   },
   qrBox: {
     alignSelf: 'center',
-    backgroundColor: '#FFFFFF',
+    backgroundColor: white,
     borderRadius: 16,
     padding: 14,
     marginVertical: 18,
