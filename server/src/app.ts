@@ -6,6 +6,8 @@ import type { ServiceConfig, ServiceContext } from './context.js';
 import { badAddress, installErrorEnvelope, isApiPath, notFound } from './http.js';
 import { AREAS } from './areas.js';
 import { registerPages } from './pages/index.js';
+import { installRateLimits } from './rate_limits.js';
+import { installSecurityHeaders } from './security_headers.js';
 import { createContext, type ContextOptions } from './service_context.js';
 
 export async function buildApp(
@@ -14,6 +16,7 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   const ctx = createContext(config, options);
   const level = ctx.settings.logLevel;
+  const trust = ctx.settings.trustProxy;
   const app = Fastify({
     logger: level
       ? {
@@ -23,11 +26,15 @@ export async function buildApp(
       : false,
     bodyLimit: 256 * 1024,
     frameworkErrors: badAddress,
+    trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
   });
-  app.addHook('onClose', () => {
+  app.addHook('onClose', async () => {
+    await ctx.hasher.close();
     if (ctx.db.open) ctx.db.close();
   });
   installErrorEnvelope(app);
+  await installSecurityHeaders(app);
+  await installRateLimits(app);
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
 

@@ -1,5 +1,6 @@
+import os from 'node:os';
 import path from 'node:path';
-import type { ServiceConfig } from './context.js';
+import type { ServiceConfig, TrustProxy } from './context.js';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -38,11 +39,39 @@ function urlSetting(env: Env, name: string): string | null {
   return `${url.origin}${url.pathname}`.replace(/\/+$/, '');
 }
 
+/** "off" (default), "on" for every hop, a hop count, or the proxies' addresses. */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = textSetting(env, 'TRUST_PROXY');
+  if (raw === null || /^(0|off|false|no)$/i.test(raw)) return false;
+  if (/^(on|true|yes)$/i.test(raw)) return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  if (
+    list.some((a) => !/^[0-9a-fA-F.:/]+$/.test(a) && !/^(loopback|linklocal|uniquelocal)$/.test(a))
+  ) {
+    throw new Error(
+      "TRUST_PROXY must be off, on, a hop count, or the proxies' addresses separated by commas.",
+    );
+  }
+  return list.join(',');
+}
+
+/**
+ * Hashing threads: one per core but one, at most four, and no more than a quarter of the memory
+ * allows at 256 MiB each (a hash at the default cost takes 128 MiB).
+ */
+function defaultHashThreads(): number {
+  const cores = os.availableParallelism();
+  const byMemory = Math.floor(os.totalmem() / 4 / (256 * 1024 * 1024));
+  return Math.max(1, Math.min(4, cores - 1, byMemory));
+}
+
 export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
   const dataDir = path.resolve(repoRoot, textSetting(env, 'DATA_DIR') ?? 'var');
   const webDir = textSetting(env, 'WEB_DIR');
   const scryptCost = intSetting(env, 'SCRYPT_COST', 131072, 16384, 1048576);
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('SCRYPT_COST must be a power of two.');
+  const hashThreads = intSetting(env, 'HASH_THREADS', defaultHashThreads(), 1, 64);
   return {
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
     port: intSetting(env, 'PORT', 8787, 0, 65535),
@@ -56,6 +85,12 @@ export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
     scryptCost,
     logLevel: textSetting(env, 'LOG_LEVEL'),
     publicUrl: urlSetting(env, 'PUBLIC_URL'),
+    hashThreads,
+    hashQueue: intSetting(env, 'HASH_QUEUE', hashThreads * 8, 0, 10_000),
+    signInRateLimit: intSetting(env, 'SIGN_IN_RATE_LIMIT', 30, 1, 1_000_000),
+    signUpRateLimit: intSetting(env, 'SIGN_UP_RATE_LIMIT', 10, 1, 1_000_000),
+    resetRateLimit: intSetting(env, 'RESET_RATE_LIMIT', 20, 1, 1_000_000),
+    trustProxy: trustProxySetting(env),
   };
 }
 
@@ -72,5 +107,11 @@ export function settingsOf(config: ServiceConfig): Settings {
     scryptCost: config.scryptCost ?? defaults.scryptCost,
     logLevel: config.logLevel ?? null,
     publicUrl: config.publicUrl ?? null,
+    hashThreads: config.hashThreads ?? defaults.hashThreads,
+    hashQueue: config.hashQueue ?? defaults.hashQueue,
+    signInRateLimit: config.signInRateLimit ?? defaults.signInRateLimit,
+    signUpRateLimit: config.signUpRateLimit ?? defaults.signUpRateLimit,
+    resetRateLimit: config.resetRateLimit ?? defaults.resetRateLimit,
+    trustProxy: config.trustProxy ?? defaults.trustProxy,
   };
 }

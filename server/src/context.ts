@@ -84,7 +84,18 @@ export interface ServiceConfig {
   logLevel?: string | null;
   /** Origin (and path) of links the service writes; null: its own listening address. */
   publicUrl?: string | null;
+  /** Worker threads for password and PIN hashing, and how many hashes may wait for one. */
+  hashThreads?: number;
+  hashQueue?: number;
+  /** Requests a minute per client address. */
+  signInRateLimit?: number;
+  signUpRateLimit?: number;
+  resetRateLimit?: number;
+  /** Whether the client address comes from a reverse proxy's X-Forwarded-For. */
+  trustProxy?: TrustProxy;
 }
+
+export type TrustProxy = boolean | number | string;
 
 export class ApiError extends Error {
   constructor(

@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import path from 'node:path';
 
 export interface Migration {
@@ -119,6 +119,20 @@ export const coreMigrations: Migration[] = [
         used_at INTEGER
       );
       CREATE INDEX password_resets_user ON password_resets(user_id);
+    `,
+  },
+  {
+    // Per pair of account (or login text) and client address; replaces the per-account password lock.
+    id: 'core_004_sign_in_failures',
+    sql: `
+      CREATE TABLE sign_in_failures (
+        subject TEXT NOT NULL,
+        address TEXT NOT NULL,
+        failures INTEGER NOT NULL,
+        wait_until INTEGER NOT NULL,
+        updated_at INTEGER NOT NULL,
+        PRIMARY KEY (subject, address)
+      );
     `,
   },
 ];
@@ -293,17 +307,48 @@ export function cacheStatements(db: Database.Database): Database.Database {
 
 /** Opens the data folder's database and brings it to the given migrations. */
 export function openDatabase(dataDir: string, migrations: Migration[]): Database.Database {
-  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const file = path.join(dataDir, 'vantelo.sqlite');
-  // Owner-only from the start; SQLite gives the WAL files the same mode.
-  closeSync(openSync(file, 'a', 0o600));
-  chmodSync(file, 0o600);
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('synchronous = NORMAL');
-  cacheStatements(db);
-  migrate(db, migrations);
-  return db;
+  const fresh = !existsSync(file);
+  let db: Database.Database | null = null;
+  try {
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    // Owner-only from the start; SQLite gives the WAL files the same mode.
+    closeSync(openSync(file, 'a', 0o600));
+    chmodSync(file, 0o600);
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('synchronous = NORMAL');
+  db.pragma('wal_autocheckpoint = 0');
+    cacheStatements(db);
+    migrate(db, migrations);
+    return db;
+  } catch (err) {
+    db?.close();
+    // A database this start created is of no use half made.
+    if (fresh) {
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
+    }
+    throw storageStartError(dataDir, file, err);
+  }
+}
+
+function isStorageCause(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return (
+    typeof code === 'string' &&
+    (/^E[A-Z]+$/.test(code) || /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|PERM|NOLFS)/.test(code))
+  );
+}
+
+/** Names the setting, the path and the real cause, so a wrong DATA_DIR is found at once. */
+export function storageStartError(dataDir: string, file: string, err: unknown): unknown {
+  if (!isStorageCause(err)) return err;
+  const e = err as { code?: string; message?: string; path?: string };
+  const cause = [e.code, e.message].filter(Boolean).join(': ') || String(err);
+  return new Error(
+    `DATA_DIR ${dataDir} cannot be used: ${e.path ?? file} could not be created or written (${cause}).`,
+    { cause: err },
+  );
 }

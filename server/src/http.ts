@@ -63,10 +63,38 @@ export function isApiPath(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+export const MSG_STORAGE = 'The service cannot write its data right now.';
+const STORAGE_RETRY_SECONDS = 30;
+
+/** SQLite's codes for a disk that is full, read-only or failing. */
+export function isStorageFault(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|NOLFS)/.test(code);
+}
+
+let lastStorageLog = 0;
+
+/** One line a minute: a full disk fails every request, and a stack per request helps no one. */
+function logStorageFault(error: Error & { code?: string }): void {
+  const now = Date.now();
+  if (now - lastStorageLog < 60_000) return;
+  lastStorageLog = now;
+  console.error(`Storage fault (${error.code ?? 'unknown'}): ${error.message}`);
+}
+
 export function installErrorEnvelope(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError | ApiError, request, reply) => {
     if (error instanceof ApiError) {
+      const wait = error.extra.retry_after;
+      if (typeof wait === 'number') reply.header('Retry-After', String(wait));
       return reply.code(error.status).send({ ...error.extra, message: error.message });
+    }
+    if (isStorageFault(error)) {
+      logStorageFault(error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(STORAGE_RETRY_SECONDS))
+        .send({ message: MSG_STORAGE });
     }
     if (error.validation) {
       const issues = error.validation as unknown as SchemaIssue[];

@@ -8,14 +8,17 @@ import type {
   ServiceConfig,
   ServiceContext,
 } from './context.js';
+import { movesIdleClock } from './activity.js';
 import { AREAS } from './areas.js';
 import type { ServiceArea } from './area.js';
-import { coreMigrations, openDatabase } from './db.js';
+import { coreMigrations, openDatabase, storageStartError } from './db.js';
 import { AttemptLimiter } from './domain/attempts.js';
 import { changeBalance, getBalance } from './domain/balances.js';
 import { rankOf, type RankFacts, type RankKey } from './domain/ranks.js';
 import { createSealer, loadKey } from './domain/secrets.js';
+import { Hasher } from './domain/passwords.js';
 import { Sessions, type SessionState } from './domain/sessions.js';
+import { SignInDelays } from './domain/sign_in_delays.js';
 import type { UserRow } from './domain/users.js';
 
 const DAY = 24 * 3600_000;
@@ -25,6 +28,9 @@ export interface CoreContext extends ServiceContext {
   settings: Settings;
   sessions: Sessions;
   limiter: AttemptLimiter;
+  hasher: Hasher;
+  /** Waits after wrong passwords, per pair of account and client address. */
+  delays: SignInDelays;
   /** The one onRequest hook of the API: resolves the session each route's `auth` asks for. */
   authenticate(req: FastifyRequest): Promise<void>;
   /** The session the hook resolved, with the full account row. */
@@ -69,12 +75,26 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
       ...coreMigrations,
       ...areas.flatMap((a) => a.migrations ?? []),
     ]);
-  const sealer = createSealer(loadKey(settings.dataDir, 'secrets.key'));
-  const hmacKey = loadKey(settings.dataDir, 'hmac.key');
+  let sealer: ReturnType<typeof createSealer>;
+  let hmacKey: Buffer;
+  try {
+    sealer = createSealer(loadKey(settings.dataDir, 'secrets.key'));
+    hmacKey = loadKey(settings.dataDir, 'hmac.key');
+  } catch (err) {
+    if (!options.db) db.close();
+    throw storageStartError(settings.dataDir, settings.dataDir, err);
+  }
   const sessions = new Sessions(db, now, settings.pinIdleSeconds);
   const limiter = new AttemptLimiter(
     db,
     { max: settings.maxFailedAttempts, lockoutMs: settings.lockoutSeconds * 1000 },
+    now,
+  );
+
+  const hasher = new Hasher({ threads: settings.hashThreads, queue: settings.hashQueue });
+  const delays = new SignInDelays(
+    db,
+    { freeFailures: settings.maxFailedAttempts, maxWaitMs: settings.lockoutSeconds * 1000 },
     now,
   );
 
@@ -86,13 +106,22 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
     settings,
     sessions,
     limiter,
+    hasher,
+    delays,
     hmacKey,
     now,
     secrets: sealer,
     async authenticate(req) {
       const auth = req.routeOptions.config.auth ?? 'session';
       if (auth === 'public') return;
-      resolved.set(req, sessions.resolve(req.headers.authorization, auth === 'allow-locked', true));
+      resolved.set(
+        req,
+        sessions.resolve(
+          req.headers.authorization,
+          auth === 'allow-locked',
+          movesIdleClock(req.method),
+        ),
+      );
     },
     current(req) {
       const state = resolved.get(req);
@@ -126,5 +155,6 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
     },
   };
   sessions.purgeExpired();
+  delays.purgeStale();
   return ctx;
 }

@@ -195,13 +195,8 @@ describe('attempt limits', () => {
   });
   after(() => h.close());
 
+  // Wrong passwords make the pair of account and address wait instead (sign_in_delays tests).
   const cases = [
-    {
-      kind: 'password',
-      wrong: { password: 'wrong password' },
-      right: {},
-      text: 'Too many wrong passwords.',
-    },
     {
       kind: 'login PIN',
       wrong: { pin: '9513' },

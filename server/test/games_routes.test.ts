@@ -316,15 +316,20 @@ describe('game routes', () => {
       ['/api/games/coin-flip/play', '"stake":500,"currency":"points"'],
       [`/api/games/tic-tac-toe/${randomUUID()}/move`, '"cell":4,"expected_moves":0'],
     ]) {
-      for (const depth of [40, 20_000]) {
+      // Past the small body limit of plays and moves the size alone refuses it.
+      for (const [depth, status, message] of [
+        [40, 422, 'The request body is nested too deeply.'],
+        [1500, 422, 'The request body is nested too deeply.'],
+        [20_000, 413, 'The request body is too large.'],
+      ] as const) {
         const res = await h.app.inject({
           method: 'POST',
           url,
           headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
           payload: `{${fields},"request_id":"${randomUUID()}","note":${nested(depth)}}`,
         });
-        assert.equal(res.statusCode, 422, `${url} ${depth}: ${res.body}`);
-        assert.equal(res.json().message, 'The request body is nested too deeply.');
+        assert.equal(res.statusCode, status, `${url} ${depth}: ${res.body}`);
+        assert.equal(res.json().message, message);
       }
     }
     assert.deepEqual(await snapshot(h, p), before);

@@ -10,6 +10,7 @@ export interface Answer {
   status: number;
   body: Record<string, unknown>;
   raw: string;
+  headers: Record<string, unknown>;
 }
 
 export interface Harness {
@@ -20,7 +21,7 @@ export interface Harness {
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
-    opts?: { token?: string; body?: unknown },
+    opts?: { token?: string; body?: unknown; ip?: string; headers?: Record<string, string> },
   ): Promise<Answer>;
   close(): Promise<void>;
 }
@@ -29,7 +30,15 @@ export interface Harness {
 export async function harness(env: Record<string, string> = {}): Promise<Harness> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-test-'));
   const clock = { t: Date.now() };
-  const config = loadConfig({ DATA_DIR: dataDir, SCRYPT_COST: '16384', ...env });
+  // Per-address limits out of the way unless a test sets its own.
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '16384',
+    SIGN_IN_RATE_LIMIT: '1000000',
+    SIGN_UP_RATE_LIMIT: '1000000',
+    RESET_RATE_LIMIT: '1000000',
+    ...env,
+  });
   const { app, ctx } = await buildApp(config, { now: () => clock.t });
   return {
     app,
@@ -37,13 +46,14 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
     clock,
     dataDir,
     async call(method, url, opts = {}) {
-      const headers: Record<string, string> = { accept: 'application/json' };
+      const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
       if (opts.body !== undefined) headers['content-type'] = 'application/json';
       const res = await app.inject({
         method,
         url,
         headers,
+        remoteAddress: opts.ip,
         payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
       });
       let body: Record<string, unknown> = {};
@@ -53,7 +63,7 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
       } catch {
         body = {};
       }
-      return { status: res.statusCode, body, raw: res.body };
+      return { status: res.statusCode, body, raw: res.body, headers: res.headers };
     },
     async close() {
       await app.close();

@@ -23,7 +23,11 @@ describe('session PIN lock', () => {
   it('locks after the idle spell; refused requests do not move the clock; unlock lifts it', async () => {
     const p = await signUp(h);
     h.clock.t += (IDLE - 1) * 1000;
-    assert.equal((await h.call('GET', '/api/account', { token: p.token })).status, 200);
+    // A change of settings is activity; the read after it is not.
+    assert.equal(
+      (await h.call('PUT', '/api/account/profile', { token: p.token, body: {} })).status,
+      200,
+    );
     h.clock.t += (IDLE - 1) * 1000;
     assert.equal((await h.call('GET', '/api/ranks', { token: p.token })).status, 200);
     idle();

@@ -14,7 +14,10 @@ describe('two-factor settings', () => {
 
   it('enrols with the provisioning URI and a code, and keeps the secret and codes sealed', async () => {
     const p = await signUp(h, { email: 'enrol@example.com' });
-    const setup = await h.call('POST', '/api/account/2fa', { token: p.token });
+    const setup = await h.call('POST', '/api/account/2fa', {
+      token: p.token,
+      body: { current_password: PASSWORD },
+    });
     assert.equal(setup.status, 200);
     const data = setup.body.data as { secret: string; otpauth_uri: string };
     assert.match(data.secret, /^[A-Z2-7]{32}$/);
@@ -47,7 +50,15 @@ describe('two-factor settings', () => {
     >;
     assert.equal(account.two_factor_enabled, true);
     assert.equal(account.recovery_codes_remaining, 8);
-    assert.equal((await h.call('POST', '/api/account/2fa', { token: p.token })).status, 409);
+    assert.equal(
+      (
+        await h.call('POST', '/api/account/2fa', {
+          token: p.token,
+          body: { current_password: PASSWORD },
+        })
+      ).status,
+      409,
+    );
 
     const dump =
       JSON.stringify(h.ctx.db.prepare('SELECT * FROM users').all()) +
@@ -68,7 +79,10 @@ describe('two-factor settings', () => {
 
   it('shows and regenerates recovery codes and turns off only with the password', async () => {
     const p = await signUp(h);
-    const setup = await h.call('POST', '/api/account/2fa', { token: p.token });
+    const setup = await h.call('POST', '/api/account/2fa', {
+      token: p.token,
+      body: { current_password: PASSWORD },
+    });
     const secret = (setup.body.data as { secret: string }).secret;
     const confirm = await h.call('POST', '/api/account/2fa/confirm', {
       token: p.token,

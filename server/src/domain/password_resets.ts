@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../service_context.js';
+import { accountSubject } from './sign_in_delays.js';
 import { newToken, sha256 } from './tokens.js';
 
 export const RESET_LIFE_MS = 30 * 60_000;
@@ -60,9 +61,7 @@ export function completeReset(ctx: CoreContext, token: string, passwordHash: str
       ctx.db
         .prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL')
         .run(userId);
-      ctx.db
-        .prepare("DELETE FROM attempt_limits WHERE user_id = ? AND kind = 'password'")
-        .run(userId);
+      ctx.delays.clearSubject(accountSubject(userId));
       return true;
     })
     .immediate();

@@ -9,6 +9,9 @@ import { GameService, roundsSummary } from './service.js';
 // Bodies are checked by the service itself and no schema coerces or strips them:
 // the play body is hashed as sent, so a retry must match it member for member.
 
+// A play, move or practice body is a few dozen bytes; anything wide is refused before parsing.
+const small = { bodyLimit: 4 * 1024 };
+
 function param(req: FastifyRequest, name: string): string {
   const params = req.params as Record<string, string | undefined>;
   return params[name] ?? '';
@@ -48,21 +51,23 @@ export const gamesArea: ServiceArea = {
     );
 
     for (const rules of GAME_RULES) {
-      app.post(`/games/${rules.slug}/play`, async (req) =>
+      app.post(`/games/${rules.slug}/play`, small, async (req) =>
         games.play(ctx.user(req).id, rules.slug, req.body),
       );
     }
-    app.post('/games/:slug/play', async () => {
+    app.post('/games/:slug/play', small, async () => {
       throw new ApiError(404, MESSAGES.unknownGame);
     });
 
-    app.post('/games/tic-tac-toe/practice-move', async (req) => games.practiceMove(req.body));
+    app.post('/games/tic-tac-toe/practice-move', small, async (req) =>
+      games.practiceMove(req.body),
+    );
 
     app.get('/games/tic-tac-toe/:roundId', async (req) =>
       games.match(ctx.user(req).id, param(req, 'roundId')),
     );
 
-    app.post('/games/tic-tac-toe/:roundId/move', async (req) =>
+    app.post('/games/tic-tac-toe/:roundId/move', small, async (req) =>
       games.move(ctx.user(req).id, param(req, 'roundId'), req.body),
     );
   },

@@ -28,6 +28,10 @@ export const MESSAGES = {
   rotateDuringMatch: 'Finish your Tic-Tac-Toe match before changing seeds.',
 } as const;
 
+export function unknownMemberMessage(name: string): string {
+  return `The request has a field this game does not take: "${name.slice(0, 64)}".`;
+}
+
 function formatPoints(n: number): string {
   return n.toLocaleString('en-US');
 }

@@ -1,7 +1,7 @@
 import { ApiError } from '../context.js';
 import { bottleChallenge, type PlayInput } from './engine.js';
 import { CLIENT_SEED_PATTERN } from './fair.js';
-import { MESSAGES, stakeRangeMessage } from './messages.js';
+import { MESSAGES, stakeRangeMessage, unknownMemberMessage } from './messages.js';
 import { bodyHash, isObject, requestIdOf } from './requests.js';
 import { type GameRules, rulesFor } from './rules.js';
 import { type Board, boardFromJson } from './tictactoe.js';
@@ -29,6 +29,24 @@ export interface MoveRequest {
   hash: string;
 }
 
+// The members each body may have; the client sends the terms it saw with a tic-tac-toe play.
+const PLAY_MEMBERS = new Set([
+  'request_id',
+  'stake',
+  'currency',
+  'picks',
+  'bottle_challenge',
+  'profile_id',
+  'challenge_rewards',
+]);
+const MOVE_MEMBERS = new Set(['request_id', 'cell', 'expected_moves']);
+const PRACTICE_MEMBERS = new Set(['board']);
+
+function refuseUnknown(body: Record<string, unknown>, allowed: Set<string>): void {
+  const extra = Object.keys(body).find((k) => !allowed.has(k));
+  if (extra !== undefined) throw new ApiError(422, unknownMemberMessage(extra));
+}
+
 export function stakeRefusal(rules: GameRules, stake: number): string | null {
   if (stake < rules.minStake || stake > rules.maxStake) return stakeRangeMessage(rules);
   if (stake % rules.stakeStep !== 0) return MESSAGES.bottleStep;
@@ -39,6 +57,8 @@ export function parsePlay(slug: string, body: unknown): PlayRequest {
   const rules = rulesFor(slug);
   if (!rules) throw new ApiError(404, MESSAGES.unknownGame);
   if (!isObject(body)) throw new ApiError(422, MESSAGES.bodyNotObject);
+  const hash = bodyHash(`play:${slug}`, body);
+  refuseUnknown(body, PLAY_MEMBERS);
   const requestId = requestIdOf(body);
   const stake = body['stake'];
   if (typeof stake !== 'number' || !Number.isSafeInteger(stake)) {
@@ -85,11 +105,13 @@ export function parsePlay(slug: string, body: unknown): PlayRequest {
     }
     stored.profile_id = rules.profileId;
   }
-  return { rules, requestId, hash: bodyHash(`play:${slug}`, body), input, stored };
+  return { rules, requestId, hash, input, stored };
 }
 
 export function parseMove(roundId: string, body: unknown): MoveRequest {
   if (!isObject(body)) throw new ApiError(422, MESSAGES.bodyNotObject);
+  const hash = bodyHash(`move:${roundId}`, body);
+  refuseUnknown(body, MOVE_MEMBERS);
   const requestId = requestIdOf(body);
   const cell = body['cell'];
   if (typeof cell !== 'number' || !Number.isInteger(cell) || cell < 0 || cell > 8) {
@@ -99,11 +121,12 @@ export function parseMove(roundId: string, body: unknown): MoveRequest {
   if (typeof expected !== 'number' || !Number.isInteger(expected) || expected < 0) {
     throw new ApiError(422, MESSAGES.expectedMovesInvalid);
   }
-  return { requestId, cell, expected, hash: bodyHash(`move:${roundId}`, body) };
+  return { requestId, cell, expected, hash };
 }
 
 export function parsePracticeBoard(body: unknown): Board {
   if (!isObject(body)) throw new ApiError(422, MESSAGES.bodyNotObject);
+  refuseUnknown(body, PRACTICE_MEMBERS);
   const board = boardFromJson(body['board']);
   if (!board) throw new ApiError(422, MESSAGES.practiceBoard);
   return board;

@@ -1,6 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { passwordErrors, type FieldErrors } from '../domain/accounts.js';
-import { hashSecret } from '../domain/passwords.js';
 import {
   completeReset,
   issueResetToken,
@@ -9,6 +8,7 @@ import {
   writeOutboxMessage,
 } from '../domain/password_resets.js';
 import { userByLogin } from '../domain/users.js';
+import { routeLimit } from '../rate_limits.js';
 import type { CoreContext } from '../service_context.js';
 import { escapeHtml, fieldError, page } from './html.js';
 
@@ -103,6 +103,7 @@ const CROSS_SITE = page(
 
 /** The service's own web pages: sign-in notice and the password reset. */
 export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
+  const limit = routeLimit(ctx.settings, 'reset');
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 8 * 1024 },
@@ -111,7 +112,7 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
     },
   );
 
-  app.get('/login', async (_req, reply) =>
+  app.get('/login', { config: { rateLimit: limit } }, async (_req, reply) =>
     send(
       reply,
       200,
@@ -123,9 +124,11 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
     ),
   );
 
-  app.get('/forgot-password', async (_req, reply) => send(reply, 200, forgotForm('')));
+  app.get('/forgot-password', { config: { rateLimit: limit } }, async (_req, reply) =>
+    send(reply, 200, forgotForm('')),
+  );
 
-  app.post('/forgot-password', async (req, reply) => {
+  app.post('/forgot-password', { config: { rateLimit: limit } }, async (req, reply) => {
     if (crossOrigin(req, publicBase(app, ctx))) return send(reply, 403, CROSS_SITE);
     const email = formValue(req.body, 'email').trim();
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
@@ -163,13 +166,13 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
     );
   });
 
-  app.get('/reset-password', async (req, reply) => {
+  app.get('/reset-password', { config: { rateLimit: limit } }, async (req, reply) => {
     const token = String((req.query as Record<string, unknown>)['token'] ?? '');
     if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
     return send(reply, 200, resetForm(token));
   });
 
-  app.post('/reset-password', async (req, reply) => {
+  app.post('/reset-password', { config: { rateLimit: limit } }, async (req, reply) => {
     if (crossOrigin(req, publicBase(app, ctx))) return send(reply, 403, CROSS_SITE);
     const token = formValue(req.body, 'token');
     if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
@@ -180,7 +183,7 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
       errors.password = ['The password must not be longer than 1024 characters.'];
     }
     if (Object.keys(errors).length > 0) return send(reply, 422, resetForm(token, errors));
-    const hash = await hashSecret(password, ctx.settings.scryptCost);
+    const hash = await ctx.hasher.hash(password, ctx.settings.scryptCost);
     if (!completeReset(ctx, token, hash)) return send(reply, 410, INVALID_LINK);
     return send(
       reply,

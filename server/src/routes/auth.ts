@@ -8,10 +8,12 @@ import {
   validationError,
   type SignupInput,
 } from '../domain/accounts.js';
-import { burnVerify, hashSecret, verifySecret } from '../domain/passwords.js';
+import { accountSubject, loginSubject } from '../domain/sign_in_delays.js';
+import { sha256 } from '../domain/tokens.js';
 import { isPinFormat } from '../domain/pins.js';
 import { issueTrustToken, trustTokenValid, verifySignInCode } from '../domain/second_factor.js';
 import { twoFactorOn, userById, userByLogin } from '../domain/users.js';
+import { routeLimit } from '../rate_limits.js';
 import type { CoreContext } from '../service_context.js';
 
 export const MSG_BAD_CREDENTIALS = 'These credentials do not match our records.';
@@ -81,22 +83,31 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
 
   api.post<{ Body: LoginBody }>(
     '/login',
-    { schema: loginSchema, config: { auth: 'public' } },
+    {
+      schema: loginSchema,
+      config: { auth: 'public', rateLimit: routeLimit(ctx.settings, 'signIn') },
+    },
     async (request) => {
       const body = request.body;
       const login = body.email.trim();
       const user = login ? userByLogin(ctx.db, login) : undefined;
-      if (!user) {
-        await burnVerify(body.password, cost);
-        throw new ApiError(422, MSG_BAD_CREDENTIALS);
-      }
+      const subject = user ? accountSubject(user.id) : loginSubject(login);
+      // A device the account trusts keeps its own count, whatever others do at its address.
+      const trusted =
+        user !== undefined &&
+        twoFactorOn(user) &&
+        trustTokenValid(ctx, user.id, body.two_factor_trust_token);
+      const where = trusted ? `trust:${sha256(body.two_factor_trust_token ?? '')}` : request.ip;
 
-      ctx.limiter.begin(user.id, 'password');
-      if (!(await verifySecret(body.password, user.password_hash))) {
-        ctx.limiter.failed(user.id, 'password');
+      ctx.delays.begin(subject, where);
+      const ok = user
+        ? await ctx.hasher.verify(body.password, user.password_hash)
+        : (await ctx.hasher.burn(body.password, cost), false);
+      if (!user || !ok) {
+        ctx.delays.failed(subject, where);
         throw new ApiError(422, MSG_BAD_CREDENTIALS);
       }
-      ctx.limiter.succeeded(user.id, 'password');
+      ctx.delays.succeeded(subject, where);
 
       // One second step per account: the authenticator when it is on, else the login PIN.
       let trustToken: string | undefined;
@@ -115,7 +126,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
           throw new ApiError(422, 'The PIN must be exactly 4 digits.', { pin_required: true });
         }
         ctx.limiter.begin(user.id, 'pin');
-        if (!(await verifySecret(pin, user.pin_hash))) {
+        if (!(await ctx.hasher.verify(pin, user.pin_hash))) {
           ctx.limiter.failed(user.id, 'pin');
           throw new ApiError(422, MSG_PIN_WRONG, { pin_required: true });
         }
@@ -129,12 +140,15 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
 
   api.post<{ Body: SignupInput & { remember_me?: boolean | null } }>(
     '/signup',
-    { schema: signupSchema, config: { auth: 'public' } },
+    {
+      schema: signupSchema,
+      config: { auth: 'public', rateLimit: routeLimit(ctx.settings, 'signUp') },
+    },
     async (request, reply) => {
       const clean = checkSignup(ctx, request.body);
       const [passwordHash, pinHash] = await Promise.all([
-        hashSecret(clean.password, cost),
-        hashSecret(clean.pin, cost),
+        ctx.hasher.hash(clean.password, cost),
+        ctx.hasher.hash(clean.pin, cost),
       ]);
       let userId: number;
       try {

@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
 import { passwordErrors, validationError } from '../domain/accounts.js';
-import { hashSecret, verifySecret } from '../domain/passwords.js';
+import { accountSubject } from '../domain/sign_in_delays.js';
 import { isPinFormat, pinErrors } from '../domain/pins.js';
 import {
   acceptTotp,
@@ -40,16 +40,21 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
   const cost = ctx.settings.scryptCost;
 
   /** The current password gate of account changes, counted with the sign-in attempts. */
-  async function checkPassword(user: UserRow, password: string | undefined): Promise<void> {
+  async function checkPassword(
+    req: FastifyRequest,
+    user: UserRow,
+    password: string | undefined,
+  ): Promise<void> {
     if (!password) {
       throw validationError({ current_password: ['Enter your current password.'] });
     }
-    ctx.limiter.begin(user.id, 'password');
-    if (!(await verifySecret(password, user.password_hash))) {
-      ctx.limiter.failed(user.id, 'password');
+    const subject = accountSubject(user.id);
+    ctx.delays.begin(subject, req.ip);
+    if (!(await ctx.hasher.verify(password, user.password_hash))) {
+      ctx.delays.failed(subject, req.ip);
       throw validationError({ current_password: [MSG_WRONG_PASSWORD] });
     }
-    ctx.limiter.succeeded(user.id, 'password');
+    ctx.delays.succeeded(subject, req.ip);
   }
 
   api.put<{ Body: { current_password: string; password: string; password_confirmation: string } }>(
@@ -72,13 +77,15 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       const body = request.body;
       const errors = passwordErrors(body.password, body.password_confirmation, true);
       if (Object.keys(errors).length > 0) throw validationError(errors);
-      await checkPassword(user, body.current_password);
-      const hash = await hashSecret(body.password, cost);
+      await checkPassword(request, user, body.current_password);
+      const hash = await ctx.hasher.hash(body.password, cost);
       const signedOut = ctx.db
         .transaction(() => {
           ctx.db
             .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
             .run(hash, ctx.now(), user.id);
+          // A trust token is a second factor for sign-in; a new password must be proved anew.
+          ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
           return ctx.sessions.revokeOthers(user.id, session.id);
         })
         .immediate();
@@ -107,8 +114,8 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       const body = request.body;
       const errors = pinErrors(body.pin, body.pin_confirmation);
       if (Object.keys(errors).length > 0) throw validationError(errors);
-      if (!setupRequired) await checkPassword(user, body.current_password);
-      const hash = await hashSecret(body.pin ?? '', cost);
+      if (!setupRequired) await checkPassword(request, user, body.current_password);
+      const hash = await ctx.hasher.hash(body.pin ?? '', cost);
       ctx.db.transaction(() => {
         ctx.db
           .prepare('UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?')
@@ -139,7 +146,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
         ctx.sessions.revoke(session.id);
         throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
       }
-      if (!(await verifySecret(pin, user.pin_hash))) {
+      if (!(await ctx.hasher.verify(pin, user.pin_hash))) {
         if (attempts >= max) {
           ctx.sessions.revoke(session.id);
           throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
@@ -156,9 +163,11 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     },
   );
 
-  api.post('/account/2fa', async (request) => {
+  // The password too: an unlocked stolen session must not be able to add a second factor.
+  api.post<{ Body: PasswordBody }>('/account/2fa', { schema: passwordOnly }, async (request) => {
     const { user } = ctx.current(request);
     if (twoFactorOn(user)) throw new ApiError(409, 'Two-factor authentication is already on.');
+    await checkPassword(request, user, request.body.current_password);
     const secret = newTotpSecret();
     ctx.db
       .prepare('UPDATE users SET two_factor_pending_secret = ?, updated_at = ? WHERE id = ?')
@@ -230,7 +239,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     async (request) => {
       const { user } = ctx.current(request);
       requireTwoFactor(user);
-      await checkPassword(user, request.body.current_password);
+      await checkPassword(request, user, request.body.current_password);
       return { data: { recovery_codes: recoveryCodes(ctx, user.id) } };
     },
   );
@@ -241,7 +250,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     async (request) => {
       const { user } = ctx.current(request);
       requireTwoFactor(user);
-      await checkPassword(user, request.body.current_password);
+      await checkPassword(request, user, request.body.current_password);
       const codes = ctx.db.transaction(() => replaceRecoveryCodes(ctx, user.id)).immediate();
       return {
         message: 'New recovery codes generated. The old ones no longer work.',
@@ -253,7 +262,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
   api.delete<{ Body: PasswordBody }>('/account/2fa', { schema: passwordOnly }, async (request) => {
     const { user } = ctx.current(request);
     requireTwoFactor(user);
-    await checkPassword(user, request.body.current_password);
+    await checkPassword(request, user, request.body.current_password);
     ctx.db
       .transaction(() => {
         ctx.db
