@@ -320,7 +320,6 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Database
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
-  db.pragma('wal_autocheckpoint = 0');
     cacheStatements(db);
     migrate(db, migrations);
     return db;
