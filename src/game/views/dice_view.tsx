@@ -48,6 +48,17 @@ const faceTurns: readonly { face: number; x: number; y: number }[] = [
   { face: 4, x: -Math.PI / 2, y: 0 },
 ];
 
+/**
+ * Three planes through the cube's centre, one per axis, in the faces' colour. The faces' rounded
+ * corners leave holes where three faces meet; the planes fill them, so the faces read as one
+ * solid die while it tumbles.
+ */
+const coreTurns: readonly { x: number; y: number }[] = [
+  { x: 0, y: 0 },
+  { x: 0, y: Math.PI / 2 },
+  { x: Math.PI / 2, y: 0 },
+];
+
 export const pips: Readonly<Record<number, readonly [number, number][]>> = {
   1: [[1, 1]],
   2: [
@@ -220,6 +231,24 @@ export function DiceView({
           ]}
         />
         <Animated.View style={[styles.cube, { transform: [{ translateY: pose.hop }] }]}>
+          {coreTurns.map((t, i) => (
+            <Animated.View
+              key={`core-${i}`}
+              style={[
+                styles.core,
+                {
+                  // Each plane turns about its own centre, which projects as the cube's centre.
+                  transform: [
+                    { perspective: 1 / 0.0012 },
+                    { rotateX: pose.x },
+                    { rotateY: pose.y },
+                    { rotateX: `${t.x}rad` },
+                    { rotateY: `${t.y}rad` },
+                  ],
+                },
+              ]}
+            />
+          ))}
           {faceTurns.map((t) => (
             <Animated.View
               key={t.face}
@@ -304,6 +333,15 @@ const styles = StyleSheet.create({
     width: SIZE,
     height: SIZE,
     backfaceVisibility: 'hidden',
+  },
+  core: {
+    position: 'absolute',
+    left: 0,
+    top: 0,
+    width: SIZE,
+    height: SIZE,
+    borderRadius: 16,
+    backgroundColor: '#F4F5FB',
   },
   face: {
     width: SIZE,
