@@ -128,7 +128,7 @@ function fakeSound() {
 
 function propsOf(
   definition = spinAndWin,
-  over: Partial<GameViewProps> & { sound: ReturnType<typeof fakeSound> },
+  over: Omit<Partial<GameViewProps>, 'sound'> & { sound: ReturnType<typeof fakeSound> },
 ) {
   return {
     palette: new GamePalette(definition),
