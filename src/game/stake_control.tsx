@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { VTL } from '../ui/tokens';
+import { darkColors, VTL, white } from '../ui/tokens';
 import { Voice, type GameSound } from './game_sound';
 
 export const STAKE_STEP = 500;
@@ -65,7 +65,7 @@ export function StakeControl({
         accessibilityState={{ disabled: locked }}
         testID="stake-select"
       >
-        <Text style={[VTL.numericAt('#FFFFFF', 14, 700), styles.selectText]} numberOfLines={1}>
+        <Text style={[VTL.numericAt(white, 14, 700), styles.selectText]} numberOfLines={1}>
           {groupedPoints(value)}
         </Text>
         <Icon name="expand_more_rounded" size={20} color="rgba(255,255,255,0.7)" />
@@ -90,7 +90,7 @@ export function StakeControl({
                     if (item !== value) set(item);
                   }}
                 >
-                  <Text style={VTL.numericAt('#FFFFFF', 14, item === value ? 800 : 500)}>
+                  <Text style={VTL.numericAt(white, 14, item === value ? 800 : 500)}>
                     {groupedPoints(item)}
                   </Text>
                 </Pressable>
@@ -123,7 +123,7 @@ function StepButton({
       accessibilityState={{ disabled: !enabled }}
       style={[styles.step, !enabled && styles.disabled]}
     >
-      <Icon name={icon} size={22} color="#FFFFFF" />
+      <Icon name={icon} size={22} color={white} />
     </Pressable>
   );
 }
@@ -164,7 +164,7 @@ const styles = StyleSheet.create({
   sheet: {
     maxHeight: 360,
     borderRadius: 20,
-    backgroundColor: '#121219',
+    backgroundColor: darkColors.sheet,
     borderWidth: 1,
     borderColor: 'rgba(255,255,255,0.12)',
     paddingVertical: 8,

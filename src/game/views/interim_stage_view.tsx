@@ -7,6 +7,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { asText } from '../../core/json';
 import { GameArchetype, GridMode, type GameDefinition } from '../../models/game';
 import { outfitFamily } from '../../ui/fonts';
+import { white } from '../../ui/tokens';
 import { formatPoints } from '../../ui/format';
 import { GamePreviewArt } from '../../ui/game_art';
 import { ChoiceButton, lossRed, useMountedRef, winGreen, type GameViewProps } from '../game_view';
@@ -307,6 +308,6 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  cardText: { color: '#FFFFFF', fontSize: 14, fontFamily: outfitFamily(700) },
+  cardText: { color: white, fontSize: 14, fontFamily: outfitFamily(700) },
   mark: { fontSize: 26, fontFamily: outfitFamily(900) },
 });

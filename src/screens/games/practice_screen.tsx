@@ -8,7 +8,7 @@ import { practiceMove } from '../../core/api/games';
 import { useTheme } from '../../core/app_theme';
 import { subPagePadding, useSystemInsets } from '../../ui/insets';
 import { TextButton } from '../../ui/surfaces';
-import { withAlpha } from '../../ui/tokens';
+import { pink, withAlpha } from '../../ui/tokens';
 import { useMountedRef } from '../../ui/use_mounted';
 import {
   canMove,
@@ -108,7 +108,7 @@ export function TicTacToePracticeScreen() {
                       style={[
                         styles.mark,
                         {
-                          color: cell === 'X' ? vtl.accent : '#FF64AB',
+                          color: cell === 'X' ? vtl.accent : pink,
                           fontFamily: texts.titleLarge.fontFamily,
                         },
                       ]}
