@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type RefObject } from 'react';
-import { Animated, Easing, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { nativeDriver } from '../ui/native_driver';
+import { Tween } from '../ui/motion';
 import { useTheme } from '../core/app_theme';
 import { inputFill, withAlpha } from '../ui/tokens';
 
@@ -134,68 +134,39 @@ interface PinBoxProps {
 
 const BORDER_MS = 160;
 const DOT_MS = 140;
-const easeOutBack = Easing.out(Easing.back(1.70158));
-
 function PinBox({ state, hasDigit, fill, border, accent }: PinBoxProps) {
-  // Each border look is its own layer; cross-fading their opacity keeps the change on the
-  // native driver.
-  const empty = useRef(new Animated.Value(state === 'empty' ? 1 : 0)).current;
-  const filled = useRef(new Animated.Value(state === 'filled' ? 1 : 0)).current;
-  const active = useRef(new Animated.Value(state === 'active' ? 1 : 0)).current;
-  const dot = useRef(new Animated.Value(hasDigit ? 1 : 0)).current;
-
-  useEffect(() => {
-    const to = (v: Animated.Value, on: boolean) =>
-      Animated.timing(v, {
-        toValue: on ? 1 : 0,
-        duration: BORDER_MS,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      });
-    const run = Animated.parallel([
-      to(empty, state === 'empty'),
-      to(filled, state === 'filled'),
-      to(active, state === 'active'),
-    ]);
-    run.start();
-    return () => run.stop();
-  }, [state, empty, filled, active]);
-
-  useEffect(() => {
-    const run = Animated.timing(dot, {
-      toValue: hasDigit ? 1 : 0,
-      duration: DOT_MS,
-      easing: easeOutBack,
-      useNativeDriver: nativeDriver,
-    });
-    run.start();
-    return () => run.stop();
-  }, [hasDigit, dot]);
-
+  // Each border look is its own layer; cross-fading their opacity keeps the change off the
+  // JS thread.
+  const layer = (on: boolean) => ({ opacity: on ? 1 : 0 });
   return (
     <View style={[styles.box, { backgroundColor: fill }]} pointerEvents="none">
-      <Animated.View
-        style={[styles.edge, { borderColor: border, borderWidth: 1, opacity: empty }]}
+      <Tween
+        to={layer(state === 'empty')}
+        durationMs={BORDER_MS}
+        style={[styles.edge, { borderColor: border, borderWidth: 1 }]}
       />
-      <Animated.View
-        style={[
-          styles.edge,
-          { borderColor: withAlpha(accent, 0.35), borderWidth: 1, opacity: filled },
-        ]}
+      <Tween
+        to={layer(state === 'filled')}
+        durationMs={BORDER_MS}
+        style={[styles.edge, { borderColor: withAlpha(accent, 0.35), borderWidth: 1 }]}
       />
-      <Animated.View
+      <Tween
+        to={layer(state === 'active')}
+        durationMs={BORDER_MS}
         style={[
           styles.edge,
           {
             borderColor: accent,
             borderWidth: 1.8,
             boxShadow: `0 0 10px ${withAlpha(accent, 0.18)}`,
-            opacity: active,
           },
         ]}
       />
-      <Animated.View
-        style={[styles.dot, { backgroundColor: accent, transform: [{ scale: dot }] }]}
+      <Tween
+        to={{ scale: hasDigit ? 1 : 0 }}
+        durationMs={DOT_MS}
+        easing="easeOutBack"
+        style={[styles.dot, { backgroundColor: accent }]}
       />
     </View>
   );

@@ -1,7 +1,7 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View, type LayoutChangeEvent } from 'react-native';
+import { useMemo, useState } from 'react';
+import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { nativeDriver } from '../ui/native_driver';
+import { Keyframes, type MotionStop } from '../ui/motion';
 import { parseColor } from '../ui/tokens';
 
 export const FLIGHT_MS = 2400;
@@ -83,77 +83,36 @@ export function pieceAt(p: ConfettiPiece, t: number, w: number, h: number): Piec
   return { x, y, rotation: p.angle + p.spin * t, width: p.size, height: p.size * wobble * 1.6 };
 }
 
-// The flight is sampled into keyframes once, so every frame runs on the animation driver and
-// nothing re-renders while the pieces fly.
-const SAMPLES = 48;
+// The flight is sampled into one keyframe track per piece, so every frame runs on the animation
+// driver (the compositor on the web) and nothing re-renders while the pieces fly.
+const SAMPLES = 24;
 
-function Pieces({
-  pieces,
-  w,
-  h,
-  progress,
-}: {
-  pieces: ConfettiPiece[];
-  w: number;
-  h: number;
-  progress: Animated.Value;
-}) {
-  const tracks = useMemo(() => {
-    const input: number[] = [];
-    for (let i = 0; i <= SAMPLES; i++) input.push((i / SAMPLES) * 0.9999);
-    input.push(1);
-    return pieces.map((p) => {
-      const xs: number[] = [];
-      const ys: number[] = [];
-      const rs: string[] = [];
-      const ss: number[] = [];
-      const vis: number[] = [];
-      let last = pieceAt(p, 0, w, h) as PieceFrame;
-      for (const t of input) {
-        const f = t >= 1 ? undefined : pieceAt(p, t, w, h);
-        if (f !== undefined) last = f;
-        xs.push(last.x - p.size / 2);
-        ys.push(last.y - p.size / 2);
-        rs.push(`${last.rotation}rad`);
-        ss.push(last.height / p.size);
-        vis.push(f === undefined ? 0 : 1);
-      }
-      const range = (out: number[]) =>
-        progress.interpolate({ inputRange: input, outputRange: out });
-      return {
-        color: p.color,
-        size: p.size,
-        transform: [
-          { translateX: range(xs) },
-          { translateY: range(ys) },
-          { rotate: progress.interpolate({ inputRange: input, outputRange: rs }) },
-          { scaleY: range(ss) },
-        ],
-        opacity: range(vis),
-      };
-    });
-  }, [pieces, w, h, progress]);
-
-  return (
-    <>
-      {tracks.map((t, i) => (
-        <Animated.View
-          key={i}
-          style={{
-            position: 'absolute',
-            left: 0,
-            top: 0,
-            width: t.size,
-            height: t.size,
-            backgroundColor: t.color,
-            opacity: t.opacity,
-            transform: t.transform,
-          }}
-        />
-      ))}
-    </>
-  );
+function tracksOf(pieces: ConfettiPiece[], w: number, h: number) {
+  return pieces.map((p) => {
+    const stops: MotionStop[] = [];
+    let last = pieceAt(p, 0, w, h) as PieceFrame;
+    for (let i = 0; i <= SAMPLES; i++) {
+      const t = i / SAMPLES;
+      const f = pieceAt(p, Math.min(t, 0.9999), w, h);
+      if (f !== undefined) last = f;
+      stops.push({
+        at: t,
+        translateX: last.x - p.size / 2,
+        translateY: last.y - p.size / 2,
+        rotate: (last.rotation * 180) / Math.PI,
+        scaleY: last.height / p.size,
+        opacity: f === undefined ? 0 : 1,
+      });
+    }
+    return { color: p.color, size: p.size, stops };
+  });
 }
+
+const fadeStops: MotionStop[] = [
+  { at: 0, opacity: 1 },
+  { at: 0.7, opacity: 1 },
+  { at: 1, opacity: 0 },
+];
 
 /** A one-shot burst of paper over the whole area; every touch passes through it. */
 export function ConfettiBurst({
@@ -170,28 +129,12 @@ export function ConfettiBurst({
     () => spawnConfetti(colorKey.split(','), count, spread),
     [colorKey, count, spread],
   );
-  const progress = useRef(new Animated.Value(0)).current;
   const [size, setSize] = useState<{ w: number; h: number } | undefined>();
   const [done, setDone] = useState(false);
-  const started = size !== undefined;
-
-  useEffect(() => {
-    if (!started) return;
-    let alive = true;
-    const anim = Animated.timing(progress, {
-      toValue: 1,
-      duration: FLIGHT_MS,
-      easing: Easing.linear,
-      useNativeDriver: nativeDriver,
-    });
-    anim.start(({ finished }) => {
-      if (alive && finished) setDone(true);
-    });
-    return () => {
-      alive = false;
-      anim.stop();
-    };
-  }, [started, progress]);
+  const tracks = useMemo(
+    () => (size === undefined ? [] : tracksOf(pieces, size.w, size.h)),
+    [pieces, size],
+  );
 
   const onLayout = (e: LayoutChangeEvent) => {
     if (size !== undefined) return;
@@ -199,16 +142,31 @@ export function ConfettiBurst({
     if (width > 0 && height > 0) setSize({ w: width, h: height });
   };
 
-  const fade = progress.interpolate({
-    inputRange: [0, 0.7, 1],
-    outputRange: [1, 1, 0],
-  });
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
       {size !== undefined && !done && (
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fade }]}>
-          <Pieces pieces={pieces} w={size.w} h={size.h} progress={progress} />
-        </Animated.View>
+        <Keyframes
+          stops={fadeStops}
+          durationMs={FLIGHT_MS}
+          onEnd={() => setDone(true)}
+          style={StyleSheet.absoluteFill}
+        >
+          {tracks.map((t, i) => (
+            <Keyframes
+              key={i}
+              stops={t.stops}
+              durationMs={FLIGHT_MS}
+              style={{
+                position: 'absolute',
+                left: 0,
+                top: 0,
+                width: t.size,
+                height: t.size,
+                backgroundColor: t.color,
+              }}
+            />
+          ))}
+        </Keyframes>
       )}
     </View>
   );

@@ -2,14 +2,13 @@ import {
   createContext,
   useCallback,
   useContext,
-  useEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
   type RefObject,
 } from 'react';
-import { Animated, Easing, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 
@@ -21,7 +20,7 @@ import { formatCompact } from '../ui/format';
 import { hiddenTab } from '../ui/hidden_tab';
 import { Icon, type IconName } from '../ui/icons';
 import { useSystemInsets } from '../ui/insets';
-import { nativeDriver } from '../ui/native_driver';
+import { Tween } from '../ui/motion';
 import { IconButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL, withAlpha } from '../ui/tokens';
 import { GamesScreen } from './games/games_screen';
@@ -255,18 +254,7 @@ function NavItem({
   onPress: () => void;
 }) {
   const { vtl } = useTheme();
-  // The bar is drawn at full width and scaled, so the width change stays on the native driver.
-  const bar = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  useEffect(() => {
-    const run = Animated.timing(bar, {
-      toValue: selected ? 1 : 0,
-      duration: SELECTION_MS,
-      easing: Easing.bezier(0, 0, 0.58, 1),
-      useNativeDriver: nativeDriver,
-    });
-    run.start();
-    return () => run.stop();
-  }, [selected, bar]);
+  // The bar is drawn at full width and scaled, so the width change stays off the JS thread.
   const color = selected ? vtl.accent : vtl.muted;
   return (
     <Pressable
@@ -276,14 +264,19 @@ function NavItem({
       accessibilityState={{ selected }}
       accessibilityLabel={label}
     >
-      <Animated.View style={[styles.selectionBar, { transform: [{ scaleX: bar }] }]}>
+      <Tween
+        to={{ scaleX: selected ? 1 : 0 }}
+        durationMs={SELECTION_MS}
+        easing="easeOut"
+        style={styles.selectionBar}
+      >
         <LinearGradient
           colors={brandGradient}
           start={gradientStart}
           end={gradientEnd}
           style={StyleSheet.absoluteFill}
         />
-      </Animated.View>
+      </Tween>
       <Icon name={selected ? selectedIcon : idleIcon} size={21} color={color} />
       <Text style={[styles.navLabel, { color, fontFamily: outfitFamily(selected ? 700 : 500) }]}>
         {label}

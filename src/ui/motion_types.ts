@@ -49,14 +49,15 @@ export function bezierOf(easing: MotionEasing = 'linear'): readonly number[] {
   return typeof easing === 'string' ? easingCurves[easing] : easing;
 }
 
+// Also the order transforms apply in: move, turn, then scale in the turned frame.
 export const motionKeys: readonly MotionKey[] = [
   'opacity',
   'translateX',
   'translateY',
+  'rotate',
   'scale',
   'scaleX',
   'scaleY',
-  'rotate',
 ];
 
 export const restValue: Record<MotionKey, number> = {

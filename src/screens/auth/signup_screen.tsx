@@ -1,5 +1,5 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useRef, useState } from 'react';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { useApp } from '../../controls/app_scope';
@@ -8,6 +8,7 @@ import { useTheme } from '../../core/app_theme';
 import { outfitFamily } from '../../ui/fonts';
 import { CountryField, useCountryChoice } from '../../ui/picker_field';
 import { Icon } from '../../ui/icons';
+import { Tween } from '../../ui/motion';
 import { useSnack } from '../../ui/snack';
 import { FilledButton, GlassCard, IconButton, OutlinedButton, PageHeader } from '../../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL } from '../../ui/tokens';
@@ -252,28 +253,22 @@ function StepRail({ step }: { step: number }) {
 
 function StepSegment({ index, name, reached }: { index: number; name: string; reached: boolean }) {
   const { vtl } = useTheme();
-  const fill = useRef(new Animated.Value(reached ? 1 : 0)).current;
-  useEffect(() => {
-    const anim = Animated.timing(fill, {
-      toValue: reached ? 1 : 0,
-      duration: 260,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: false,
-    });
-    anim.start();
-    return () => anim.stop();
-  }, [fill, reached]);
   return (
     <View style={styles.segment} accessibilityLabel={`Step ${index + 1}, ${name}`}>
       <View style={[styles.bar, { backgroundColor: vtl.track }]}>
-        <Animated.View style={[StyleSheet.absoluteFill, { opacity: fill }]}>
+        <Tween
+          to={{ opacity: reached ? 1 : 0 }}
+          durationMs={260}
+          easing="easeOutCubic"
+          style={StyleSheet.absoluteFill}
+        >
           <LinearGradient
             colors={brandGradient}
             start={gradientStart}
             end={gradientEnd}
             style={StyleSheet.absoluteFill}
           />
-        </Animated.View>
+        </Tween>
       </View>
       <Text style={[styles.caption, { color: reached ? vtl.text : vtl.muted }]}>
         {`${index + 1}. ${name}`}

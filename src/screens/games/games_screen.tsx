@@ -1,10 +1,9 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useState } from 'react';
 import {
-  Animated,
-  Easing,
   Pressable,
   ScrollView,
   StyleSheet,
+  Text,
   View,
   type LayoutChangeEvent,
 } from 'react-native';
@@ -22,8 +21,9 @@ import {
 import { outfitFamily } from '../../ui/fonts';
 import { GameCard } from '../../ui/game_card';
 import { shellPadding, useSystemInsets } from '../../ui/insets';
+import { Tween } from '../../ui/motion';
 import { PageHeader } from '../../ui/surfaces';
-import { brandGradient, VTL } from '../../ui/tokens';
+import { brandGradient, VTL, white } from '../../ui/tokens';
 
 export type CategoryFilter = GameCategory | 'All';
 
@@ -53,19 +53,8 @@ const _CategoryChip = memo(function CategoryChip({
   onTap: () => void;
 }) {
   const { vtl } = useTheme();
-  // Colours cannot run on the native driver; the 180 ms change redraws no React tree.
-  const on = useRef(new Animated.Value(selected ? 1 : 0)).current;
-  useEffect(() => {
-    const run = Animated.timing(on, {
-      toValue: selected ? 1 : 0,
-      duration: CHIP_MS,
-      easing: Easing.out(Easing.quad),
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [selected, on]);
-  const color = on.interpolate({ inputRange: [0, 1], outputRange: [vtl.text, '#FFFFFF'] });
+  // The selected look is a layer of its own (gradient and white text) faded in over the plain
+  // one, so the change is opacity only and runs off the JS thread.
   const numeric = VTL.numericAt(vtl.text, 12, 700);
   return (
     <Pressable
@@ -76,18 +65,27 @@ const _CategoryChip = memo(function CategoryChip({
       testID={`category-chip-${label}`}
       style={[styles.chip, { backgroundColor: vtl.surface, borderColor: vtl.border }]}
     >
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: on }]} pointerEvents="none">
+      <Text style={[styles.chipLabel, { color: vtl.text }]}>{label}</Text>
+      <Text style={[numeric, styles.chipCount]} testID="category-count">
+        {count}
+      </Text>
+      <Tween
+        to={{ opacity: selected ? 1 : 0 }}
+        durationMs={CHIP_MS}
+        easing="easeOutQuad"
+        style={[StyleSheet.absoluteFill, styles.chipSelected]}
+        pointerEvents="none"
+        aria-hidden
+      >
         <LinearGradient
           colors={brandGradient}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
         />
-      </Animated.View>
-      <Animated.Text style={[styles.chipLabel, { color }]}>{label}</Animated.Text>
-      <Animated.Text style={[numeric, styles.chipCount, { color }]} testID="category-count">
-        {count}
-      </Animated.Text>
+        <Text style={[styles.chipLabel, { color: white }]}>{label}</Text>
+        <Text style={[numeric, styles.chipCount, { color: white }]}>{count}</Text>
+      </Tween>
     </Pressable>
   );
 });
@@ -173,6 +171,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     overflow: 'hidden',
   },
+  chipSelected: { paddingHorizontal: 14, flexDirection: 'row', alignItems: 'center' },
   chipLabel: { fontFamily: outfitFamily(700), fontSize: 13, lineHeight: 17 },
   chipCount: { marginLeft: 6, opacity: 0.65, lineHeight: 17 },
   grid: { marginTop: 16, flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
