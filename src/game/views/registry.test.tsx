@@ -3,13 +3,17 @@ import type { ReactElement } from 'react';
 import { games, gameBySlug } from '../../models/game';
 import { GamePalette } from '../../ui/game_palette';
 import type { GameSound } from '../game_sound';
+import { BoardView } from './board_view';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
 import { PickView } from './pick_view';
+import { ScratchView } from './scratch_view';
 import { WheelView } from './wheel_view';
 import { viewFor, type GameStage } from './registry';
 
-const views = { PickView, DiceView, WheelView, InterimStageView };
+const views = { PickView, DiceView, WheelView, BoardView, ScratchView, InterimStageView };
+// Views built from the round's inputs alone, without the catalogue entry.
+const withoutDefinition = new Set<string>(['ScratchView']);
 
 function stageOf(slug: string): GameStage {
   const definition = gameBySlug(slug);
@@ -43,12 +47,12 @@ describe('game view registry', () => {
     ['lucky-number', 'PickView', []],
     ['higher-lower', 'PickView', []],
     ['tic-tac-toe', 'InterimStageView', ['ticTacToe']],
-    ['scratch-card', 'InterimStageView', ['scratch']],
+    ['scratch-card', 'ScratchView', []],
     ['number-luck', 'InterimStageView', ['numbers']],
     ['spin-and-win', 'WheelView', []],
     ['fortune-wheel', 'WheelView', []],
-    ['treasure-hunt', 'InterimStageView', []],
-    ['mines', 'InterimStageView', []],
+    ['treasure-hunt', 'BoardView', []],
+    ['mines', 'BoardView', []],
     ['mystery-box', 'PickView', []],
     ['pick-a-door', 'PickView', []],
     ['animal-race', 'InterimStageView', []],
@@ -64,7 +68,7 @@ describe('game view registry', () => {
     const stage = stageOf(slug);
     const element = viewFor(stage.definition)(stage) as ReactElement<Record<string, unknown>>;
     expect(element.type).toBe(views[view]);
-    expect(element.props.definition).toBe(stage.definition);
+    if (!withoutDefinition.has(view)) expect(element.props.definition).toBe(stage.definition);
     expect(element.props.props).toBe(stage.props);
     expect(inputsOf(element.props)).toEqual(inputs);
   });
@@ -72,7 +76,8 @@ describe('game view registry', () => {
   it('hands each view the inputs of the current round', () => {
     const scratch = stageOf('scratch-card');
     const card = viewFor(scratch.definition)(scratch).props as Record<string, unknown>;
-    expect(card.scratch).toEqual({ picks: [2, 5], onToggle: scratch.onToggleScratch });
+    expect(card.picks).toBe(scratch.scratchPicks);
+    expect(card.onToggle).toBe(scratch.onToggleScratch);
     const luck = stageOf('number-luck');
     const numbers = viewFor(luck.definition)(luck).props as Record<string, unknown>;
     expect(numbers.numbers).toBe(luck.luckyNumbers);

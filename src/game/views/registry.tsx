@@ -4,9 +4,11 @@ import type { ReactElement } from 'react';
 import { GameArchetype, type GameDefinition } from '../../models/game';
 import type { GameViewProps } from '../game_view';
 import type { TicTacToeMatch } from '../round';
+import { BoardView } from './board_view';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
 import { PickView } from './pick_view';
+import { ScratchView } from './scratch_view';
 import { WheelView } from './wheel_view';
 
 /** Everything the play screen holds for the view of the current round. */
@@ -34,7 +36,7 @@ const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
   [GameArchetype.pick]: (s) => <PickView definition={s.definition} props={s.props} />,
   [GameArchetype.dice]: (s) => <DiceView definition={s.definition} props={s.props} />,
   [GameArchetype.wheel]: (s) => <WheelView definition={s.definition} props={s.props} />,
-  [GameArchetype.grid]: interim,
+  [GameArchetype.grid]: (s) => <BoardView definition={s.definition} props={s.props} />,
   [GameArchetype.race]: interim,
   [GameArchetype.shuffle]: (s) => (
     <InterimStageView definition={s.definition} props={s.props} numbers={s.luckyNumbers} />
@@ -52,11 +54,7 @@ const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
 
 /** Games whose cards are chosen before Play (the scratch card) take this view, whatever their archetype. */
 const PRESELECT: ViewRow = (s) => (
-  <InterimStageView
-    definition={s.definition}
-    props={s.props}
-    scratch={{ picks: s.scratchPicks, onToggle: s.onToggleScratch }}
-  />
+  <ScratchView props={s.props} picks={s.scratchPicks} onToggle={s.onToggleScratch} />
 );
 
 export function viewFor(definition: GameDefinition): ViewRow {
