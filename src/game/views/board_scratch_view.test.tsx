@@ -14,6 +14,7 @@ import {
   TileFace,
   treasureTile,
   type BoardState,
+  type ScratchState,
 } from './board_rules';
 import { ScratchView } from './scratch_view';
 
@@ -250,7 +251,7 @@ describe('BoardView', () => {
 });
 
 describe('scratch caption', () => {
-  const base = {
+  const base: ScratchState = {
     hasResult: false,
     chosen: [],
     cardPresent: false,
@@ -258,7 +259,7 @@ describe('scratch caption', () => {
     scratched: [],
     won: false,
   };
-  it.each<[string, Partial<typeof base> & Record<string, unknown>, string, boolean]>([
+  it.each<[string, Partial<ScratchState>, string, boolean]>([
     ['no result', { chosen: [1] }, 'Choose 3 cards · 1/3 selected', false],
     ['three chosen', { chosen: [1, 2, 3] }, '3 selected · place your stake to scratch', false],
     ['playing', { chosen: [1, 2, 3], playing: true }, 'Locking your three choices…', false],
