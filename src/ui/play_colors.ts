@@ -18,4 +18,18 @@ export const playColors = {
   ruleText: '#FFFFFFAD',
   ruleCard: '#FFFFFF0A',
   ruleCardBorder: '#FFFFFF14',
+  /** The detail page's fill and its stage gradient, top to bottom. */
+  detailPage: '#090B18',
+  detailStage: ['#07091A', '#121631', '#05060E'],
+  /** The detail page's showcase panel and its drop shadow. */
+  showcase: '#0A0D1CB8',
+  shadow: '#000000A6',
+} as const;
+
+/** The die of the dice duel: a light cube with dark pips. */
+export const dieColors = {
+  face: '#F4F5FB',
+  pip: '#151827',
+  /** The border of a losing face. */
+  loss: '#9CA3AF',
 } as const;

@@ -3,6 +3,7 @@ import { Animated, Easing, StyleSheet, View } from 'react-native';
 
 import { nativeDriver } from '../../ui/native_driver';
 import type { GameDefinition } from '../../models/game';
+import { dieColors } from '../../ui/play_colors';
 import { withAlpha } from '../../ui/tokens';
 import {
   ChoiceButton,
@@ -297,7 +298,7 @@ export function DiceView({
 const toneBorder: Record<Tone, string> = {
   [Tone.neutral]: 'rgba(255,255,255,0.4)',
   [Tone.win]: winGreen,
-  [Tone.loss]: '#9CA3AF',
+  [Tone.loss]: dieColors.loss,
 };
 
 function DieFace({ face, tone }: { face: number; tone: Tone }) {
@@ -341,14 +342,14 @@ const styles = StyleSheet.create({
     width: SIZE,
     height: SIZE,
     borderRadius: 16,
-    backgroundColor: '#F4F5FB',
+    backgroundColor: dieColors.face,
   },
   face: {
     width: SIZE,
     height: SIZE,
     borderRadius: 16,
     borderWidth: 2,
-    backgroundColor: '#F4F5FB',
+    backgroundColor: dieColors.face,
     backfaceVisibility: 'hidden',
   },
   pip: {
@@ -356,7 +357,7 @@ const styles = StyleSheet.create({
     width: 15,
     height: 15,
     borderRadius: 7.5,
-    backgroundColor: '#151827',
+    backgroundColor: dieColors.pip,
   },
   buttons: { flexDirection: 'row', gap: 8 },
 });

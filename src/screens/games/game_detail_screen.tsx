@@ -29,10 +29,11 @@ import { GameLogo } from '../../ui/game_logo';
 import { GamePalette } from '../../ui/game_palette';
 import { Icon, type IconName } from '../../ui/icons';
 import { useSystemInsets } from '../../ui/insets';
-import { VTL, withAlpha } from '../../ui/tokens';
+import { playColors } from '../../ui/play_colors';
+import { VTL, white, withAlpha } from '../../ui/tokens';
 import { HowToPlayList } from './how_to_play';
 
-const PAGE_FILL = '#090B18';
+const PAGE_FILL = playColors.detailPage;
 
 /** The line under the category: tic-tac-toe is played move by move, the rest in one round. */
 export function detailSubtitle(definition: GameDefinition): string {
@@ -66,9 +67,9 @@ const _StagePainter = memo(function StagePainter({
     <Svg width={width} height={height} style={StyleSheet.absoluteFill} pointerEvents="none">
       <Defs>
         <SvgLinear id={id('base')} x1="0" y1="0" x2="1" y2="1">
-          <Stop offset="0" stopColor="#07091A" />
-          <Stop offset="0.58" stopColor="#121631" />
-          <Stop offset="1" stopColor="#05060E" />
+          <Stop offset="0" stopColor={playColors.detailStage[0]} />
+          <Stop offset="0.58" stopColor={playColors.detailStage[1]} />
+          <Stop offset="1" stopColor={playColors.detailStage[2]} />
         </SvgLinear>
         <RadialGradient id={id('g1')} cx="0.5" cy="0.5" r="0.5">
           <Stop offset="0" stopColor={secondary} stopOpacity={0.45} />
@@ -86,8 +87,8 @@ const _StagePainter = memo(function StagePainter({
           y2={height * 0.78}
           gradientUnits="userSpaceOnUse"
         >
-          <Stop offset="0" stopColor="#FFFFFF" stopOpacity={0.15} />
-          <Stop offset="1" stopColor="#FFFFFF" stopOpacity={0} />
+          <Stop offset="0" stopColor={white} stopOpacity={0.15} />
+          <Stop offset="1" stopColor={white} stopOpacity={0} />
         </SvgLinear>
       </Defs>
       <Rect x={0} y={0} width={width} height={height} fill={id.url('base')} />
@@ -114,7 +115,7 @@ function _GhostButton({
       accessibilityLabel={label}
       style={({ pressed }) => [styles.ghost, pressed && styles.pressed]}
     >
-      <Icon name={icon} size={18} color="#FFFFFF" />
+      <Icon name={icon} size={18} color={white} />
       <Text style={styles.ghostLabel}>{label}</Text>
     </Pressable>
   );
@@ -178,7 +179,7 @@ export function GameDetailScreen({ definition }: { definition: GameDefinition })
         <View style={styles.identity}>
           <GameLogo definition={definition} size={58} />
           <View style={styles.identityText}>
-            <Text style={VTL.eyebrow('#FFFFFF80', 10)} numberOfLines={1}>
+            <Text style={VTL.eyebrow(withAlpha(white, 0.5), 10)} numberOfLines={1}>
               {definition.category.toUpperCase()}
             </Text>
             <View style={styles.subtitleRow}>
@@ -212,7 +213,7 @@ export function GameDetailScreen({ definition }: { definition: GameDefinition })
             style={[StyleSheet.absoluteFill, styles.playFill]}
           />
           <View>
-            <Icon name="play_arrow_rounded" size={22} color="#FFFFFF" />
+            <Icon name="play_arrow_rounded" size={22} color={white} />
           </View>
           <Text style={styles.playLabel}>Play now</Text>
         </Pressable>
@@ -242,13 +243,13 @@ const styles = StyleSheet.create({
     paddingLeft: 12,
     paddingRight: 16,
     borderRadius: 20,
-    backgroundColor: '#FFFFFF0F',
+    backgroundColor: withAlpha(white, 0.06),
     borderWidth: 1,
-    borderColor: '#FFFFFF1A',
+    borderColor: withAlpha(white, 0.1),
   },
   ghostLabel: {
     marginLeft: 6,
-    color: '#FFFFFF',
+    color: white,
     fontFamily: outfitFamily(700),
     fontSize: 14,
     lineHeight: 18,
@@ -260,10 +261,10 @@ const styles = StyleSheet.create({
     paddingBottom: 22,
     paddingHorizontal: 16,
     alignItems: 'center',
-    backgroundColor: '#0A0D1CB8',
+    backgroundColor: playColors.showcase,
     borderWidth: 1,
-    borderColor: '#FFFFFF14',
-    boxShadow: '0px 24px 48px #000000A6',
+    borderColor: withAlpha(white, 0.08),
+    boxShadow: `0px 24px 48px ${playColors.shadow}`,
   },
   pills: {
     marginTop: 20,
@@ -278,13 +279,13 @@ const styles = StyleSheet.create({
     height: 30,
     paddingHorizontal: 12,
     borderRadius: 15,
-    backgroundColor: '#FFFFFF0D',
+    backgroundColor: withAlpha(white, 0.05),
     borderWidth: 1,
-    borderColor: '#FFFFFF1A',
+    borderColor: withAlpha(white, 0.1),
   },
   pillLabel: {
     marginLeft: 6,
-    color: '#FFFFFFD9',
+    color: withAlpha(white, 0.85),
     fontFamily: outfitFamily(600),
     fontSize: 12,
     lineHeight: 16,
@@ -294,14 +295,14 @@ const styles = StyleSheet.create({
   subtitleRow: { marginTop: 4, flexDirection: 'row', alignItems: 'center' },
   subtitle: {
     marginLeft: 6,
-    color: '#FFFFFFCC',
+    color: withAlpha(white, 0.8),
     fontFamily: outfitFamily(600),
     fontSize: 13.5,
     lineHeight: 18,
   },
   title: {
     marginTop: 18,
-    color: '#FFFFFF',
+    color: white,
     fontFamily: outfitFamily(900),
     fontSize: 40,
     lineHeight: 44,
@@ -309,7 +310,7 @@ const styles = StyleSheet.create({
   },
   tagline: {
     marginTop: 8,
-    color: '#FFFFFFA6',
+    color: withAlpha(white, 0.65),
     fontFamily: outfitFamily(400),
     fontSize: 16,
     lineHeight: 24,
@@ -325,7 +326,7 @@ const styles = StyleSheet.create({
   playFill: { borderRadius: 16 },
   playLabel: {
     marginLeft: 8,
-    color: '#FFFFFF',
+    color: white,
     fontFamily: outfitFamily(800),
     fontSize: 16,
     lineHeight: 20,
