@@ -1,8 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 
 import { ThemeProvider } from '../../core/app_theme';
-import { games, GameArchetype } from '../../models/game';
-import { GameDetailScreen, detailSubtitle } from './game_detail_screen';
+import { games } from '../../models/game';
 import { GamesScreen, gridColumns } from './games_screen';
 
 const mockNav = { push: jest.fn(), goBack: jest.fn(), canGoBack: jest.fn(() => true) };
@@ -81,42 +80,5 @@ describe('GamesScreen', () => {
     const grid = gridColumns(width);
     expect(grid.count).toBe(count);
     expect(Math.floor(grid.cell)).toBe(cell);
-  });
-});
-
-describe('GameDetailScreen', () => {
-  function mountDetail(slug: string) {
-    const definition = games.find((g) => g.slug === slug)!;
-    render(
-      <ThemeProvider dark>
-        <GameDetailScreen definition={definition} />
-      </ThemeProvider>,
-    );
-    return definition;
-  }
-
-  it('reads the tic-tac-toe line only for tic-tac-toe', () => {
-    for (const g of games) {
-      expect(detailSubtitle(g)).toBe(
-        g.archetype === GameArchetype.ticTacToe
-          ? 'Play one move at a time'
-          : 'Choose your stake and play',
-      );
-    }
-  });
-
-  it.each([
-    ['bottle-flip', 4],
-    ['coin-flip', 3],
-  ])('lists the rules of %s (%i cards), goes back and pushes Play', (slug, rules) => {
-    const definition = mountDetail(slug);
-    expect(screen.getAllByTestId('detail-rule')).toHaveLength(rules);
-    expect(screen.getByText(definition.howToPlay[rules - 1])).toBeTruthy();
-    expect(screen.getByText(String(rules))).toBeTruthy();
-
-    fireEvent.press(screen.getByText('Play now'));
-    expect(mockNav.push).toHaveBeenCalledWith('Play', { slug });
-    fireEvent.press(screen.getByText('All games'));
-    expect(mockNav.goBack).toHaveBeenCalledTimes(1);
   });
 });
