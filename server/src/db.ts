@@ -326,7 +326,7 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Database
   } catch (err) {
     db?.close();
     // A database this start created is of no use half made.
-    if (fresh) {
+    if (fresh && existsSync(dataDir)) {
       for (const f of [file, `${file}-wal`, `${file}-shm`]) rmSync(f, { force: true });
     }
     throw storageStartError(dataDir, file, err);

@@ -132,8 +132,10 @@ export async function signIn(
   h: Harness,
   login: string,
   extra: Record<string, unknown> = {},
+  opts: { ip?: string } = {},
 ): Promise<Answer> {
   return h.call('POST', '/api/login', {
+    ip: opts.ip,
     body: {
       email: login,
       password: PASSWORD,

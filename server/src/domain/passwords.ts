@@ -100,8 +100,10 @@ export class Hasher {
   async burn(secret: string, cost: number): Promise<void> {
     let dummy = this.dummies.get(cost);
     if (!dummy) {
-      dummy = hashSecret('not-a-real-password', cost);
+      dummy = this.hash('not-a-real-password', cost);
       this.dummies.set(cost, dummy);
+      // A busy pool must not leave a failed dummy behind for good.
+      dummy.catch(() => this.dummies.delete(cost));
     }
     await this.verify(secret, await dummy);
   }
