@@ -1,7 +1,5 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState, type ReactNode } from 'react';
 import {
-  Animated,
-  Easing,
   Image,
   PanResponder,
   Pressable,
@@ -22,7 +20,7 @@ import { outfitFamily } from '../ui/fonts';
 import { GamePreviewArt } from '../ui/game_art';
 import { Icon, type IconName } from '../ui/icons';
 import { useSystemInsets } from '../ui/insets';
-import { nativeDriver } from '../ui/native_driver';
+import { Spin, Tween } from '../ui/motion';
 import { BrandPanel, TextButton } from '../ui/surfaces';
 import { RanksScreenTiers } from '../ui/rank_tiers';
 import {
@@ -127,8 +125,6 @@ export function slideFit(frame: {
   const artScale = Math.min(1, Math.max(ART_SCALE_MIN, room / ART_HEIGHT));
   return { lift, artScale };
 }
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
-const easeOutCubic = Easing.bezier(0.215, 0.61, 0.355, 1);
 
 function clamp(v: number, lo: number, hi: number): number {
   return v < lo ? lo : v > hi ? hi : v;
@@ -225,29 +221,18 @@ const _DashedRingPainter = memo(function DashedRingPainter({
 
 function FairArt({ active }: { active: boolean }) {
   const { vtl } = useTheme();
-  const turn = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    if (!active) return;
-    // The ring only turns while its slide is shown.
-    turn.setValue(0);
-    const loop = Animated.loop(
-      Animated.timing(turn, {
-        toValue: 1,
-        duration: RING_TURN_MS,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [active, turn]);
-  const rotate = turn.interpolate({ inputRange: [0, 1], outputRange: ['0deg', '360deg'] });
   return (
     <View style={styles.artBox}>
       <_Aura from={cyan} to={violet} />
-      <Animated.View style={[styles.ring, { transform: [{ rotate }] }]}>
+      {/* The ring only turns while its slide is shown. */}
+      <Spin
+        key={active ? 'on' : 'off'}
+        durationMs={RING_TURN_MS}
+        paused={!active}
+        style={styles.ring}
+      >
         <_DashedRingPainter color={vtl.border} size={214} />
-      </Animated.View>
+      </Spin>
       <View style={[styles.seal, { borderColor: withAlpha(cyan, 0.45) }]}>
         <LinearGradient
           colors={[withAlpha(cyan, 0.22), withAlpha(violet, 0.22)]}
@@ -409,30 +394,28 @@ const Slide = memo(function Slide({
 
 const PageDot = memo(function PageDot({ current }: { current: boolean }) {
   const { vtl } = useTheme();
-  // Width is a layout property, so this one runs on the JS driver (it redraws no React tree).
-  const on = useRef(new Animated.Value(current ? 1 : 0)).current;
-  useEffect(() => {
-    const run = Animated.timing(on, {
-      toValue: current ? 1 : 0,
-      duration: DOT_MS,
-      easing: easeOut,
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [current, on]);
-  const width = on.interpolate({ inputRange: [0, 1], outputRange: [6, 26] });
+  // Width is layout: a CSS transition on the web, the JS driver on phones; no React redraws.
   return (
-    <Animated.View style={[styles.dot, { width, backgroundColor: vtl.track }]}>
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: on }]}>
+    <Tween
+      to={{ width: current ? 26 : 6 }}
+      durationMs={DOT_MS}
+      easing="easeOut"
+      style={[styles.dot, { backgroundColor: vtl.track }]}
+    >
+      <Tween
+        to={{ opacity: current ? 1 : 0 }}
+        durationMs={DOT_MS}
+        easing="easeOut"
+        style={StyleSheet.absoluteFill}
+      >
         <LinearGradient
           colors={brandGradient}
           start={{ x: 0, y: 0 }}
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
         />
-      </Animated.View>
-    </Animated.View>
+      </Tween>
+    </Tween>
   );
 });
 
@@ -465,6 +448,60 @@ function MainButton({ label, onPress }: { label: string; onPress: () => void }) 
 
 // ---------------------------------------------------------------------------------------------
 
+/**
+ * The row of slides. A drag moves it with the finger (only this view redraws while dragging);
+ * a release or a page change slides it to its page.
+ */
+function PagerTrack({
+  index,
+  width,
+  onSettle,
+  children,
+}: {
+  index: number;
+  width: number;
+  onSettle: (target: number) => void;
+  children: ReactNode;
+}) {
+  const [drag, setDrag] = useState<number | null>(null);
+  const indexRef = useRef(index);
+  indexRef.current = index;
+  const pan = useMemo(() => {
+    let start = 0;
+    const release = (target: number) => {
+      setDrag(null);
+      onSettle(target);
+    };
+    return PanResponder.create({
+      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
+      onPanResponderGrant: () => {
+        start = indexRef.current;
+      },
+      onPanResponderMove: (_, g) => {
+        setDrag(clamp(start - g.dx / (width || 1), -0.12, LAST + 0.12));
+      },
+      onPanResponderRelease: (_, g) => {
+        const projected = start - g.dx / (width || 1) - g.vx * 0.35;
+        release(clamp(Math.round(projected), start - 1, start + 1));
+      },
+      onPanResponderTerminate: () => release(indexRef.current),
+    });
+  }, [onSettle, width]);
+  const at = drag ?? index;
+  return (
+    <View style={styles.fill} {...pan.panHandlers}>
+      <Tween
+        to={{ translateX: -at * width }}
+        durationMs={drag === null ? NEXT_MS : 0}
+        easing="easeOutCubic"
+        style={[styles.track, { width: width * SLIDES.length }]}
+      >
+        {children}
+      </Tween>
+    </View>
+  );
+}
+
 /** The four slides of a first launch; finishing or skipping them stores that they were seen. */
 export function OnboardingScreen() {
   const app = useApp();
@@ -472,10 +509,7 @@ export function OnboardingScreen() {
   const insets = useSystemInsets();
   const [index, setIndex] = useState(0);
   const [width, setWidth] = useState(0);
-  const position = useRef(new Animated.Value(0)).current;
-  const skipOpacity = useRef(new Animated.Value(1)).current;
   const indexRef = useRef(0);
-  const widthRef = useRef(0);
   const finished = useRef(false);
 
   const [screenHeight, setScreenHeight] = useState(0);
@@ -484,7 +518,6 @@ export function OnboardingScreen() {
   const onLayout = useCallback((e: LayoutChangeEvent) => {
     const { width: lw, height, y } = e.nativeEvent.layout;
     const w = Math.round(lw);
-    widthRef.current = w;
     setWidth(w);
     setPagerBox({ top: y, height });
   }, []);
@@ -496,20 +529,11 @@ export function OnboardingScreen() {
     [pagerBox, screenHeight],
   );
 
-  const settle = useCallback(
-    (target: number) => {
-      const t = clamp(target, 0, LAST);
-      indexRef.current = t;
-      setIndex(t);
-      Animated.timing(position, {
-        toValue: t,
-        duration: NEXT_MS,
-        easing: easeOutCubic,
-        useNativeDriver: nativeDriver,
-      }).start();
-    },
-    [position],
-  );
+  const settle = useCallback((target: number) => {
+    const t = clamp(target, 0, LAST);
+    indexRef.current = t;
+    setIndex(t);
+  }, []);
 
   const finish = useCallback(() => {
     if (finished.current) return;
@@ -517,51 +541,8 @@ export function OnboardingScreen() {
     void app.completeOnboarding();
   }, [app]);
 
-  useEffect(() => {
-    const run = Animated.timing(skipOpacity, {
-      toValue: isLastSlide(index) ? 0 : 1,
-      duration: SKIP_MS,
-      easing: easeOut,
-      useNativeDriver: nativeDriver,
-    });
-    run.start();
-    return () => run.stop();
-  }, [index, skipOpacity]);
-
-  const pan = useMemo(() => {
-    let start = 0;
-    return PanResponder.create({
-      onMoveShouldSetPanResponder: (_, g) => Math.abs(g.dx) > 8 && Math.abs(g.dx) > Math.abs(g.dy),
-      onPanResponderGrant: () => {
-        position.stopAnimation((v) => {
-          start = v;
-        });
-      },
-      onPanResponderMove: (_, g) => {
-        const w = widthRef.current || 1;
-        position.setValue(clamp(start - g.dx / w, -0.12, LAST + 0.12));
-      },
-      onPanResponderRelease: (_, g) => {
-        const w = widthRef.current || 1;
-        const from = indexRef.current;
-        const projected = start - g.dx / w - g.vx * 0.35;
-        settle(clamp(Math.round(projected), from - 1, from + 1));
-      },
-      onPanResponderTerminate: () => settle(indexRef.current),
-    });
-  }, [position, settle]);
-
   const last = isLastSlide(index);
   const label = slideButtonLabel(index);
-  const translateX =
-    width > 0
-      ? position.interpolate({
-          inputRange: [0, 1],
-          outputRange: [0, -width],
-          extrapolate: 'extend',
-        })
-      : 0;
-
   return (
     <ArcadeBackground scene="account">
       <View
@@ -571,32 +552,32 @@ export function OnboardingScreen() {
       >
         <View style={styles.topRow}>
           <Image source={logoFor(dark)} style={styles.logo} resizeMode="contain" />
-          <Animated.View style={{ opacity: skipOpacity }} pointerEvents={last ? 'none' : 'auto'}>
+          <Tween
+            to={{ opacity: last ? 0 : 1 }}
+            durationMs={SKIP_MS}
+            easing="easeOut"
+            pointerEvents={last ? 'none' : 'auto'}
+          >
             <TextButton label="Skip" color={vtl.muted} disabled={last} onPress={finish} />
-          </Animated.View>
+          </Tween>
         </View>
 
         <View style={styles.pager} onLayout={onLayout} testID="onboarding-pager">
-          <View style={styles.fill} {...pan.panHandlers}>
-            {width > 0 ? (
-              <Animated.View
-                style={[
-                  styles.track,
-                  { width: width * SLIDES.length, transform: [{ translateX }] },
-                ]}
-              >
-                {SLIDES.map((slide, i) => (
-                  <Slide
-                    key={slide.art}
-                    slide={slide}
-                    width={width}
-                    active={i === index}
-                    frame={frame}
-                  />
-                ))}
-              </Animated.View>
-            ) : null}
-          </View>
+          {width > 0 ? (
+            <PagerTrack index={index} width={width} onSettle={settle}>
+              {SLIDES.map((slide, i) => (
+                <Slide
+                  key={slide.art}
+                  slide={slide}
+                  width={width}
+                  active={i === index}
+                  frame={frame}
+                />
+              ))}
+            </PagerTrack>
+          ) : (
+            <View style={styles.fill} />
+          )}
         </View>
 
         <View style={styles.dots} testID="page-dots">

@@ -1,14 +1,14 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Image, StyleSheet, Text, View } from 'react-native';
+import { useEffect } from 'react';
+import { Easing, Image, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 import Svg, { Circle, Defs, RadialGradient, Stop } from 'react-native-svg';
 
-import { nativeDriver } from '../ui/native_driver';
 import { useTheme } from '../core/app_theme';
 import { ArcadeBackground } from '../controls/arcade_background';
 import { useAppSelector } from '../controls/app_scope';
 import { outfitFamily } from '../ui/fonts';
 import { useSystemInsets } from '../ui/insets';
+import { Keyframes, Loop, type MotionStop } from '../ui/motion';
 import {
   brandGradient,
   deepViolet,
@@ -39,23 +39,38 @@ const HALO_MAX = 244;
 const RAIL_WIDTH = 132;
 const RAIL_SEGMENT = RAIL_WIDTH * 0.42;
 
-const easeOut = Easing.bezier(0, 0, 0.58, 1);
 const easeInOut = Easing.bezier(0.42, 0, 0.58, 1);
 
-// The rail's position is a curve of a sine; sampled finely so the native driver can run it.
-const RAIL_SAMPLES = 60;
-const railInput = Array.from({ length: RAIL_SAMPLES + 1 }, (_, i) => i / RAIL_SAMPLES);
-const railOutput = railInput.map(
-  (s) => (RAIL_WIDTH - RAIL_SEGMENT) * easeInOut((Math.sin(2 * Math.PI * s) + 1) / 2),
-);
+// The rail's position is a curve of a sine, sampled into keyframes.
+const RAIL_SAMPLES = 40;
+const railStops: MotionStop[] = Array.from({ length: RAIL_SAMPLES + 1 }, (_, i) => {
+  const s = i / RAIL_SAMPLES;
+  return {
+    at: s,
+    translateX: (RAIL_WIDTH - RAIL_SEGMENT) * easeInOut((Math.sin(2 * Math.PI * s) + 1) / 2),
+  };
+});
+
+const markStops: MotionStop[] = [
+  { at: 0, opacity: 0, translateY: 26, scale: 0.94 },
+  { at: 1, opacity: 1, translateY: 0, scale: 1 },
+];
+const taglineStops: MotionStop[] = [
+  { at: 0, opacity: 0 },
+  { at: 1, opacity: 1 },
+];
+const breathStops: MotionStop[] = [
+  { at: 0, scale: HALO_MIN / HALO_MAX },
+  { at: 1, scale: 1 },
+];
+const liftStops: MotionStop[] = [
+  { at: 0, opacity: 0 },
+  { at: 1, opacity: 1 },
+];
 
 export function SplashScreen() {
   const { vtl, dark } = useTheme();
   const insets = useSystemInsets();
-  const breath = useRef(new Animated.Value(0)).current;
-  const mark = useRef(new Animated.Value(0)).current;
-  const tagline = useRef(new Animated.Value(0)).current;
-  const rail = useRef(new Animated.Value(0)).current;
   const controller = useAppSelector((c) => c);
 
   useEffect(() => {
@@ -69,77 +84,40 @@ export function SplashScreen() {
     return () => cancelAnimationFrame(frame);
   }, [controller]);
 
-  useEffect(() => {
-    const timing = (
-      v: Animated.Value,
-      toValue: number,
-      duration: number,
-      easing: (t: number) => number,
-    ) => Animated.timing(v, { toValue, duration, easing, useNativeDriver: nativeDriver });
-    const breathing = Animated.loop(
-      Animated.sequence([
-        timing(breath, 1, BREATH_MS, Easing.linear),
-        timing(breath, 0, BREATH_MS, Easing.linear),
-      ]),
-    );
-    const intro = Animated.parallel([
-      timing(mark, 1, INTRO_MS * 0.7, Easing.out(Easing.cubic)),
-      Animated.sequence([
-        Animated.delay(INTRO_MS * 0.45),
-        timing(tagline, 1, INTRO_MS * 0.55, easeOut),
-      ]),
-    ]);
-    const sweep = Animated.loop(timing(rail, 1, RAIL_MS, Easing.linear));
-    breathing.start();
-    intro.start();
-    sweep.start();
-    return () => {
-      breathing.stop();
-      intro.stop();
-      sweep.stop();
-    };
-  }, [breath, mark, tagline, rail]);
-
-  const haloScale = breath.interpolate({
-    inputRange: [0, 1],
-    outputRange: [HALO_MIN / HALO_MAX, 1],
-  });
-  const markTranslate = mark.interpolate({ inputRange: [0, 1], outputRange: [26, 0] });
-  const markScale = mark.interpolate({ inputRange: [0, 1], outputRange: [0.94, 1] });
-  const railX = rail.interpolate({ inputRange: railInput, outputRange: railOutput });
-
   return (
     <ArcadeBackground scene="account">
       <View style={styles.fill} accessibilityLabel="Vantelo">
         <View style={styles.centre}>
-          <Animated.View
-            style={[
-              styles.mark,
-              {
-                opacity: mark,
-                transform: [{ translateY: markTranslate }, { scale: markScale }],
-              },
-            ]}
+          <Keyframes
+            stops={markStops}
+            durationMs={INTRO_MS * 0.7}
+            easing="easeOutCubic"
+            style={styles.mark}
           >
-            <Animated.View style={[styles.halo, { transform: [{ scale: haloScale }] }]}>
-              <Halo dark={dark} breath={breath} />
-            </Animated.View>
+            <Loop stops={breathStops} durationMs={BREATH_MS} alternate style={styles.halo}>
+              <Halo dark={dark} />
+            </Loop>
             <Image source={logoFor(dark)} style={styles.logo} resizeMode="contain" />
-          </Animated.View>
-          <Animated.Text style={[styles.tagline, { color: vtl.muted, opacity: tagline }]}>
-            Play. Win. Cash out.
-          </Animated.Text>
+          </Keyframes>
+          <Keyframes
+            stops={taglineStops}
+            durationMs={INTRO_MS * 0.55}
+            delayMs={INTRO_MS * 0.45}
+            easing="easeOut"
+          >
+            <Text style={[styles.tagline, { color: vtl.muted }]}>Play. Win. Cash out.</Text>
+          </Keyframes>
         </View>
         <View style={[styles.bottom, { bottom: insets.bottom + 34 }]}>
           <View style={[styles.rail, { backgroundColor: vtl.track }]}>
-            <Animated.View style={[styles.segment, { transform: [{ translateX: railX }] }]}>
+            <Loop stops={railStops} durationMs={RAIL_MS} style={styles.segment}>
               <LinearGradient
                 colors={brandGradient}
                 start={gradientStart}
                 end={gradientEnd}
                 style={StyleSheet.absoluteFill}
               />
-            </Animated.View>
+            </Loop>
           </View>
           <Text style={[styles.age, { color: withAlpha(vtl.muted, 0.7) }]}>
             18+ · Play responsibly
@@ -150,7 +128,7 @@ export function SplashScreen() {
   );
 }
 
-function Halo({ dark, breath }: { dark: boolean; breath: Animated.Value }) {
+function Halo({ dark }: { dark: boolean }) {
   // Inner violet and middle pink opacities run from base to base + 0.12 and + 0.06 with v.
   // A fixed layer carries the base; a second one, faded in with v, lifts the stops by
   // exactly those amounts when drawn over it.
@@ -161,9 +139,9 @@ function Halo({ dark, breath }: { dark: boolean; breath: Animated.Value }) {
   return (
     <>
       <HaloDisc id="splash-halo-base" inner={inner} middle={middle} />
-      <Animated.View style={[StyleSheet.absoluteFill, { opacity: breath }]}>
+      <Loop stops={liftStops} durationMs={BREATH_MS} alternate style={StyleSheet.absoluteFill}>
         <HaloDisc id="splash-halo-lift" inner={liftInner} middle={liftMiddle} />
-      </Animated.View>
+      </Loop>
     </>
   );
 }

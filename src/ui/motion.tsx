@@ -16,11 +16,13 @@ import {
   type KeyframesProps,
   type LoopProps,
   type MotionEasing,
-  type MotionFrame,
   type MotionKey,
   type MotionStop,
   type SpinProps,
+  type TweenFrame,
+  type TweenKey,
   type TweenProps,
+  tweenKeys,
 } from './motion_types';
 
 export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
@@ -65,7 +67,7 @@ function easingOf(easing: MotionEasing | undefined): EasingFunction {
   return Easing.bezier(a, b, c, d);
 }
 
-type Values = Partial<Record<MotionKey, Animated.Value | Animated.AnimatedInterpolation<number>>>;
+type Values = Partial<Record<TweenKey, Animated.Value | Animated.AnimatedInterpolation<number>>>;
 
 function transformOf(values: Values) {
   const out: object[] = [];
@@ -92,6 +94,7 @@ function animatedStyle(values: Values): ViewStyle {
   // Animated.View reads animated nodes inside its style; the type only knows plain values.
   return {
     ...(values.opacity !== undefined ? { opacity: values.opacity } : null),
+    ...(values.width !== undefined ? { width: values.width } : null),
     ...(transform.length > 0 ? { transform } : null),
   } as unknown as ViewStyle;
 }
@@ -109,8 +112,8 @@ export function Tween({
 }: TweenProps) {
   const reduce = useReducedMotion();
   const [values] = useState(() => {
-    const v: Partial<Record<MotionKey, Animated.Value>> = {};
-    for (const k of motionKeys) {
+    const v: Partial<Record<TweenKey, Animated.Value>> = {};
+    for (const k of tweenKeys) {
       const start = from?.[k] ?? to[k];
       if (start !== undefined) v[k] = new Animated.Value(start);
     }
@@ -118,7 +121,9 @@ export function Tween({
   });
   const endRef = useRef(onEnd);
   endRef.current = onEnd;
-  const key = motionKeys.map((k) => to[k] ?? '').join('|');
+  const key = tweenKeys.map((k) => to[k] ?? '').join('|');
+  // A view's values share one driver, and the native one cannot move layout.
+  const native = values.width === undefined;
 
   // The target last reached: a re-run for the same target (reduced motion switched on) is silent.
   const reached = useRef<string | null>(null);
@@ -130,7 +135,7 @@ export function Tween({
       endRef.current?.();
     };
     const runs: Animated.CompositeAnimation[] = [];
-    for (const k of motionKeys) {
+    for (const k of tweenKeys) {
       const target = to[k];
       const v = values[k];
       if (target === undefined || v === undefined) continue;
@@ -144,7 +149,7 @@ export function Tween({
           duration: durationMs,
           delay: delayMs,
           easing: easingOf(easing),
-          useNativeDriver: true,
+          useNativeDriver: native,
         }),
       );
     }
@@ -224,9 +229,9 @@ function useTrack(stops: readonly MotionStop[], easing: MotionEasing | undefined
   return { clock, values };
 }
 
-function stillStyle(frame: MotionFrame) {
+function stillStyle(frame: TweenFrame) {
   const values: Values = {};
-  for (const k of motionKeys) {
+  for (const k of tweenKeys) {
     if (frame[k] !== undefined) values[k] = new Animated.Value(frame[k]!);
   }
   return animatedStyle(values);

@@ -13,7 +13,9 @@ import {
   type MotionFrame,
   type MotionStop,
   type SpinProps,
+  type TweenFrame,
   type TweenProps,
+  tweenKeys,
 } from './motion_types';
 
 export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
@@ -51,10 +53,11 @@ function transformText(frame: MotionFrame): string | undefined {
   return parts.length > 0 ? parts.join(' ') : undefined;
 }
 
-function frameStyle(frame: MotionFrame): ViewStyle {
+function frameStyle(frame: TweenFrame): ViewStyle {
   const transform = transformText(frame);
   const out: Record<string, unknown> = {};
   if (frame.opacity !== undefined) out.opacity = frame.opacity;
+  if (frame.width !== undefined) out.width = frame.width;
   if (transform !== undefined) out.transform = transform;
   return out as ViewStyle;
 }
@@ -122,7 +125,7 @@ export function Tween({
   const reduce = useReducedMotion();
   const ref = useRef<View>(null);
   const [entered, setEntered] = useState(from === undefined || reduce);
-  const key = motionKeys.map((k) => to[k] ?? '').join('|');
+  const key = tweenKeys.map((k) => to[k] ?? '').join('|');
 
   useLayoutEffect(() => {
     if (entered) return;
@@ -159,7 +162,8 @@ export function Tween({
         style,
         frameStyle(frame),
         {
-          transitionProperty: 'opacity, transform',
+          transitionProperty:
+            to.width === undefined ? 'opacity, transform' : 'opacity, transform, width',
           transitionDuration: instant ? '0ms' : `${durationMs}ms`,
           transitionDelay: `${delayMs}ms`,
           transitionTimingFunction: cubic(easing),

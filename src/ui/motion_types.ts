@@ -131,10 +131,22 @@ export interface MotionBase extends Passed {
   children?: ReactNode;
 }
 
+/**
+ * A tween may also change a width. That one is layout, so it leaves the compositor (a CSS
+ * transition of width in browsers, the JS driver on phones); it still renders nothing per frame.
+ */
+export interface TweenFrame extends MotionFrame {
+  width?: number;
+}
+
+export type TweenKey = keyof TweenFrame;
+
+export const tweenKeys: readonly TweenKey[] = [...motionKeys, 'width'];
+
 /** Moves to `to` whenever it changes (from `from` on mount when given); `onEnd` after each run. */
 export interface TweenProps extends MotionBase {
-  to: MotionFrame;
-  from?: MotionFrame;
+  to: TweenFrame;
+  from?: TweenFrame;
   durationMs: number;
   delayMs?: number;
   easing?: MotionEasing;
@@ -167,4 +179,5 @@ export interface SpinProps extends MotionBase {
   durationMs: number;
   /** Counter-clockwise when true. */
   reverse?: boolean;
+  paused?: boolean;
 }
