@@ -254,17 +254,24 @@ function round3(v: number): number {
   return Math.round(v * 1000) / 1000;
 }
 
+/** One letter per wedge, "1" paying and "0" blank: the painter's whole input besides size and colour. */
+export function payingPattern(segments: number, prizes?: readonly WheelPrize[]): string {
+  return Array.from({ length: segments }, (_, i) => (segmentPays(i, prizes) ? '1' : '0')).join('');
+}
+
+// Keyed on the pattern rather than the list, so a server list that pays where the idle wheel
+// does (every even wedge) does not repaint the face when the answer lands.
 const _SegmentsPainter = memo(function SegmentsPainter({
   size,
-  segments,
-  prizes,
+  pattern,
   color,
 }: {
   size: number;
-  segments: number;
-  prizes?: readonly WheelPrize[];
+  pattern: string;
   color: string;
 }) {
+  const segments = pattern.length;
+  const pays = (i: number) => pattern[i] === '1';
   const c = size / 2;
   const r = size / 2 - 3;
   return (
@@ -280,7 +287,7 @@ const _SegmentsPainter = memo(function SegmentsPainter({
           cx={c}
           cy={c}
           r={r}
-          fill={segmentPays(0, prizes) ? color : wheelColors.blank}
+          fill={pays(0) ? color : wheelColors.blank}
           stroke={wheelColors.wedgeLine}
           strokeWidth={1}
         />
@@ -290,7 +297,7 @@ const _SegmentsPainter = memo(function SegmentsPainter({
             key={i}
             testID={`wheel-segment-${i}`}
             d={wedgePath(i, segments, r, c)}
-            fill={segmentPays(i, prizes) ? color : wheelColors.blank}
+            fill={pays(i) ? color : wheelColors.blank}
             stroke={wheelColors.wedgeLine}
             strokeWidth={1}
           />
@@ -316,7 +323,7 @@ const _Face = memo(function Face({
   const seg = 360 / segments;
   return (
     <View style={{ width: size, height: size }} pointerEvents="none">
-      <_SegmentsPainter size={size} segments={segments} prizes={prizes} color={color} />
+      <_SegmentsPainter size={size} pattern={payingPattern(segments, prizes)} color={color} />
       {prizes?.map((prize, i) => (
         <View
           key={i}
