@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { Profiler, useEffect } from 'react';
 import { Pressable, Text } from 'react-native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
@@ -92,6 +92,39 @@ describe('HomeShell', () => {
       fireEvent.press(screen.getByLabelText('Light theme'));
     });
     expect(setDark).toHaveBeenCalledWith(false);
+  });
+});
+
+describe('HomeShell redraws', () => {
+  class Pinged extends AppController {
+    ping() {
+      this.notify();
+    }
+  }
+
+  it('redraws nothing for a notification that changes nothing it shows, and only the header for the balance', () => {
+    const c = new Pinged();
+    c.points = 1200;
+    const commits: string[] = [];
+    render(
+      <AppScope controller={c}>
+        <ThemeProvider dark>
+          <Profiler id="shell" onRender={(id) => commits.push(id)}>
+            <HomeShell tabs={tabs} />
+          </Profiler>
+        </ThemeProvider>
+      </AppScope>,
+    );
+    commits.length = 0;
+    act(() => c.ping());
+    expect(commits).toEqual([]);
+
+    act(() => {
+      c.points = 5400;
+      c.ping();
+    });
+    expect(commits).toHaveLength(1);
+    expect(screen.getByText('5.4K')).toBeTruthy();
   });
 });
 

@@ -13,7 +13,7 @@ import { BlurTargetView, BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
 
 import { useNav } from '../app/navigation';
-import { useApp } from '../controls/app_scope';
+import { useAppController, useAppSelector } from '../controls/app_scope';
 import { useTheme } from '../core/app_theme';
 import { outfitFamily } from '../ui/fonts';
 import { formatCompact } from '../ui/format';
@@ -155,7 +155,11 @@ function FrostedFill({
 }
 
 function ShellHeader({ blurTarget }: { blurTarget: RefObject<View | null> }) {
-  const app = useApp();
+  // Selected values only, so the header redraws when the balance or theme changes, not on every
+  // notification of the controller.
+  const app = useAppController();
+  const points = useAppSelector((c) => c.points);
+  const darkMode = useAppSelector((c) => c.darkMode);
   const nav = useNav();
   const insets = useSystemInsets();
   const { vtl, dark } = useTheme();
@@ -165,7 +169,7 @@ function ShellHeader({ blurTarget }: { blurTarget: RefObject<View | null> }) {
       <View style={styles.headerRow}>
         <Image source={logoFor(dark)} style={styles.headerLogo} resizeMode="contain" />
         <View style={styles.flex} />
-        <PointsPill points={app.points} onPress={() => void app.refreshBalance()} />
+        <PointsPill points={points} onPress={() => void app.refreshBalance()} />
         <IconButton
           icon="notifications_none_rounded"
           tooltip="Notifications"
@@ -174,7 +178,7 @@ function ShellHeader({ blurTarget }: { blurTarget: RefObject<View | null> }) {
         <IconButton
           icon={dark ? 'light_mode_outlined' : 'dark_mode_outlined'}
           tooltip={dark ? 'Light theme' : 'Dark theme'}
-          onPress={() => void app.setDarkMode(!app.darkMode)}
+          onPress={() => void app.setDarkMode(!darkMode)}
         />
         <View style={styles.headerEnd} />
       </View>
