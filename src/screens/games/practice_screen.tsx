@@ -1,7 +1,7 @@
 import { useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { PageTopBar } from '../../ui/page_bar';
+import { PageTopBar, usePageScroll } from '../../ui/page_bar';
 import { ArcadeBackground } from '../../controls/arcade_background';
 import { useApp } from '../../controls/app_scope';
 import { practiceMove } from '../../core/api/games';
@@ -29,6 +29,7 @@ export function TicTacToePracticeScreen() {
   const app = useApp();
   const { vtl, texts } = useTheme();
   const insets = useSystemInsets();
+  const { scrolled, scrollProps } = usePageScroll();
   const [board, setBoard] = useState<PracticeCell[]>(emptyPracticeBoard);
   const [busy, setBusy] = useState(false);
   const [matchResult, setMatchResult] = useState<string | undefined>(undefined);
@@ -70,7 +71,10 @@ export function TicTacToePracticeScreen() {
 
   return (
     <ArcadeBackground scene="account">
-      <ScrollView contentContainerStyle={[subPagePadding(insets, { horizontal: 24 }), styles.col]}>
+      <ScrollView
+        {...scrollProps}
+        contentContainerStyle={[subPagePadding(insets, { horizontal: 24 }), styles.col]}
+      >
         <Text style={[texts.bodyMedium, styles.centre]}>
           No stake, payouts or challenge rewards. You play X.
         </Text>
@@ -126,7 +130,7 @@ export function TicTacToePracticeScreen() {
         )}
         <TextButton label="New practice match" onPress={reset} disabled={busy} />
       </ScrollView>
-      <PageTopBar title="Free practice" />
+      <PageTopBar title="Free practice" scrolled={scrolled} />
     </ArcadeBackground>
   );
 }
