@@ -345,7 +345,8 @@ function isStorageCause(err: unknown): boolean {
 export function storageStartError(dataDir: string, file: string, err: unknown): unknown {
   if (!isStorageCause(err)) return err;
   const e = err as { code?: string; message?: string; path?: string };
-  const cause = [e.code, e.message].filter(Boolean).join(': ') || String(err);
+  const message = e.message ?? String(err);
+  const cause = e.code && !message.startsWith(e.code) ? `${e.code}: ${message}` : message;
   return new Error(
     `DATA_DIR ${dataDir} cannot be used: ${e.path ?? file} could not be created or written (${cause}).`,
     { cause: err },
