@@ -6,14 +6,25 @@ import type { GameSound } from '../game_sound';
 import { BoardView } from './board_view';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
+import { NumberLuckView } from './number_luck_view';
 import { PickView } from './pick_view';
+import { RaceView } from './race_view';
 import { ScratchView } from './scratch_view';
 import { WheelView } from './wheel_view';
 import { viewFor, type GameStage } from './registry';
 
-const views = { PickView, DiceView, WheelView, BoardView, ScratchView, InterimStageView };
+const views = {
+  PickView,
+  DiceView,
+  WheelView,
+  BoardView,
+  ScratchView,
+  RaceView,
+  NumberLuckView,
+  InterimStageView,
+};
 // Views built from the round's inputs alone, without the catalogue entry.
-const withoutDefinition = new Set<string>(['ScratchView']);
+const withoutDefinition = new Set<string>(['ScratchView', 'RaceView', 'NumberLuckView']);
 
 function stageOf(slug: string): GameStage {
   const definition = gameBySlug(slug);
@@ -48,14 +59,14 @@ describe('game view registry', () => {
     ['higher-lower', 'PickView', []],
     ['tic-tac-toe', 'InterimStageView', ['ticTacToe']],
     ['scratch-card', 'ScratchView', []],
-    ['number-luck', 'InterimStageView', ['numbers']],
+    ['number-luck', 'NumberLuckView', ['numbers']],
     ['spin-and-win', 'WheelView', []],
     ['fortune-wheel', 'WheelView', []],
     ['treasure-hunt', 'BoardView', []],
     ['mines', 'BoardView', []],
     ['mystery-box', 'PickView', []],
     ['pick-a-door', 'PickView', []],
-    ['animal-race', 'InterimStageView', []],
+    ['animal-race', 'RaceView', []],
     ['rocket-crash', 'InterimStageView', []],
     ['point-regainer', 'InterimStageView', []],
   ];

@@ -7,8 +7,11 @@ import type { TicTacToeMatch } from '../round';
 import { BoardView } from './board_view';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
+import { NumberLuckView } from './number_luck_view';
 import { PickView } from './pick_view';
+import { RaceView } from './race_view';
 import { ScratchView } from './scratch_view';
+import { TicTacToeView } from './tic_tac_toe_view';
 import { WheelView } from './wheel_view';
 
 /** Everything the play screen holds for the view of the current round. */
@@ -37,17 +40,11 @@ const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
   [GameArchetype.dice]: (s) => <DiceView definition={s.definition} props={s.props} />,
   [GameArchetype.wheel]: (s) => <WheelView definition={s.definition} props={s.props} />,
   [GameArchetype.grid]: (s) => <BoardView definition={s.definition} props={s.props} />,
-  [GameArchetype.race]: interim,
-  [GameArchetype.shuffle]: (s) => (
-    <InterimStageView definition={s.definition} props={s.props} numbers={s.luckyNumbers} />
-  ),
+  [GameArchetype.race]: (s) => <RaceView props={s.props} />,
+  [GameArchetype.shuffle]: (s) => <NumberLuckView props={s.props} numbers={s.luckyNumbers} />,
   [GameArchetype.climb]: interim,
   [GameArchetype.ticTacToe]: (s) => (
-    <InterimStageView
-      definition={s.definition}
-      props={s.props}
-      ticTacToe={{ match: s.match, busy: s.matchBusy, onMove: s.onMove }}
-    />
+    <TicTacToeView props={s.props} match={s.match} busy={s.matchBusy} onMove={s.onMove} />
   ),
   [GameArchetype.bottleFlip]: interim,
 };
