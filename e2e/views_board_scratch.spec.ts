@@ -276,13 +276,13 @@ test.describe('board and scratch views', () => {
     await play(page);
     await expect(page.getByText('Choose a tile to dig')).toBeVisible();
     await tile(page, 1).click();
-    // No transition runs: the turned face is already at rest.
-    const duration = await tile(page, 1).evaluate((el) => {
-      const faces = el.querySelectorAll('[aria-hidden]');
-      return Array.from(faces).map((f) => getComputedStyle(f).transitionDuration);
-    });
-    expect(duration.length).toBeGreaterThan(0);
-    expect(duration.every((d) => d === '0s')).toBe(true);
+    // Nothing turns: the face is at rest at once, and the covered side is gone.
+    const state = await tile(page, 1).evaluate((el) => ({
+      running: el.getAnimations({ subtree: true }).length,
+      hidden: el.querySelectorAll('[aria-hidden="true"]').length,
+    }));
+    expect(state).toEqual({ running: 0, hidden: 0 });
+    await expect(tile(page, 1)).toHaveAttribute('aria-label', /^Tile 1, (treasure found|empty)$/);
     await expect(banner(page)).toBeVisible();
     await expectHeaderMatches(page, service, player);
   });

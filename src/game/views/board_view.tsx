@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GameDefinition } from '../../models/game';
@@ -58,22 +58,31 @@ export function BoardView({
   const state: BoardState = { shape, result, opened, done };
   const canPick = result !== undefined && !done;
 
-  // Taps can arrive faster than renders: the refs are the truth for the next tap.
+  // Taps can arrive faster than renders: the refs are the truth for the next tap, and reading the
+  // round through a ref keeps `open` one function, so a tap redraws only the tiles it changes.
   const openedNow = useRef(opened);
   const doneNow = useRef(false);
-  const open = (i: number) => {
-    if (result === undefined || doneNow.current || openedNow.current.includes(i)) return;
-    const next = [...openedNow.current, i];
-    openedNow.current = next;
-    setOpened(next);
-    void sound.play(Voice.reveal);
-    if (!endsRound(state, next.length)) return;
-    doneNow.current = true;
-    setDone(true);
-    finishTimer.current = setTimeout(() => {
-      if (mounted.current) onRevealed.current();
-    }, BOARD_SETTLE_MS);
-  };
+  const latest = useRef({ shape, result, sound });
+  useEffect(() => {
+    latest.current = { shape, result, sound };
+  });
+  const open = useCallback(
+    (i: number) => {
+      const { shape: s, result: r, sound: voice } = latest.current;
+      if (r === undefined || doneNow.current || openedNow.current.includes(i)) return;
+      const next = [...openedNow.current, i];
+      openedNow.current = next;
+      setOpened(next);
+      void voice.play(Voice.reveal);
+      if (!endsRound({ shape: s, result: r, opened: next, done: false }, next.length)) return;
+      doneNow.current = true;
+      setDone(true);
+      finishTimer.current = setTimeout(() => {
+        if (mounted.current) onRevealed.current();
+      }, BOARD_SETTLE_MS);
+    },
+    [mounted],
+  );
 
   const faces = faceUpTiles(state);
   const caption = boardCaption({ ...state, playing });
