@@ -10,6 +10,7 @@ import { NumberLuckView } from './number_luck_view';
 import { PickView } from './pick_view';
 import { RaceView } from './race_view';
 import { ScratchView } from './scratch_view';
+import { TicTacToeView } from './tic_tac_toe_view';
 import { WheelView } from './wheel_view';
 import { viewFor, type GameStage } from './registry';
 
@@ -21,10 +22,16 @@ const views = {
   ScratchView,
   RaceView,
   NumberLuckView,
+  TicTacToeView,
   InterimStageView,
 };
 // Views built from the round's inputs alone, without the catalogue entry.
-const withoutDefinition = new Set<string>(['ScratchView', 'RaceView', 'NumberLuckView']);
+const withoutDefinition = new Set<string>([
+  'ScratchView',
+  'RaceView',
+  'NumberLuckView',
+  'TicTacToeView',
+]);
 
 function stageOf(slug: string): GameStage {
   const definition = gameBySlug(slug);
@@ -47,7 +54,7 @@ function stageOf(slug: string): GameStage {
 
 /** Which of the per-game inputs a view was handed. */
 function inputsOf(props: Record<string, unknown>): string[] {
-  return ['scratch', 'numbers', 'ticTacToe'].filter((k) => props[k] !== undefined);
+  return ['scratch', 'numbers', 'match', 'onMove'].filter((k) => props[k] !== undefined);
 }
 
 describe('game view registry', () => {
@@ -57,7 +64,7 @@ describe('game view registry', () => {
     ['dice-roll', 'DiceView', []],
     ['lucky-number', 'PickView', []],
     ['higher-lower', 'PickView', []],
-    ['tic-tac-toe', 'InterimStageView', ['ticTacToe']],
+    ['tic-tac-toe', 'TicTacToeView', ['onMove']],
     ['scratch-card', 'ScratchView', []],
     ['number-luck', 'NumberLuckView', ['numbers']],
     ['spin-and-win', 'WheelView', []],
@@ -94,6 +101,6 @@ describe('game view registry', () => {
     expect(numbers.numbers).toBe(luck.luckyNumbers);
     const match = stageOf('tic-tac-toe');
     const board = viewFor(match.definition)(match).props as Record<string, unknown>;
-    expect(board.ticTacToe).toEqual({ match: undefined, busy: true, onMove: match.onMove });
+    expect(board).toMatchObject({ match: undefined, busy: true, onMove: match.onMove });
   });
 });

@@ -11,6 +11,7 @@ import { NumberLuckView } from './number_luck_view';
 import { PickView } from './pick_view';
 import { RaceView } from './race_view';
 import { ScratchView } from './scratch_view';
+import { TicTacToeView } from './tic_tac_toe_view';
 import { WheelView } from './wheel_view';
 
 /** Everything the play screen holds for the view of the current round. */
@@ -43,11 +44,7 @@ const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
   [GameArchetype.shuffle]: (s) => <NumberLuckView props={s.props} numbers={s.luckyNumbers} />,
   [GameArchetype.climb]: interim,
   [GameArchetype.ticTacToe]: (s) => (
-    <InterimStageView
-      definition={s.definition}
-      props={s.props}
-      ticTacToe={{ match: s.match, busy: s.matchBusy, onMove: s.onMove }}
-    />
+    <TicTacToeView props={s.props} match={s.match} busy={s.matchBusy} onMove={s.onMove} />
   ),
   [GameArchetype.bottleFlip]: interim,
 };

@@ -1,0 +1,228 @@
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { outfitFamily } from '../../ui/fonts';
+import { Tween, type MotionFrame } from '../../ui/motion';
+import { VTL, white, withAlpha } from '../../ui/tokens';
+import { BoardStatus, GameCaption, type GameViewProps } from '../game_view';
+import type { TicTacToeMatch } from '../round';
+import { matchCaption, squareLook, type SquareLook } from './tic_tac_toe_rules';
+
+export const SQUARE_CHANGE_MS = 240;
+const GAP = 7;
+const ROWS: readonly (readonly number[])[] = [
+  [0, 1, 2],
+  [3, 4, 5],
+  [6, 7, 8],
+];
+const POP_FROM: MotionFrame = { scale: 0.35, opacity: 0 };
+
+/**
+ * The server's match, square by square. It has no reveal of its own: the round controller
+ * replaces the match after every answer and settles the round when the match ends.
+ */
+export function TicTacToeView({
+  props,
+  match,
+  busy,
+  onMove,
+}: {
+  props: GameViewProps;
+  match?: TicTacToeMatch;
+  busy: boolean;
+  onMove: (index: number) => void;
+}) {
+  const { palette, playing } = props;
+  // The play screen hands a new handler on every render; the squares keep one stable tap.
+  const latest = useRef(onMove);
+  useEffect(() => {
+    latest.current = onMove;
+  });
+  const tap = useCallback((i: number) => latest.current(i), []);
+
+  return (
+    <View style={styles.column}>
+      <BoardStatus label="Neon grid" value="You: X · Computer: O" valueColor={palette.primary} />
+      <View style={styles.gap4} />
+      <GameCaption text={matchCaption({ playing, match, busy })} />
+      <View style={styles.gap4} />
+      <View style={styles.frame} testID="tic-tac-toe-board" aria-busy={busy || playing}>
+        {ROWS.map((row) => (
+          <View key={row[0]} style={styles.row}>
+            {row.map((i) => (
+              <Square key={i} index={i} {...squareLook({ match, busy }, i, palette)} onTap={tap} />
+            ))}
+          </View>
+        ))}
+      </View>
+      <View style={styles.gap10} />
+      <View style={styles.chips}>
+        <_RoleChip label="YOU" mark="X" color={palette.primary} />
+        <_RoleChip label="COMPUTER" mark="O" color={palette.secondary} />
+      </View>
+    </View>
+  );
+}
+
+type Look = 'open' | 'closed' | 'marked' | 'win';
+
+const Square = memo(function Square({
+  index,
+  mark,
+  playable,
+  winning,
+  color,
+  label,
+  onTap,
+}: SquareLook & { index: number; onTap: (index: number) => void }) {
+  const look: Look = winning ? 'win' : mark !== '' ? 'marked' : playable ? 'open' : 'closed';
+  // Only a change of content pops in; the board a match opens on just appears.
+  const [firstMark] = useState(mark);
+  const [changed, setChanged] = useState(false);
+  if (!changed && mark !== firstMark) setChanged(true);
+  const from = changed ? POP_FROM : undefined;
+  const glow = `0px 0px 14px ${withAlpha(color, 0.35)}`;
+
+  return (
+    <Pressable
+      style={styles.square}
+      onPress={playable ? () => onTap(index) : undefined}
+      disabled={!playable}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ disabled: !playable }}
+    >
+      <Layer on={look === 'open'} style={styles.open} />
+      <Layer on={look === 'closed'} style={styles.closed} />
+      <Layer
+        on={look === 'marked'}
+        style={[styles.marked, { borderColor: color, boxShadow: glow }]}
+      />
+      <Layer
+        on={look === 'win'}
+        testID={`square-${index + 1}-line`}
+        style={[
+          styles.win,
+          {
+            backgroundColor: withAlpha(color, 0.18),
+            borderColor: color,
+            boxShadow: `0px 0px 18px ${withAlpha(color, 0.5)}`,
+          },
+        ]}
+      />
+      {mark !== '' ? (
+        <Tween
+          key={mark}
+          from={from}
+          to={{ scale: 1, opacity: 1 }}
+          durationMs={SQUARE_CHANGE_MS}
+          easing="easeOutBack"
+          pointerEvents="none"
+          style={styles.content}
+        >
+          <Text
+            style={[styles.mark, { color, textShadowColor: withAlpha(color, 0.6) }]}
+            aria-hidden
+          >
+            {mark}
+          </Text>
+        </Tween>
+      ) : (
+        <Tween
+          key="dot"
+          from={from}
+          to={playable ? { scale: 1, opacity: 0.24 } : { scale: 0.7, opacity: 0.1 }}
+          durationMs={SQUARE_CHANGE_MS}
+          easing="easeOutBack"
+          pointerEvents="none"
+          style={styles.content}
+        >
+          <View style={styles.dot} />
+        </Tween>
+      )}
+    </Pressable>
+  );
+});
+
+/** One look of a square; the looks cross-fade so fill and border change without a repaint. */
+function Layer({
+  on,
+  style,
+  testID,
+}: {
+  on: boolean;
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+}) {
+  return (
+    <Tween
+      testID={testID}
+      to={{ opacity: on ? 1 : 0 }}
+      durationMs={SQUARE_CHANGE_MS}
+      easing="easeOut"
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.layer, style]}
+    />
+  );
+}
+
+function _RoleChip({ label, mark, color }: { label: string; mark: string; color: string }) {
+  return (
+    <View
+      style={[
+        styles.chip,
+        { backgroundColor: withAlpha(color, 0.1), borderColor: withAlpha(color, 0.4) },
+      ]}
+    >
+      <Text style={[styles.chipMark, { color }]}>{mark}</Text>
+      <Text style={[VTL.eyebrow(withAlpha(white, 0.75), 10), styles.chipLabel]}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 16 },
+  gap4: { height: 4 },
+  gap10: { height: 10 },
+  frame: {
+    width: '100%',
+    maxWidth: 278,
+    aspectRatio: 1,
+    alignSelf: 'center',
+    padding: 10,
+    gap: GAP,
+    borderRadius: 32,
+    borderWidth: 1,
+    borderColor: withAlpha(white, 0.08),
+    backgroundColor: 'rgba(4,5,14,0.55)',
+    boxShadow: '0px 12px 28px rgba(0,0,0,0.35)',
+  },
+  row: { flex: 1, flexDirection: 'row', gap: GAP },
+  square: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  layer: { borderRadius: 18, borderWidth: 1 },
+  open: { backgroundColor: withAlpha(white, 0.07), borderColor: withAlpha(white, 0.2) },
+  closed: { backgroundColor: withAlpha(white, 0.045), borderColor: withAlpha(white, 0.1) },
+  marked: { backgroundColor: withAlpha(white, 0.045) },
+  win: { borderWidth: 2 },
+  content: { alignItems: 'center', justifyContent: 'center' },
+  mark: {
+    fontSize: 48,
+    lineHeight: 56,
+    fontFamily: outfitFamily(900),
+    textShadowOffset: { width: 0, height: 0 },
+    textShadowRadius: 12,
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: white },
+  chips: { flexDirection: 'row', gap: 8 },
+  chip: {
+    flex: 1,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 8,
+    borderRadius: 10,
+    borderWidth: 1,
+  },
+  chipMark: { fontSize: 20, lineHeight: 24, fontFamily: outfitFamily(900) },
+  chipLabel: { marginLeft: 7 },
+});
