@@ -142,7 +142,12 @@ function propsOf(
 
 /** Where the face's tween is told to rest, in degrees. */
 function faceTurn(): number {
-  return (screen.UNSAFE_getByType(Tween).props as { to: { rotate: number } }).to.rotate;
+  const turns = screen
+    .UNSAFE_getAllByType(Tween)
+    .map((t) => (t.props as { to: { rotate?: number } }).to.rotate)
+    .filter((r): r is number => r !== undefined);
+  expect(turns).toHaveLength(1);
+  return turns[0];
 }
 
 const degrees = (rad: number) => (rad * 180) / Math.PI;
