@@ -1,11 +1,11 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, type ReactNode } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import Svg, { Defs, Ellipse, RadialGradient, Stop } from 'react-native-svg';
 
-import { nativeDriver } from '../ui/native_driver';
 import { outfitFamily } from '../ui/fonts';
 import type { GamePalette } from '../ui/game_palette';
+import { Tween } from '../ui/motion';
 import { VTL, withAlpha } from '../ui/tokens';
 import type { GameSound } from './game_sound';
 import type { RoundResult } from './round';
@@ -29,21 +29,7 @@ export const lossRed = '#EA3C3F';
 /** One caption line; a new text cross-fades over the old one. */
 export function GameCaption({ text, color }: { text: string; color?: string }) {
   const [shown, setShown] = useState({ current: text, previous: undefined as string | undefined });
-  const fade = useRef(new Animated.Value(1)).current;
   if (shown.current !== text) setShown({ current: text, previous: shown.current });
-
-  useEffect(() => {
-    if (shown.previous === undefined) return;
-    fade.setValue(0);
-    const anim = Animated.timing(fade, {
-      toValue: 1,
-      duration: 200,
-      easing: Easing.linear,
-      useNativeDriver: nativeDriver,
-    });
-    anim.start();
-    return () => anim.stop();
-  }, [shown, fade]);
 
   const style = [
     styles.caption,
@@ -51,22 +37,38 @@ export function GameCaption({ text, color }: { text: string; color?: string }) {
       ? { color, fontFamily: outfitFamily(700) }
       : { color: 'rgba(255,255,255,0.65)', fontFamily: outfitFamily(500) },
   ];
-  const outgoing = fade.interpolate({ inputRange: [0, 1], outputRange: [1, 0] });
+  const changed = shown.previous !== undefined;
   return (
     <View style={styles.captionBox} accessibilityLiveRegion="polite">
-      {shown.previous !== undefined && (
-        <Animated.View style={[styles.captionOut, { opacity: outgoing }]} aria-hidden>
+      {changed && (
+        <Tween
+          key={`out-${shown.previous}`}
+          from={{ opacity: 1 }}
+          to={{ opacity: 0 }}
+          durationMs={CAPTION_FADE_MS}
+          style={styles.captionOut}
+          aria-hidden
+        >
           <Text numberOfLines={2} style={style}>
             {shown.previous}
           </Text>
-        </Animated.View>
+        </Tween>
       )}
-      <Animated.Text numberOfLines={2} style={[style, { opacity: fade }]}>
-        {text}
-      </Animated.Text>
+      <Tween
+        key={`in-${text}`}
+        from={changed ? { opacity: 0 } : undefined}
+        to={{ opacity: 1 }}
+        durationMs={CAPTION_FADE_MS}
+      >
+        <Text numberOfLines={2} style={style}>
+          {text}
+        </Text>
+      </Tween>
     </View>
   );
 }
+
+const CAPTION_FADE_MS = 200;
 
 export function BoardStatus({
   label,
@@ -96,7 +98,7 @@ export function choiceLook(o: {
   return o.selected ? 'selected' : 'plain';
 }
 
-const looks: readonly ChoiceLook[] = ['plain', 'selected', 'correct', 'dimmed'];
+const CHOICE_FADE_MS = 180;
 
 /** An option button; its look fades between the four states over 180 ms. */
 export function ChoiceButton({
@@ -117,21 +119,7 @@ export function ChoiceButton({
   compact?: boolean;
 }) {
   const look = choiceLook({ selected, revealed, correct });
-  const layers = useRef(looks.map((l) => new Animated.Value(l === look ? 1 : 0))).current;
-  useEffect(() => {
-    const anims = looks.map((l, i) =>
-      Animated.timing(layers[i], {
-        toValue: l === look ? 1 : 0,
-        duration: 180,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    const all = Animated.parallel(anims);
-    all.start();
-    return () => all.stop();
-  }, [look, layers]);
-
+  const layer = (l: ChoiceLook) => ({ opacity: l === look ? 1 : 0 });
   const labelColor =
     look === 'selected'
       ? '#101225'
@@ -155,7 +143,7 @@ export function ChoiceButton({
         },
       ]}
     >
-      <Animated.View
+      <Tween
         style={[
           StyleSheet.absoluteFill,
           {
@@ -163,11 +151,13 @@ export function ChoiceButton({
             backgroundColor: 'rgba(255,255,255,0.05)',
             borderWidth: 1,
             borderColor: withAlpha(palette.primary, 0.5),
-            opacity: layers[0],
           },
         ]}
+        to={layer('plain')}
+        durationMs={CHOICE_FADE_MS}
+        easing="easeOutCubic"
       />
-      <Animated.View
+      <Tween
         style={[
           StyleSheet.absoluteFill,
           {
@@ -176,9 +166,11 @@ export function ChoiceButton({
             borderWidth: 1.5,
             borderColor: 'rgba(255,255,255,0.4)',
             boxShadow: `0px 4px 14px ${withAlpha(palette.secondary, 0.35)}`,
-            opacity: layers[1],
           },
         ]}
+        to={layer('selected')}
+        durationMs={CHOICE_FADE_MS}
+        easing="easeOutCubic"
       >
         <LinearGradient
           colors={palette.sheen.colors}
@@ -186,8 +178,8 @@ export function ChoiceButton({
           end={palette.sheen.end}
           style={StyleSheet.absoluteFill}
         />
-      </Animated.View>
-      <Animated.View
+      </Tween>
+      <Tween
         style={[
           StyleSheet.absoluteFill,
           {
@@ -196,11 +188,13 @@ export function ChoiceButton({
             borderWidth: 1.5,
             borderColor: winGreen,
             boxShadow: `0px 0px 16px ${withAlpha(winGreen, 0.45)}`,
-            opacity: layers[2],
           },
         ]}
+        to={layer('correct')}
+        durationMs={CHOICE_FADE_MS}
+        easing="easeOutCubic"
       />
-      <Animated.View
+      <Tween
         style={[
           StyleSheet.absoluteFill,
           {
@@ -208,9 +202,11 @@ export function ChoiceButton({
             backgroundColor: 'rgba(255,255,255,0.02)',
             borderWidth: 1,
             borderColor: 'rgba(255,255,255,0.08)',
-            opacity: layers[3],
           },
         ]}
+        to={layer('dimmed')}
+        durationMs={CHOICE_FADE_MS}
+        easing="easeOutCubic"
       />
       <Text
         numberOfLines={1}

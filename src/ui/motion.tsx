@@ -16,6 +16,7 @@ import {
   type KeyframesProps,
   type LoopProps,
   type MotionEasing,
+  type MotionFrame,
   type MotionKey,
   type MotionStop,
   type SpinProps,
@@ -75,9 +76,9 @@ function transformOf(values: Values) {
     const v = values[k];
     if (v === undefined || k === 'opacity') continue;
     out.push(
-      k === 'rotate'
+      k === 'rotate' || k === 'rotateX' || k === 'rotateY'
         ? {
-            rotate: (v as Animated.Value).interpolate({
+            [k]: (v as Animated.Value).interpolate({
               inputRange: [0, 360],
               outputRange: ['0deg', '360deg'],
               extrapolate: 'extend',
@@ -89,8 +90,22 @@ function transformOf(values: Values) {
   return out;
 }
 
-function animatedStyle(values: Values): ViewStyle {
-  const transform = transformOf(values);
+function fixedTransforms(then: readonly MotionFrame[] | undefined) {
+  const out: object[] = [];
+  for (const frame of then ?? []) {
+    for (const k of motionKeys) {
+      const v = frame[k];
+      if (v === undefined || k === 'opacity') continue;
+      out.push(
+        k === 'rotate' || k === 'rotateX' || k === 'rotateY' ? { [k]: `${v}deg` } : { [k]: v },
+      );
+    }
+  }
+  return out;
+}
+
+function animatedStyle(values: Values, then?: readonly MotionFrame[]): ViewStyle {
+  const transform = [...transformOf(values), ...fixedTransforms(then)];
   // Animated.View reads animated nodes inside its style; the type only knows plain values.
   return {
     ...(values.opacity !== undefined ? { opacity: values.opacity } : null),
@@ -229,12 +244,12 @@ function useTrack(stops: readonly MotionStop[], easing: MotionEasing | undefined
   return { clock, values };
 }
 
-function stillStyle(frame: TweenFrame) {
+function stillStyle(frame: TweenFrame, then?: readonly MotionFrame[]) {
   const values: Values = {};
   for (const k of tweenKeys) {
     if (frame[k] !== undefined) values[k] = new Animated.Value(frame[k]!);
   }
-  return animatedStyle(values);
+  return animatedStyle(values, then);
 }
 
 export function Loop({
@@ -244,12 +259,14 @@ export function Loop({
   easing,
   alternate,
   paused,
+  stopped,
   rest,
+  then,
   style,
   children,
   ...passed
 }: LoopProps) {
-  const reduce = useReducedMotion();
+  const reduce = useReducedMotion() || stopped === true;
   const { clock, values } = useTrack(stops, easing);
   const still = reduce || paused === true;
   useEffect(() => {
@@ -280,7 +297,9 @@ export function Loop({
     };
   }, [still, clock, durationMs, delayMs, alternate]);
 
-  const restStyle = reduce ? stillStyle({ ...startFrame(stops), ...rest }) : animatedStyle(values);
+  const restStyle = reduce
+    ? stillStyle({ ...startFrame(stops), ...rest }, then)
+    : animatedStyle(values, then);
   return (
     <Animated.View {...passed} style={[style, restStyle]}>
       {children}
@@ -294,6 +313,7 @@ export function Keyframes({
   delayMs = 0,
   easing,
   onEnd,
+  then,
   style,
   children,
   ...passed
@@ -326,7 +346,7 @@ export function Keyframes({
     });
     return () => run.stop();
   }, [reduce, clock, durationMs, delayMs]);
-  const shown = reduce ? stillStyle(endFrame(stops)) : animatedStyle(values);
+  const shown = reduce ? stillStyle(endFrame(stops), then) : animatedStyle(values, then);
   return (
     <Animated.View {...passed} style={[style, shown]}>
       {children}

@@ -46,15 +46,17 @@ function transformText(frame: MotionFrame): string | undefined {
   for (const k of motionKeys) {
     const v = frame[k];
     if (v === undefined || k === 'opacity') continue;
-    if (k === 'rotate') parts.push(`rotate(${v}deg)`);
+    if (k === 'rotate' || k === 'rotateX' || k === 'rotateY') parts.push(`${k}(${v}deg)`);
+    else if (k === 'perspective') parts.push(`perspective(${v}px)`);
     else if (k === 'translateX' || k === 'translateY') parts.push(`${k}(${v}px)`);
     else parts.push(`${k}(${v})`);
   }
   return parts.length > 0 ? parts.join(' ') : undefined;
 }
 
-function frameStyle(frame: TweenFrame): ViewStyle {
-  const transform = transformText(frame);
+function frameStyle(frame: TweenFrame, then?: readonly MotionFrame[]): ViewStyle {
+  const parts = [frame, ...(then ?? [])].map(transformText).filter((t) => t !== undefined);
+  const transform = parts.length > 0 ? parts.join(' ') : undefined;
   const out: Record<string, unknown> = {};
   if (frame.opacity !== undefined) out.opacity = frame.opacity;
   if (frame.width !== undefined) out.width = frame.width;
@@ -65,10 +67,11 @@ function frameStyle(frame: TweenFrame): ViewStyle {
 // Keyframe rules can only be compiled through StyleSheet.create; one rule per distinct track.
 const compiled = new Map<string, ViewStyle>();
 
-function keyframesStyle(stops: readonly MotionStop[]): ViewStyle {
+function keyframesStyle(stops: readonly MotionStop[], then?: readonly MotionFrame[]): ViewStyle {
   const full = normalizeStops(stops);
   const frames: Record<string, ViewStyle> = {};
-  for (const { at, ...frame } of full) frames[`${+(at * 100).toFixed(3)}%`] = frameStyle(frame);
+  for (const { at, ...frame } of full)
+    frames[`${+(at * 100).toFixed(3)}%`] = frameStyle(frame, then);
   const key = JSON.stringify(frames);
   let style = compiled.get(key);
   if (style === undefined) {
@@ -182,15 +185,17 @@ export function Loop({
   easing,
   alternate,
   paused,
+  stopped,
   rest,
+  then,
   style,
   children,
   ...passed
 }: LoopProps) {
-  const reduce = useReducedMotion();
+  const reduce = useReducedMotion() || stopped === true;
   if (reduce) {
     return (
-      <View {...passed} style={[style, frameStyle({ ...startFrame(stops), ...rest })]}>
+      <View {...passed} style={[style, frameStyle({ ...startFrame(stops), ...rest }, then)]}>
         {children}
       </View>
     );
@@ -200,8 +205,8 @@ export function Loop({
       {...passed}
       style={[
         style,
-        frameStyle(startFrame(stops)),
-        keyframesStyle(stops),
+        frameStyle(startFrame(stops), then),
+        keyframesStyle(stops, then),
         {
           animationDuration: `${durationMs}ms`,
           animationDelay: `${delayMs}ms`,
@@ -223,6 +228,7 @@ export function Keyframes({
   delayMs = 0,
   easing,
   onEnd,
+  then,
   style,
   children,
   ...passed
@@ -242,11 +248,11 @@ export function Keyframes({
       {...passed}
       style={[
         style,
-        frameStyle(endFrame(stops)),
+        frameStyle(endFrame(stops), then),
         instant
           ? null
           : [
-              keyframesStyle(stops),
+              keyframesStyle(stops, then),
               {
                 animationDuration: `${durationMs}ms`,
                 animationDelay: `${delayMs}ms`,

@@ -14,6 +14,12 @@ export interface MotionFrame {
   scaleY?: number;
   /** Degrees. */
   rotate?: number;
+  /** Degrees about the horizontal axis; needs a `perspective` to look turned. */
+  rotateX?: number;
+  /** Degrees about the vertical axis. */
+  rotateY?: number;
+  /** Distance of the eye in pixels, for the 3-D turns that follow it. */
+  perspective?: number;
 }
 
 export type MotionKey = keyof MotionFrame;
@@ -52,8 +58,11 @@ export function bezierOf(easing: MotionEasing = 'linear'): readonly number[] {
 // Also the order transforms apply in: move, turn, then scale in the turned frame.
 export const motionKeys: readonly MotionKey[] = [
   'opacity',
+  'perspective',
   'translateX',
   'translateY',
+  'rotateX',
+  'rotateY',
   'rotate',
   'scale',
   'scaleX',
@@ -68,6 +77,9 @@ export const restValue: Record<MotionKey, number> = {
   scaleX: 1,
   scaleY: 1,
   rotate: 0,
+  rotateX: 0,
+  rotateY: 0,
+  perspective: 1000,
 };
 
 /**
@@ -131,6 +143,11 @@ export interface MotionBase extends Passed {
   children?: ReactNode;
 }
 
+/** Fixed transforms applied after the moving ones, in order (a 3-D face's own turn on a cube). */
+export interface ThenTransforms {
+  then?: readonly MotionFrame[];
+}
+
 /**
  * A tween may also change a width. That one is layout, so it leaves the compositor (a CSS
  * transition of width in browsers, the JS driver on phones); it still renders nothing per frame.
@@ -154,7 +171,7 @@ export interface TweenProps extends MotionBase {
 }
 
 /** An endless keyframe loop; with reduced motion it rests on `rest` (or its first stop). */
-export interface LoopProps extends MotionBase {
+export interface LoopProps extends MotionBase, ThenTransforms {
   stops: readonly MotionStop[];
   durationMs: number;
   delayMs?: number;
@@ -162,11 +179,13 @@ export interface LoopProps extends MotionBase {
   /** Runs back and forth instead of jumping from the last stop to the first. */
   alternate?: boolean;
   paused?: boolean;
+  /** Rests on `rest` (or the first stop) instead of running, as with reduced motion. */
+  stopped?: boolean;
   rest?: MotionFrame;
 }
 
 /** One run of a keyframe track; rests on its last stop and calls `onEnd` once. */
-export interface KeyframesProps extends MotionBase {
+export interface KeyframesProps extends MotionBase, ThenTransforms {
   stops: readonly MotionStop[];
   durationMs: number;
   delayMs?: number;

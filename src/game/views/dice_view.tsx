@@ -1,20 +1,14 @@
-import { useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useRef } from 'react';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { nativeDriver } from '../../ui/native_driver';
 import type { GameDefinition } from '../../models/game';
+import { Keyframes, Loop, type MotionFrame, type MotionStop } from '../../ui/motion';
 import { dieColors } from '../../ui/play_colors';
 import { withAlpha } from '../../ui/tokens';
-import {
-  ChoiceButton,
-  GameCaption,
-  useMountedRef,
-  winGreen,
-  type GameViewProps,
-} from '../game_view';
+import { ChoiceButton, GameCaption, winGreen, type GameViewProps } from '../game_view';
 import { Voice } from '../game_sound';
 import { Outcome } from '../outcome';
-import { curveOf, hopOf } from './motion';
+import { loopStops } from './motion';
 import { useRevealSequence } from './reveal_sequence';
 import { RevealTiming } from './reveal_timing';
 
@@ -120,6 +114,28 @@ export function diceCaption(c: {
   return `It came up ${c.face} — ${c.options[c.selected ?? 0] ?? ''} wins`;
 }
 
+const deg = (rad: number) => (rad * 180) / Math.PI;
+const PERSPECTIVE = 1 / 0.0012;
+
+// One tumble cycle: two turns about the horizontal axis, one and a half about the vertical one,
+// two hops, and the shadow shrinking and fading under each hop.
+const tumbleStops: MotionStop[] = [
+  { at: 0, perspective: PERSPECTIVE, rotateX: 0, rotateY: 0 },
+  { at: 1, perspective: PERSPECTIVE, rotateX: 720, rotateY: 540 },
+];
+const hopStops = loopStops((p) => ({ translateY: -18 * Math.abs(Math.sin(2 * Math.PI * p)) }));
+const shadowStops = loopStops((p) => {
+  const s = Math.abs(Math.sin(2 * Math.PI * p));
+  return { scaleX: (96 - 26 * s) / 96, opacity: 0.5 - 0.25 * s };
+});
+const still = { perspective: PERSPECTIVE, rotateX: deg(REST.x), rotateY: deg(REST.y) };
+
+/** How the die is posed: at rest, tumbling, or turning from where it was onto its face. */
+type Pose =
+  | { kind: 'rest' }
+  | { kind: 'tumble' }
+  | { kind: 'land'; from: { x: number; y: number }; to: { x: number; y: number } };
+
 export function DiceView({
   definition,
   props,
@@ -129,24 +145,6 @@ export function DiceView({
 }) {
   const { result, playing, selected, palette, sound, onSelect } = props;
   const options = diceOptions(definition);
-  const mounted = useMountedRef();
-
-  const tumble = useRef(new Animated.Value(0)).current;
-  const land = useRef(new Animated.Value(0)).current;
-  const [from, setFrom] = useState<{ x: number; y: number } | undefined>();
-
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(tumble, {
-        toValue: 1,
-        duration: TUMBLE_MS,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [tumble]);
 
   const { landed, revealed } = useRevealSequence({
     hasResult: result !== undefined,
@@ -157,120 +155,70 @@ export function DiceView({
     onRevealed: props.onRevealed,
   });
 
-  useEffect(() => {
-    if (!landed) return;
-    let anim: Animated.CompositeAnimation | undefined;
-    tumble.stopAnimation((p) => {
-      if (!mounted.current) return;
-      setFrom({ x: 4 * Math.PI * p, y: 3 * Math.PI * p });
-      land.setValue(0);
-      anim = Animated.timing(land, {
-        toValue: 1,
-        duration: LAND_MS,
-        easing: Easing.out(Easing.cubic),
-        useNativeDriver: nativeDriver,
-      });
-      anim.start();
-    });
-    return () => anim?.stop();
-  }, [landed, tumble, land, mounted]);
-
   const face = result !== undefined ? Outcome.diceFace(result, selected) : undefined;
   const busy = playing || (result !== undefined && !revealed);
   const won = revealed && result?.outcome === 'win';
   const tone = !revealed ? Tone.neutral : won ? Tone.win : Tone.loss;
   const tumbling = !landed && (playing || result !== undefined);
 
-  const tumblePose = useMemo(
-    () => ({
-      x: tumble.interpolate({ inputRange: [0, 1], outputRange: ['0rad', `${4 * Math.PI}rad`] }),
-      y: tumble.interpolate({ inputRange: [0, 1], outputRange: ['0rad', `${3 * Math.PI}rad`] }),
-      hop: hopOf(tumble, -18),
-      shadowScale: curveOf(tumble, (p) => (96 - 26 * Math.abs(Math.sin(2 * Math.PI * p))) / 96),
-      shadowOpacity: curveOf(tumble, (p) => 0.5 - 0.25 * Math.abs(Math.sin(2 * Math.PI * p))),
-    }),
-    [tumble],
-  );
-
-  let pose: {
-    x: Animated.WithAnimatedValue<string>;
-    y: Animated.WithAnimatedValue<string>;
-    hop: Animated.WithAnimatedValue<number>;
-  };
-  let shadow: {
-    scale: Animated.WithAnimatedValue<number>;
-    opacity: Animated.WithAnimatedValue<number>;
-  };
-  if (landed && face !== undefined && from !== undefined) {
-    const target = faceTargets[face] ?? faceTargets[1];
-    pose = {
-      x: land.interpolate({ inputRange: [0, 1], outputRange: [`${from.x}rad`, `${target.x}rad`] }),
-      y: land.interpolate({ inputRange: [0, 1], outputRange: [`${from.y}rad`, `${target.y}rad`] }),
-      hop: 0,
-    };
-    shadow = { scale: 1, opacity: 0.5 };
-  } else if (tumbling || (landed && face !== undefined)) {
-    pose = { x: tumblePose.x, y: tumblePose.y, hop: tumblePose.hop };
-    shadow = { scale: tumblePose.shadowScale, opacity: tumblePose.shadowOpacity };
-  } else {
-    pose = { x: `${REST.x}rad`, y: `${REST.y}rad`, hop: 0 };
-    shadow = { scale: 1, opacity: 0.5 };
-  }
+  // The tumble runs on the animation driver, so where it stands when the die lands is worked
+  // out from the time it has run.
+  const tumbleSince = useRef<number | undefined>(undefined);
+  useEffect(() => {
+    if (tumbling) tumbleSince.current = Date.now();
+  }, [tumbling]);
+  const landing = landed && face !== undefined;
+  const pose = useMemo<Pose>(() => {
+    if (landing) {
+      const since = tumbleSince.current;
+      const p = since === undefined ? 0 : ((Date.now() - since) % TUMBLE_MS) / TUMBLE_MS;
+      const target = faceTargets[face] ?? faceTargets[1];
+      return {
+        kind: 'land',
+        from: { x: 4 * Math.PI * p, y: 3 * Math.PI * p },
+        to: target,
+      };
+    }
+    return tumbling ? { kind: 'tumble' } : { kind: 'rest' };
+  }, [landing, tumbling, face]);
 
   return (
     <View style={styles.column}>
       <View style={styles.stage}>
-        <Animated.View
+        <Loop
+          stops={shadowStops}
+          durationMs={TUMBLE_MS}
+          stopped={pose.kind !== 'tumble'}
+          rest={{ scaleX: 1, opacity: 0.5 }}
           style={[
             styles.shadow,
             {
               backgroundColor: palette.secondary,
               boxShadow: `0px 0px 14px ${withAlpha(palette.secondary, 0.6)}`,
-              opacity: shadow.opacity,
-              transform: [{ scaleX: shadow.scale }],
             },
           ]}
         />
-        <Animated.View style={[styles.cube, { transform: [{ translateY: pose.hop }] }]}>
+        <Loop
+          stops={hopStops}
+          durationMs={TUMBLE_MS}
+          stopped={pose.kind !== 'tumble'}
+          style={styles.cube}
+        >
           {coreTurns.map((t, i) => (
-            <Animated.View
-              key={`core-${i}`}
-              style={[
-                styles.core,
-                {
-                  // Each plane turns about its own centre, which projects as the cube's centre.
-                  transform: [
-                    { perspective: 1 / 0.0012 },
-                    { rotateX: pose.x },
-                    { rotateY: pose.y },
-                    { rotateX: `${t.x}rad` },
-                    { rotateY: `${t.y}rad` },
-                  ],
-                },
-              ]}
-            />
+            // Each plane turns about its own centre, which projects as the cube's centre.
+            <Posed key={`core-${i}`} pose={pose} turn={t} style={styles.core} />
           ))}
           {faceTurns.map((t) => (
-            <Animated.View
+            <Posed
               key={t.face}
-              style={[
-                styles.faceSlot,
-                {
-                  transformOrigin: ['50%', '50%', -SIZE / 2],
-                  transform: [
-                    { perspective: 1 / 0.0012 },
-                    { rotateX: pose.x },
-                    { rotateY: pose.y },
-                    { rotateX: `${t.x}rad` },
-                    { rotateY: `${t.y}rad` },
-                  ],
-                },
-              ]}
+              pose={pose}
+              turn={t}
+              style={[styles.faceSlot, { transformOrigin: ['50%', '50%', -SIZE / 2] }]}
             >
               <DieFace face={t.face} tone={tone} />
-            </Animated.View>
+            </Posed>
           ))}
-        </Animated.View>
+        </Loop>
       </View>
       <View style={{ height: 4 }} />
       <GameCaption
@@ -292,6 +240,44 @@ export function DiceView({
         ))}
       </View>
     </View>
+  );
+}
+
+/** One plane of the die: the die's pose, then the plane's own turn on the cube. */
+function Posed({
+  pose,
+  turn,
+  style,
+  children,
+}: {
+  pose: Pose;
+  turn: { x: number; y: number };
+  style: StyleProp<ViewStyle>;
+  children?: React.ReactNode;
+}) {
+  const then: MotionFrame[] = [{ rotateX: deg(turn.x) }, { rotateY: deg(turn.y) }];
+  if (pose.kind === 'land') {
+    const stops: MotionStop[] = [
+      { at: 0, perspective: PERSPECTIVE, rotateX: deg(pose.from.x), rotateY: deg(pose.from.y) },
+      { at: 1, perspective: PERSPECTIVE, rotateX: deg(pose.to.x), rotateY: deg(pose.to.y) },
+    ];
+    return (
+      <Keyframes stops={stops} durationMs={LAND_MS} easing="easeOutCubic" then={then} style={style}>
+        {children}
+      </Keyframes>
+    );
+  }
+  return (
+    <Loop
+      stops={tumbleStops}
+      durationMs={TUMBLE_MS}
+      stopped={pose.kind === 'rest'}
+      rest={still}
+      then={then}
+      style={style}
+    >
+      {children}
+    </Loop>
   );
 }
 

@@ -1,16 +1,16 @@
-import { useEffect, useMemo, useRef } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
-import { nativeDriver } from '../../ui/native_driver';
 import type { GameDefinition } from '../../models/game';
 import { outfitFamily } from '../../ui/fonts';
 import { GamePreviewArt } from '../../ui/game_art';
+import { Loop, type MotionStop } from '../../ui/motion';
 import { ChoiceButton, GameCaption, Plinth, winGreen, type GameViewProps } from '../game_view';
 import { Voice } from '../game_sound';
 import { Outcome } from '../outcome';
 import { useRevealSequence } from './reveal_sequence';
 import { RevealTiming } from './reveal_timing';
-import { angleOf, hopOf, swayOf } from './motion';
+import { loopStops } from './motion';
 
 const FLIP_MS = 850;
 
@@ -83,20 +83,6 @@ export function PickView({
   const options = pickOptions(definition);
   const collection = isCollection(slug);
 
-  const flip = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(flip, {
-        toValue: 1,
-        duration: FLIP_MS,
-        easing: Easing.linear,
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [flip]);
-
   const { landed, revealed } = useRevealSequence({
     hasResult: result !== undefined,
     holdMs: RevealTiming.hold(slug),
@@ -105,9 +91,6 @@ export function PickView({
     loopMs: 220,
     onRevealed: props.onRevealed,
   });
-  useEffect(() => {
-    if (landed) flip.stopAnimation();
-  }, [landed, flip]);
 
   const winning =
     result !== undefined ? Outcome.winningIndex(result, selected, options.length) : undefined;
@@ -115,7 +98,13 @@ export function PickView({
   const won = revealed && result?.outcome === 'win';
   const caption = pickCaption({ slug, busy, revealed, won, winning, selected, options });
   const tappable = !busy && !revealed;
-  const sways = useMemo(() => options.map((_, i) => swayOf(flip, 6, 0.9 * i)), [options, flip]);
+  const sways = useMemo(
+    () =>
+      options.map((_, i) =>
+        loopStops((p) => ({ translateY: 6 * Math.sin(2 * Math.PI * p + 0.9 * i) })),
+      ),
+    [options],
+  );
 
   return (
     <View style={styles.column}>
@@ -125,21 +114,21 @@ export function PickView({
             const lift = revealed ? (winning === i ? -16 : 0) : selected === i ? -8 : 0;
             const dim = revealed && winning !== i;
             return (
-              <Animated.View
+              <View
                 key={i}
                 style={[
                   styles.cell,
-                  {
-                    opacity: dim ? 0.45 : 1,
-                    transform: [{ translateY: lift }, ...(busy ? [{ translateY: sways[i] }] : [])],
-                  },
+                  { opacity: dim ? 0.45 : 1, transform: [{ translateY: lift }] },
                 ]}
               >
-                <GamePreviewArt definition={definition} size={116} glyph={romans[i % 3]} />
-                <Text numberOfLines={1} style={styles.cellLabel}>
-                  {label.toUpperCase()}
-                </Text>
-              </Animated.View>
+                {/* The items sway on one shared cycle while the answer is awaited. */}
+                <Loop stops={sways[i]} durationMs={FLIP_MS} stopped={!busy} style={styles.cellBody}>
+                  <GamePreviewArt definition={definition} size={116} glyph={romans[i % 3]} />
+                  <Text numberOfLines={1} style={styles.cellLabel}>
+                    {label.toUpperCase()}
+                  </Text>
+                </Loop>
+              </View>
             );
           })}
         </View>
@@ -148,7 +137,6 @@ export function PickView({
           <Plinth palette={palette}>
             <Piece
               definition={definition}
-              clock={flip}
               landed={landed}
               ring={revealed ? (won ? 'won' : 'lost') : 'before'}
               face={pieceFace({
@@ -178,15 +166,24 @@ export function PickView({
   );
 }
 
+// The piece turns on its stand from the moment the view opens until it lands: one turn and two
+// hops per cycle, on the animation driver.
+const TILT = (0.21 * 180) / Math.PI;
+const turning: MotionStop[] = loopStops((p) => ({
+  perspective: 1 / 0.0011,
+  translateY: -22 * Math.abs(Math.sin(2 * Math.PI * p)),
+  rotateX: TILT,
+  rotateY: 360 * p,
+}));
+const flat = { translateY: 0, rotateX: 0, rotateY: 0 };
+
 function Piece({
   definition,
-  clock,
   landed,
   ring,
   face,
 }: {
   definition: GameDefinition;
-  clock: Animated.Value;
   landed: boolean;
   ring: 'before' | 'won' | 'lost';
   face?: string;
@@ -199,22 +196,12 @@ function Piece({
           borderColor: ring === 'lost' ? 'rgba(255,255,255,0.18)' : 'rgba(255,255,255,0.25)',
           borderWidth: 1.5,
         };
-  const turning = useMemo(
-    () => [
-      { perspective: 1 / 0.0011 },
-      { translateY: hopOf(clock, -22) },
-      { rotateX: '0.21rad' },
-      { rotateY: angleOf(clock, 2 * Math.PI) },
-    ],
-    [clock],
-  );
-  const transform = landed ? [] : turning;
   return (
-    <Animated.View style={{ transform }}>
+    <Loop stops={turning} durationMs={FLIP_MS} stopped={landed} rest={flat}>
       <View style={[styles.ring, { borderRadius: card ? 18 : 999 }, ringStyle]}>
         <GamePreviewArt definition={definition} size={132} glyph={face} />
       </View>
-    </Animated.View>
+    </Loop>
   );
 }
 
@@ -268,6 +255,7 @@ const styles = StyleSheet.create({
   stage: { alignItems: 'center' },
   collection: { height: 190, flexDirection: 'row', alignItems: 'flex-end' },
   cell: { flex: 1, alignItems: 'center', paddingBottom: 10 },
+  cellBody: { alignItems: 'center' },
   cellLabel: {
     marginTop: 4,
     fontSize: 9,
