@@ -1,0 +1,270 @@
+import { expect, test, type Page } from '@playwright/test';
+import { randomBytes } from 'node:crypto';
+
+import { startService, type Service } from './service';
+
+// Animal race and number luck end to end: each reveal shows the winner the real service decided.
+
+const PASSWORD = 'Meadow-Lantern-42';
+const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
+const slugs = ['animal-race', 'number-luck'];
+const runners = ['Cheetah', 'Tiger', 'Deer', 'Horse'];
+
+interface Player {
+  username: string;
+  token: string;
+}
+
+interface Round {
+  outcome: string;
+  nonce: number;
+}
+
+async function signUp(url: string): Promise<Player> {
+  const username = `r${randomBytes(5).toString('hex')}`;
+  const res = await fetch(`${url}/api/signup`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', accept: 'application/json' },
+    body: JSON.stringify({
+      email: `${username}@example.com`,
+      username,
+      password: PASSWORD,
+      password_confirmation: PASSWORD,
+      country_code: 'DE',
+      pin: '2468',
+      pin_confirmation: '2468',
+      remember_me: true,
+    }),
+  });
+  expect(res.status).toBe(201);
+  const body = (await res.json()) as { token: string };
+  return { username, token: body.token };
+}
+
+async function balanceOf(url: string, player: Player): Promise<number> {
+  const res = await fetch(`${url}/api/points/balance`, {
+    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
+  });
+  const body = (await res.json()) as { balance: { points: number } };
+  return body.balance.points;
+}
+
+function compact(v: number): string {
+  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
+  if (v < 1_000) return String(v);
+  return `${(v / 1_000).toFixed(1)}K`;
+}
+
+async function openApp(page: Page, url: string, player: Player) {
+  await page.addInitScript((seen: string[]) => {
+    localStorage.setItem('onboarding_seen', 'true');
+    for (const s of seen) localStorage.setItem(`game_guide_${s}`, 'true');
+  }, slugs);
+  await page.goto(url);
+  await page.getByTestId('sign-in-identifier').fill(player.username);
+  await page.getByTestId('sign-in-password').fill(PASSWORD);
+  await page.getByTestId('sign-in-submit').click();
+  await expect(page.getByLabel('Games', { exact: true }).first()).toBeVisible();
+}
+
+async function openGame(page: Page, title: string) {
+  await page.getByLabel('Games', { exact: true }).first().click();
+  await page.getByText(title, { exact: true }).first().click();
+  await page.getByText('Play now', { exact: true }).click();
+  await expect(page.getByTestId('play-points-pill')).toBeVisible();
+}
+
+async function leaveGame(page: Page) {
+  await page.getByLabel('Back', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).click();
+}
+
+/** Starts a round and returns the service's answer to it. */
+async function play(page: Page, slug: string): Promise<Round> {
+  const button = page.getByRole('button', { name: /^Play for / });
+  await expect(button).toBeEnabled();
+  const answer = page.waitForResponse(
+    (r) => r.url().endsWith(`/api/games/${slug}/play`) && r.request().method() === 'POST',
+  );
+  await button.click();
+  const res = await answer;
+  expect(res.status()).toBeLessThan(300);
+  return ((await res.json()) as { data: Round }).data;
+}
+
+/** The backed item on a win; on a loss the other the nonce picks, in their order. */
+function winnerOf<T>(items: readonly T[], pick: T, round: Round): T {
+  if (round.outcome === 'win') return pick;
+  const others = items.filter((i) => i !== pick);
+  return others[((round.nonce % others.length) + others.length) % others.length];
+}
+
+async function expectHeaderMatches(page: Page, url: string, player: Player) {
+  await expect(page.getByTestId('play-points-pill')).toHaveText(
+    compact(await balanceOf(url, player)),
+  );
+}
+
+/**
+ * Waits in the page until the given runner has reached the finish, then reads every runner's
+ * offset at that very frame.
+ */
+async function offsetsWhenFirstArrives(page: Page, winner: number): Promise<number[]> {
+  return page.evaluate(
+    (w) =>
+      new Promise<number[]>((resolve, reject) => {
+        const read = () =>
+          [0, 1, 2, 3].map((i) => {
+            const el = document.querySelector(`[data-testid="race-runner-${i}"]`);
+            return el ? new DOMMatrixReadOnly(getComputedStyle(el).transform).m41 : NaN;
+          });
+        const lane = document.querySelector('[data-testid="race-lanes"]') as HTMLElement | null;
+        // The left edge stops 10 + 74 + 30 inside the lane.
+        const travel = (lane?.getBoundingClientRect().width ?? 0) - 114;
+        const started = performance.now();
+        const frame = () => {
+          const xs = read();
+          if (xs[w] >= travel - 0.5) return resolve(xs);
+          if (performance.now() - started > 6000) return reject(new Error(`stuck at ${xs}`));
+          requestAnimationFrame(frame);
+        };
+        frame();
+      }),
+    winner,
+  );
+}
+
+test.describe('race and number luck', () => {
+  let service: Service;
+  test.beforeAll(async () => {
+    service = await startService(serviceEnv);
+  });
+  test.afterAll(async () => {
+    await service?.stop();
+  });
+
+  test('animal race: a tapped lane, the service’s winner first past the post, the header balance', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const player = await signUp(service.url);
+    await openApp(page, service.url, player);
+    await openGame(page, 'Animal Race');
+
+    for (const pick of [2, 0]) {
+      await expect(page.getByText('Back a runner to start', { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: 'Make your pick' })).toBeDisabled();
+      await page.getByRole('button', { name: runners[pick], exact: true }).click();
+      await expect(page.getByText(`${runners[pick]} · your pick`, { exact: true })).toBeVisible();
+      await expect(page.getByText('Ready when you are', { exact: true })).toBeVisible();
+
+      const round = await play(page, 'animal-race');
+      const winner = winnerOf([0, 1, 2, 3], pick, round);
+      await expect(page.getByText('Racing…', { exact: true })).toBeVisible();
+      const xs = await offsetsWhenFirstArrives(page, winner);
+      for (let i = 0; i < 4; i++) if (i !== winner) expect(xs[i]).toBeLessThan(xs[winner] - 1);
+      // Taps during the race change nothing.
+      await page.getByRole('button', { name: runners[(pick + 1) % 4], exact: true }).click({
+        force: true,
+      });
+      await expect(page.getByTestId('result-banner')).toBeHidden();
+
+      await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 10_000 });
+      const name = runners[winner];
+      if (round.outcome === 'win') {
+        await expect(page.getByText(`${name} won — that was your pick`)).toBeVisible();
+        await expect(page.getByText('Winner · yours', { exact: true })).toBeVisible();
+      } else {
+        await expect(page.getByText(`${name} took the race`)).toBeVisible();
+        await expect(page.getByText('Winner', { exact: true })).toBeVisible();
+        await expect(page.getByText('Your pick', { exact: true })).toBeVisible();
+      }
+      await expect(page.getByRole('button', { name: `${name}, winner` })).toBeVisible();
+      await expectHeaderMatches(page, service.url, player);
+      await page.getByRole('button', { name: 'Play again' }).click();
+    }
+  });
+
+  test('number luck: a chosen number, flips while the round is out, the service’s final draw', async ({
+    page,
+  }) => {
+    test.setTimeout(90_000);
+    const player = await signUp(service.url);
+    await openApp(page, service.url, player);
+    await openGame(page, 'Number Luck');
+
+    let previous: number[] = [];
+    for (let r = 0; r < 2; r++) {
+      await expect(page.getByText('Choose your lucky number', { exact: true })).toBeVisible();
+      await expect(page.getByText('LUCKY NUMBER MACHINE', { exact: true })).toBeVisible();
+      const buttons = page.getByTestId('lucky-numbers').getByRole('button');
+      await expect(buttons).toHaveCount(4);
+      const numbers = (await buttons.allTextContents()).map(Number);
+      expect(new Set(numbers).size).toBe(4);
+      // Every round brings four fresh numbers.
+      for (const n of numbers) expect(previous).not.toContain(n);
+      previous = numbers;
+      const pick = numbers[r + 1];
+      await buttons.nth(r + 1).click();
+      await expect(page.getByText(`Your lucky number is ${pick}`, { exact: true })).toBeVisible();
+
+      const round = await play(page, 'number-luck');
+      await expect(page.getByText('SHUFFLING THE DRAW', { exact: true })).toBeVisible();
+      const seen = new Set<string>();
+      for (let i = 0; i < 8; i++) {
+        seen.add((await page.getByTestId('luck-number').last().textContent()) ?? '');
+        await page.waitForTimeout(90);
+      }
+      expect(seen.size).toBeGreaterThan(2);
+      await expect(page.getByTestId('result-banner')).toBeHidden();
+
+      await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 10_000 });
+      await expect(page.getByText('DRAW COMPLETE', { exact: true })).toBeVisible();
+      const winner = winnerOf(numbers, pick, round);
+      await expect(page.getByTestId('luck-number').last()).toHaveText(
+        String(winner).padStart(2, '0'),
+      );
+      await expect(
+        page.getByText(
+          round.outcome === 'win'
+            ? `${winner} was drawn — your lucky pick wins!`
+            : `${winner} was drawn — your pick was ${pick}`,
+          { exact: true },
+        ),
+      ).toBeVisible();
+      await expectHeaderMatches(page, service.url, player);
+      await page.getByRole('button', { name: 'Play again' }).click();
+    }
+    await leaveGame(page);
+  });
+
+  test('with reduced motion both reveals settle at once on the service’s winner', async ({
+    page,
+  }) => {
+    test.setTimeout(60_000);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    const player = await signUp(service.url);
+    await openApp(page, service.url, player);
+
+    await openGame(page, 'Animal Race');
+    await page.getByRole('button', { name: 'Horse', exact: true }).click();
+    const race = await play(page, 'animal-race');
+    // Well inside the 3.1 s race.
+    await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 1_500 });
+    const name = runners[winnerOf([0, 1, 2, 3], 3, race)];
+    await expect(page.getByRole('button', { name: `${name}, winner` })).toBeVisible();
+    await expectHeaderMatches(page, service.url, player);
+    await leaveGame(page);
+
+    await openGame(page, 'Number Luck');
+    const buttons = page.getByTestId('lucky-numbers').getByRole('button');
+    const numbers = (await buttons.allTextContents()).map(Number);
+    await buttons.first().click();
+    const luck = await play(page, 'number-luck');
+    await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 1_500 });
+    await expect(page.getByTestId('luck-number').last()).toHaveText(
+      String(winnerOf(numbers, numbers[0], luck)).padStart(2, '0'),
+    );
+    await expectHeaderMatches(page, service.url, player);
+  });
+});
