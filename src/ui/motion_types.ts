@@ -37,6 +37,7 @@ export type MotionEasing =
   | 'easeInOut'
   | 'easeOutCubic'
   | 'easeOutQuad'
+  | 'easeInOutQuad'
   | 'easeOutBack'
   | readonly [number, number, number, number];
 
@@ -48,6 +49,7 @@ export const easingCurves: Record<Exclude<MotionEasing, readonly number[]>, read
   easeInOut: [0.42, 0, 0.58, 1],
   easeOutCubic: [0.215, 0.61, 0.355, 1],
   easeOutQuad: [0.25, 0.46, 0.45, 0.94],
+  easeInOutQuad: [0.455, 0.03, 0.515, 0.955],
   easeOutBack: [0.175, 0.885, 0.32, 1.275],
 };
 
@@ -131,10 +133,12 @@ type Passed = Pick<
   | 'pointerEvents'
   | 'testID'
   | 'accessibilityLabel'
+  | 'accessibilityLiveRegion'
   | 'role'
   | 'aria-hidden'
   | 'aria-busy'
   | 'aria-modal'
+  | 'aria-live'
   | 'onLayout'
 >;
 

@@ -1,9 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { outfitFamily } from '../../../ui/fonts';
 import { Icon } from '../../../ui/icons';
-import { nativeDriver } from '../../../ui/native_driver';
+import { Tween } from '../../../ui/motion';
 import { playColors } from '../../../ui/play_colors';
 import { withAlpha } from '../../../ui/tokens';
 import type { Banner } from './play_rules';
@@ -11,7 +11,8 @@ import type { Banner } from './play_rules';
 /** The settled round's outcome, sized in and out over 280 ms. */
 export function ResultBanner({ banner }: { banner: Banner | undefined }) {
   const [shown, setShown] = useState<Banner | undefined>(banner);
-  const size = useRef(new Animated.Value(banner ? 1 : 0)).current;
+  // Shown from the first frame when the screen opens on a settled round; sized in otherwise.
+  const sizedIn = useRef(banner === undefined);
   if (
     banner !== undefined &&
     (shown === undefined || banner.title !== shown.title || banner.subtitle !== shown.subtitle)
@@ -20,25 +21,17 @@ export function ResultBanner({ banner }: { banner: Banner | undefined }) {
   }
   const present = banner !== undefined;
   useEffect(() => {
-    const anim = Animated.timing(size, {
-      toValue: present ? 1 : 0,
-      duration: 280,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: nativeDriver,
-    });
-    anim.start(({ finished }) => {
-      if (finished && !present) setShown(undefined);
-    });
-    return () => anim.stop();
-  }, [present, size]);
+    if (!present) sizedIn.current = true;
+  }, [present]);
   if (shown === undefined) return null;
   return (
-    <Animated.View
-      style={[
-        styles.banner,
-        shown.won && styles.won,
-        { opacity: size, transform: [{ scaleY: size }] },
-      ]}
+    <Tween
+      from={sizedIn.current ? folded : undefined}
+      to={present ? open : folded}
+      durationMs={280}
+      easing="easeOutCubic"
+      onEnd={present ? undefined : () => setShown(undefined)}
+      style={[styles.banner, shown.won && styles.won]}
       accessibilityLiveRegion="polite"
       testID="result-banner"
     >
@@ -51,9 +44,12 @@ export function ResultBanner({ banner }: { banner: Banner | undefined }) {
         <Text style={styles.title}>{shown.title}</Text>
         <Text style={styles.sub}>{shown.subtitle}</Text>
       </View>
-    </Animated.View>
+    </Tween>
   );
 }
+
+const folded = { opacity: 0, scaleY: 0 };
+const open = { opacity: 1, scaleY: 1 };
 
 const styles = StyleSheet.create({
   banner: {

@@ -1,10 +1,9 @@
-import { useEffect, useRef } from 'react';
-import { Animated, Easing, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GameQuote } from '../../../core/api/games';
 import { GameArchetype, type GameDefinition } from '../../../models/game';
 import { outfitFamily } from '../../../ui/fonts';
-import { nativeDriver } from '../../../ui/native_driver';
+import { Loop } from '../../../ui/motion';
 import { playColors } from '../../../ui/play_colors';
 import { TextButton } from '../../../ui/surfaces';
 import {
@@ -84,24 +83,20 @@ export function TermsBlock({
   );
 }
 
+const progressStops = [
+  { at: 0, translateX: -120 },
+  { at: 1, translateX: 360 },
+];
+
 function ProgressBar() {
-  const run = useRef(new Animated.Value(0)).current;
-  useEffect(() => {
-    const loop = Animated.loop(
-      Animated.timing(run, {
-        toValue: 1,
-        duration: 1100,
-        easing: Easing.inOut(Easing.quad),
-        useNativeDriver: nativeDriver,
-      }),
-    );
-    loop.start();
-    return () => loop.stop();
-  }, [run]);
-  const translateX = run.interpolate({ inputRange: [0, 1], outputRange: [-120, 360] });
   return (
     <View style={styles.progress} role="progressbar">
-      <Animated.View style={[styles.progressRun, { transform: [{ translateX }] }]} />
+      <Loop
+        stops={progressStops}
+        durationMs={1100}
+        easing="easeInOutQuad"
+        style={styles.progressRun}
+      />
     </View>
   );
 }
