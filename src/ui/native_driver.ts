@@ -1,2 +1,0 @@
-/** Whether Animated may hand an animation to the native driver on this platform. */
-export const nativeDriver = true;
