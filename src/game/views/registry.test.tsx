@@ -4,6 +4,8 @@ import { games, gameBySlug } from '../../models/game';
 import { GamePalette } from '../../ui/game_palette';
 import type { GameSound } from '../game_sound';
 import { BoardView } from './board_view';
+import { BottleFlipView } from './bottle_flip_view';
+import { ClimbView } from './climb_view';
 import { DiceView } from './dice_view';
 import { InterimStageView } from './interim_stage_view';
 import { NumberLuckView } from './number_luck_view';
@@ -23,6 +25,8 @@ const views = {
   RaceView,
   NumberLuckView,
   TicTacToeView,
+  ClimbView,
+  BottleFlipView,
   InterimStageView,
 };
 // Views built from the round's inputs alone, without the catalogue entry.
@@ -30,6 +34,7 @@ const withoutDefinition = new Set<string>([
   'ScratchView',
   'RaceView',
   'NumberLuckView',
+  'BottleFlipView',
   'TicTacToeView',
 ]);
 
@@ -59,7 +64,7 @@ function inputsOf(props: Record<string, unknown>): string[] {
 
 describe('game view registry', () => {
   const table: [string, keyof typeof views, string[]][] = [
-    ['bottle-flip', 'InterimStageView', []],
+    ['bottle-flip', 'BottleFlipView', []],
     ['coin-flip', 'PickView', []],
     ['dice-roll', 'DiceView', []],
     ['lucky-number', 'PickView', []],
@@ -74,8 +79,8 @@ describe('game view registry', () => {
     ['mystery-box', 'PickView', []],
     ['pick-a-door', 'PickView', []],
     ['animal-race', 'RaceView', []],
-    ['rocket-crash', 'InterimStageView', []],
-    ['point-regainer', 'InterimStageView', []],
+    ['rocket-crash', 'ClimbView', []],
+    ['point-regainer', 'ClimbView', []],
   ];
 
   it('covers the whole catalogue', () => {

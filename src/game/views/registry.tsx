@@ -5,8 +5,9 @@ import { GameArchetype, type GameDefinition } from '../../models/game';
 import type { GameViewProps } from '../game_view';
 import type { TicTacToeMatch } from '../round';
 import { BoardView } from './board_view';
+import { BottleFlipView } from './bottle_flip_view';
+import { ClimbView } from './climb_view';
 import { DiceView } from './dice_view';
-import { InterimStageView } from './interim_stage_view';
 import { NumberLuckView } from './number_luck_view';
 import { PickView } from './pick_view';
 import { RaceView } from './race_view';
@@ -32,9 +33,6 @@ export interface GameStage {
 /** One row: builds a view from the stage, handing it only the inputs it takes. */
 export type ViewRow = (stage: GameStage) => ReactElement;
 
-// Until their own views land, these games play through the interim stage.
-const interim: ViewRow = (s) => <InterimStageView definition={s.definition} props={s.props} />;
-
 const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
   [GameArchetype.pick]: (s) => <PickView definition={s.definition} props={s.props} />,
   [GameArchetype.dice]: (s) => <DiceView definition={s.definition} props={s.props} />,
@@ -42,11 +40,11 @@ const VIEWS: Readonly<Record<GameArchetype, ViewRow>> = {
   [GameArchetype.grid]: (s) => <BoardView definition={s.definition} props={s.props} />,
   [GameArchetype.race]: (s) => <RaceView props={s.props} />,
   [GameArchetype.shuffle]: (s) => <NumberLuckView props={s.props} numbers={s.luckyNumbers} />,
-  [GameArchetype.climb]: interim,
+  [GameArchetype.climb]: (s) => <ClimbView definition={s.definition} props={s.props} />,
   [GameArchetype.ticTacToe]: (s) => (
     <TicTacToeView props={s.props} match={s.match} busy={s.matchBusy} onMove={s.onMove} />
   ),
-  [GameArchetype.bottleFlip]: interim,
+  [GameArchetype.bottleFlip]: (s) => <BottleFlipView props={s.props} />,
 };
 
 /** Games whose cards are chosen before Play (the scratch card) take this view, whatever their archetype. */
