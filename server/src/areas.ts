@@ -1,4 +1,5 @@
 import type { ServiceArea } from './area.js';
+import { communityArea } from './community/index.js';
 import { gamesArea } from './games/index.js';
 import { accountArea } from './routes/account.js';
 import { sessionArea } from './routes/auth.js';
@@ -15,4 +16,5 @@ export const AREAS: readonly ServiceArea<CoreContext>[] = [
   securityArea,
   ranksArea,
   gamesArea,
+  communityArea,
 ];

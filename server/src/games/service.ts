@@ -27,6 +27,7 @@ import { renderBottleOffers, renderRound, type RoundRow } from './render.js';
 import { type Answer, type Json, type RequestRow, RequestRecords } from './requests.js';
 import { type TicTacToeRules, payoutFor, rulesFor } from './rules.js';
 import { facts, Seeds } from './seeds.js';
+import { roundSettled } from './settled.js';
 import { type Board, computerReply, countMarks, isFull, winner } from './tictactoe.js';
 
 export { MESSAGES };
@@ -134,6 +135,10 @@ export class GameService {
 
   /** Settles every match whose player has let the inactivity time run out: the stake is lost. */
   expireDue(userId?: number): number {
+    return this.db.transaction(() => this.expireDueNow(userId)).immediate();
+  }
+
+  private expireDueNow(userId?: number): number {
     const now = this.ctx.now();
     const rows = (
       userId === undefined
@@ -156,6 +161,7 @@ export class GameService {
              settled_at = ?, updated_at = ? WHERE id = ?`,
         )
         .run(-row.stake, JSON.stringify(next), now, now, row.id);
+      roundSettled(this.ctx, this.roundByUuid(row.user_id, row.uuid) as RoundRow);
     }
     return rows.length;
   }
@@ -233,6 +239,7 @@ export class GameService {
         if (payout > 0) this.ctx.balances.change(userId, { points: payout }, 'game_payout', uuid);
 
         const row = this.roundByUuid(userId, uuid) as RoundRow;
+        if (row.status === 'settled') roundSettled(this.ctx, row);
         const answer: Answer = { data: this.render(row), balance: this.ctx.balances.get(userId) };
         this.requests.record(userId, req.requestId, req.hash, uuid, answer);
         return answer;
@@ -298,6 +305,7 @@ export class GameService {
             .run(JSON.stringify(next), now, now + rules.inactivityHours * HOUR, row.id);
         }
         const fresh = this.roundByUuid(userId, row.uuid) as RoundRow;
+        if (fresh.status === 'settled') roundSettled(this.ctx, fresh);
         const answer: Answer = { data: this.render(fresh), balance: this.ctx.balances.get(userId) };
         this.requests.record(userId, requestId, hash, row.uuid, answer);
         return answer;

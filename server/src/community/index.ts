@@ -1,0 +1,122 @@
+import type { ServiceArea } from '../area.js';
+import { GameService } from '../games/service.js';
+import { rulesFor } from '../games/rules.js';
+import { onRoundSettled } from '../games/settled.js';
+import { ApiError, type ServiceContext } from '../context.js';
+import { recordSettled } from './aggregates.js';
+import { Challenges } from './challenges.js';
+import { fairnessRules, ROUNDS_PER_PAGE, roundsPage } from './fairness.js';
+import { leaderboard, PERIODS, type Period } from './leaderboard.js';
+import { communityMigrations } from './migrations.js';
+import { listNotifications, readAll } from './notifications.js';
+
+const leaderboardQuery = {
+  querystring: {
+    type: 'object',
+    properties: {
+      period: { type: 'string', enum: [...PERIODS] },
+      game_type: { type: 'string', maxLength: 40 },
+    },
+  },
+};
+
+const roundsQuery = {
+  querystring: {
+    type: 'object',
+    properties: {
+      page: { type: 'integer', minimum: 1, maximum: 10_000 },
+      per_page: { type: 'integer', minimum: 1, maximum: 50 },
+    },
+  },
+};
+
+const claimParams = {
+  params: {
+    type: 'object',
+    properties: { key: { type: 'string', pattern: '^[a-z0-9-]{1,40}$' } },
+    required: ['key'],
+  },
+};
+
+function gameFilter(raw: string | undefined): string | null {
+  if (raw === undefined || raw === '') return null;
+  if (!rulesFor(raw)) throw new ApiError(422, 'The selected game type is invalid.');
+  return raw;
+}
+
+function transaction<T>(ctx: ServiceContext, work: () => T): T {
+  return ctx.db.transaction(work).immediate();
+}
+
+export const communityArea: ServiceArea = {
+  name: 'community',
+  migrations: communityMigrations,
+
+  routes(api, ctx) {
+    onRoundSettled(ctx, (round) => recordSettled(ctx.db, round));
+    const games = new GameService(ctx);
+    const challenges = new Challenges(ctx);
+
+    api.get<{ Querystring: { period?: Period; game_type?: string } }>(
+      '/leaderboard',
+      { schema: leaderboardQuery, config: { auth: 'session' } },
+      async (req) => {
+        const gameType = gameFilter(req.query.game_type);
+        const userId = ctx.user(req).id;
+        return transaction(ctx, () => {
+          // Every player's lapsed matches count before anyone is ranked.
+          games.expireDue();
+          return {
+            data: leaderboard(ctx.db, ctx.now(), userId, req.query.period ?? 'week', gameType),
+          };
+        });
+      },
+    );
+
+    api.get('/challenges/today', { config: { auth: 'session' } }, async (req) => {
+      const user = ctx.user(req);
+      return transaction(ctx, () => {
+        games.expireDue(user.id);
+        return { data: challenges.today(user.id, user.uuid) };
+      });
+    });
+
+    api.post<{ Params: { key: string } }>(
+      '/challenges/:key/claim',
+      { schema: claimParams, config: { auth: 'session' } },
+      async (req) => {
+        const user = ctx.user(req);
+        return transaction(ctx, () => {
+          games.expireDue(user.id);
+          return challenges.claim(user.id, user.uuid, req.params.key);
+        });
+      },
+    );
+
+    api.get('/notifications', { config: { auth: 'session' } }, async (req) => ({
+      data: listNotifications(ctx.db, ctx.user(req).id),
+    }));
+
+    api.post('/notifications/read-all', { config: { auth: 'session' } }, async (req) => {
+      const updated = readAll(ctx.db, ctx.now(), ctx.user(req).id);
+      return { message: 'All notifications are read.', data: { updated } };
+    });
+
+    api.get('/fairness/rules', { config: { auth: 'session' } }, async () => ({
+      data: fairnessRules(),
+    }));
+
+    api.get<{ Querystring: { page?: number; per_page?: number } }>(
+      '/rounds',
+      { schema: roundsQuery, config: { auth: 'session' } },
+      async (req) => ({
+        data: roundsPage(
+          ctx.db,
+          ctx.user(req).id,
+          req.query.page ?? 1,
+          req.query.per_page ?? ROUNDS_PER_PAGE,
+        ),
+      }),
+    );
+  },
+};
