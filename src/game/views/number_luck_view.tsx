@@ -1,11 +1,11 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { useSvgIds } from '../../ui/bottle_art';
 import { outfitFamily } from '../../ui/fonts';
 import { luckMachineColors } from '../../ui/luck_machine_colors';
-import { Tween, useReducedMotion } from '../../ui/motion';
+import { Keyframes, useReducedMotion, type MotionStop } from '../../ui/motion';
 import { VTL, withAlpha } from '../../ui/tokens';
 import {
   ChoiceButton,
@@ -88,9 +88,26 @@ export function luckCaption(s: LuckState): { text: string; color?: string } {
   return { text: `Your lucky number is ${s.selected}` };
 }
 
+/** The flip count. Only the number box listens, so a flip re-renders nothing else. */
+class TickCount {
+  private n = 0;
+  private readonly listeners = new Set<() => void>();
+  readonly get = () => this.n;
+  readonly subscribe = (l: () => void) => {
+    this.listeners.add(l);
+    return () => {
+      this.listeners.delete(l);
+    };
+  };
+  set(n: number) {
+    this.n = n;
+    this.listeners.forEach((l) => l());
+  }
+}
+
 /**
  * The machine's flips. Ticking starts when the request goes out or the answer arrives, whichever
- * comes first; a tick is a timer, so a flip re-renders only when it happens.
+ * comes first; each flip is one timer.
  */
 function useLuckTicks(o: {
   playing: boolean;
@@ -98,9 +115,9 @@ function useLuckTicks(o: {
   reduce: boolean;
   sound: GameViewProps['sound'];
   onRevealed: () => void;
-}): { ticks: number; drawn: boolean } {
+}): { ticks: TickCount; drawn: boolean } {
   const mounted = useMountedRef();
-  const [ticks, setTicks] = useState(0);
+  const [ticks] = useState(() => new TickCount());
   const [drawn, setDrawn] = useState(false);
   const machine = useRef({
     ticks: 0,
@@ -129,7 +146,7 @@ function useLuckTicks(o: {
       m.timer = undefined;
       if (!mounted.current) return;
       m.ticks += 1;
-      setTicks(m.ticks);
+      ticks.set(m.ticks);
       void latest.current.sound.play(Voice.flip);
       if (!m.hasResult || m.ticks < DRAW_TICKS) schedule();
       else draw();
@@ -154,7 +171,7 @@ function useLuckTicks(o: {
       // The request ended without an answer: the machine rests until the next try.
       stop();
     }
-  }, [playing, hasResult, reduce, mounted]);
+  }, [playing, hasResult, reduce, mounted, ticks]);
 
   useEffect(() => () => clearTimeout(machine.current.timer), []);
   return { ticks, drawn };
@@ -180,10 +197,10 @@ export function NumberLuckView({
   const [width, setWidth] = useState<number | undefined>();
   const machineW = Math.min(width ?? screen.width - 60, MACHINE_MAX_W);
 
-  const state: LuckState = { ticks, drawn, playing, result, selected, numbers, still: reduce };
-  const { rolling, won, winner, shown } = luckPicture(state);
+  // Everything here but the number box stays the same from one flip to the next.
+  const state: LuckState = { ticks: 0, drawn, playing, result, selected, numbers, still: reduce };
+  const { rolling, winner, shown } = luckPicture(state);
   const caption = luckCaption(state);
-  const identity = rolling ? `t${ticks}` : `n${shown ?? ''}`;
   const label = rolling ? 'SHUFFLING THE DRAW' : drawn ? 'DRAW COMPLETE' : 'LUCKY NUMBER MACHINE';
   const tappable = !playing && result === undefined;
 
@@ -205,7 +222,15 @@ export function NumberLuckView({
           <_MachineGlow width={machineW} />
           <View style={styles.innerFrame} pointerEvents="none" />
           <Text style={[VTL.eyebrow('rgba(255,255,255,0.6)', 9.5), styles.topLabel]}>{label}</Text>
-          <NumberBox identity={identity} text={luckDigits(shown)} won={won} />
+          <NumberBox
+            ticks={ticks}
+            drawn={drawn}
+            playing={playing}
+            result={result}
+            selected={selected}
+            numbers={numbers}
+            still={reduce}
+          />
           <Text style={[VTL.eyebrow('rgba(255,255,255,0.4)', 9), styles.bottomLabel]}>
             PICK · SHUFFLE · REVEAL
           </Text>
@@ -234,8 +259,24 @@ export function NumberLuckView({
   );
 }
 
+const swapIn: MotionStop[] = [
+  { at: 0, opacity: 0, translateY: -0.14 * BOX_H },
+  { at: 1, opacity: 1, translateY: 0 },
+];
+const swapOut: MotionStop[] = [
+  { at: 0, opacity: 1 },
+  { at: 1, opacity: 0 },
+];
+
 /** The shown number; each new one drops into the box while the last fades out. */
-function NumberBox({ identity, text, won }: { identity: string; text: string; won: boolean }) {
+const NumberBox = memo(function NumberBox({
+  ticks,
+  ...rest
+}: Omit<LuckState, 'ticks'> & { ticks: TickCount }) {
+  const count = useSyncExternalStore(ticks.subscribe, ticks.get, ticks.get);
+  const { rolling, won, shown } = luckPicture({ ...rest, ticks: count });
+  const identity = rolling ? `t${count}` : `n${shown ?? ''}`;
+  const text = luckDigits(shown);
   const [boxes, setBoxes] = useState({
     id: identity,
     text,
@@ -251,30 +292,28 @@ function NumberBox({ identity, text, won }: { identity: string; text: string; wo
   return (
     <View style={[styles.boxSlot, styles.box]}>
       {boxes.previous !== undefined && (
-        <Tween
+        <Keyframes
           key={`out-${boxes.id}`}
-          from={{ opacity: 1 }}
-          to={{ opacity: 0 }}
+          stops={swapOut}
           durationMs={SWAP_MS}
           style={styles.boxLayer}
           aria-hidden
         >
           {digits(boxes.previous)}
-        </Tween>
+        </Keyframes>
       )}
-      <Tween
+      <Keyframes
         key={boxes.id}
-        from={{ opacity: 0, translateY: -0.14 * BOX_H }}
-        to={{ opacity: 1, translateY: 0 }}
+        stops={swapIn}
         durationMs={SWAP_MS}
         easing="easeOut"
         style={styles.boxLayer}
       >
         <View testID="luck-number">{digits(boxes.text)}</View>
-      </Tween>
+      </Keyframes>
     </View>
   );
-}
+});
 
 const _MachineGlow = memo(function MachineGlow({ width }: { width: number }) {
   const id = useSvgIds('luck');
