@@ -7,6 +7,7 @@ import { pointsArea } from './routes/points.js';
 import { ranksArea } from './routes/ranks.js';
 import { securityArea } from './routes/security.js';
 import type { CoreContext } from './service_context.js';
+import { walletArea } from './wallet/index.js';
 
 /** Every area of the API, in registration order. */
 export const AREAS: readonly ServiceArea<CoreContext>[] = [
@@ -16,5 +17,6 @@ export const AREAS: readonly ServiceArea<CoreContext>[] = [
   securityArea,
   ranksArea,
   gamesArea,
+  walletArea,
   communityArea,
 ];

@@ -1,6 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
-import type { ServiceConfig, TrustProxy } from './context.js';
+import type { ServiceConfig, TrustProxy, WalletEnvironment } from './context.js';
+import { centsForPoints, parseCents } from './wallet/money.js';
+import { DEFAULT_PACKAGES, parsePackages } from './wallet/packages.js';
 
 export const repoRoot = path.resolve(__dirname, '..', '..');
 
@@ -56,6 +58,51 @@ function trustProxySetting(env: Env): TrustProxy {
   return list.join(',');
 }
 
+function walletEnvironmentSetting(env: Env): WalletEnvironment {
+  const raw = textSetting(env, 'WALLET_ENVIRONMENT')?.toLowerCase() ?? 'live';
+  if (raw !== 'live' && raw !== 'test') {
+    throw new Error(`WALLET_ENVIRONMENT must be live or test, got "${raw}".`);
+  }
+  return raw;
+}
+
+function walletSettings(env: Env) {
+  const referencePoints = intSetting(env, 'REFERENCE_POINTS', 1000, 1, 1_000_000_000);
+  const priceText = textSetting(env, 'REFERENCE_PRICE_USD') ?? '1.00';
+  const referencePriceCents = parseCents(priceText);
+  if (
+    referencePriceCents === null ||
+    referencePriceCents < 1 ||
+    referencePriceCents > 1_000_000_00
+  ) {
+    throw new Error(
+      `REFERENCE_PRICE_USD must be a dollar amount such as 1.00, got "${priceText}".`,
+    );
+  }
+  const minConversionPoints = intSetting(env, 'MIN_CONVERSION_POINTS', 1000, 1, 1_000_000_000);
+  if (centsForPoints(minConversionPoints, referencePoints, referencePriceCents) < 1) {
+    throw new Error('MIN_CONVERSION_POINTS must be worth at least one cent at the reference rate.');
+  }
+  const rawPackages = textSetting(env, 'POINT_PACKAGES');
+  const pointPackages = rawPackages
+    ? parsePackages(rawPackages, referencePoints, referencePriceCents)
+    : DEFAULT_PACKAGES.map((p) => ({ ...p }));
+  for (const p of pointPackages) {
+    if (centsForPoints(p.points, referencePoints, referencePriceCents) > p.priceCents) {
+      throw new Error(
+        `The "${p.key}" package's points would convert to more cash than it costs; set POINT_PACKAGES to match the reference rate.`,
+      );
+    }
+  }
+  return {
+    walletEnvironment: walletEnvironmentSetting(env),
+    pointPackages,
+    referencePoints,
+    referencePriceCents,
+    minConversionPoints,
+  };
+}
+
 /**
  * Hashing threads: one per core but one, at most four, and no more than a quarter of the memory
  * allows at 256 MiB each (a hash at the default cost takes 128 MiB).
@@ -91,6 +138,7 @@ export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
     signUpRateLimit: intSetting(env, 'SIGN_UP_RATE_LIMIT', 10, 1, 1_000_000),
     resetRateLimit: intSetting(env, 'RESET_RATE_LIMIT', 20, 1, 1_000_000),
     trustProxy: trustProxySetting(env),
+    ...walletSettings(env),
   };
 }
 
@@ -113,5 +161,10 @@ export function settingsOf(config: ServiceConfig): Settings {
     signUpRateLimit: config.signUpRateLimit ?? defaults.signUpRateLimit,
     resetRateLimit: config.resetRateLimit ?? defaults.resetRateLimit,
     trustProxy: config.trustProxy ?? defaults.trustProxy,
+    walletEnvironment: config.walletEnvironment ?? defaults.walletEnvironment,
+    pointPackages: config.pointPackages ?? defaults.pointPackages,
+    referencePoints: config.referencePoints ?? defaults.referencePoints,
+    referencePriceCents: config.referencePriceCents ?? defaults.referencePriceCents,
+    minConversionPoints: config.minConversionPoints ?? defaults.minConversionPoints,
   };
 }

@@ -44,6 +44,10 @@ export interface ServiceContext {
     get(userId: number): BalanceJson;
     /** Must run inside a db.transaction; bumps the revision and writes one ledger row. Throws ApiError 422 when a balance would go negative. */
     change(userId: number, delta: BalanceDelta, reason: string, ref?: string): BalanceJson;
+    /** A points stake, paid from bonus points first; inside a db.transaction. */
+    stake(userId: number, points: number, reason: string, ref: string): BalanceJson;
+    /** The payout of the stake written under the same ref, bonus in the stake's proportion. */
+    payout(userId: number, points: number, reason: string, ref: string): BalanceJson;
   };
   /** AES-256-GCM with the key kept in the data folder. */
   secrets: {
@@ -93,6 +97,25 @@ export interface ServiceConfig {
   resetRateLimit?: number;
   /** Whether the client address comes from a reverse proxy's X-Forwarded-For. */
   trustProxy?: TrustProxy;
+  /** "test" turns point purchases and conversion off and marks the wallet as test money. */
+  walletEnvironment?: WalletEnvironment;
+  pointPackages?: PointPackage[];
+  /** The reference rate: this many points are worth referencePriceCents. */
+  referencePoints?: number;
+  referencePriceCents?: number;
+  minConversionPoints?: number;
+}
+
+export type WalletEnvironment = 'live' | 'test';
+
+export interface PointPackage {
+  key: string;
+  label: string;
+  priceCents: number;
+  /** Bought points, convertible back to cash. */
+  points: number;
+  /** Bonus points on top, never convertible. */
+  bonus: number;
 }
 
 export type TrustProxy = boolean | number | string;

@@ -5,7 +5,10 @@ import { isPinFormat, isWeakPin } from './domain/pins.js';
 import { recoveryCodes, replaceRecoveryCodes } from './domain/second_factor.js';
 import { newTotpSecret, provisioningUri, totpAt } from './domain/totp.js';
 import { twoFactorOn, userByLogin, type UserRow } from './domain/users.js';
+import { adjustCash } from './admin.js';
 import { createContext, type CoreContext } from './service_context.js';
+import { formatCents } from './wallet/money.js';
+import { WalletService } from './wallet/service.js';
 
 interface DemoPlayer {
   role: string;
@@ -13,6 +16,8 @@ interface DemoPlayer {
   username: string;
   country: string;
   extraPoints: number;
+  /** Cash credited through the operator's adjustment, so a package can be bought at once. */
+  cashCents: number;
   twoFactor: boolean;
   loginPin: boolean;
 }
@@ -24,6 +29,7 @@ const PLAYERS: DemoPlayer[] = [
     username: 'demo',
     country: 'GB',
     extraPoints: 200_000,
+    cashCents: 100_00,
     twoFactor: false,
     loginPin: false,
   },
@@ -33,6 +39,7 @@ const PLAYERS: DemoPlayer[] = [
     username: 'demo_2fa',
     country: 'DE',
     extraPoints: 0,
+    cashCents: 0,
     twoFactor: true,
     loginPin: false,
   },
@@ -42,6 +49,7 @@ const PLAYERS: DemoPlayer[] = [
     username: 'demo_pin',
     country: 'FR',
     extraPoints: 0,
+    cashCents: 0,
     twoFactor: false,
     loginPin: true,
   },
@@ -55,6 +63,7 @@ interface SeededPlayer {
   pin: string;
   country_code: string;
   points: number;
+  cash: string;
   login_pin_enabled: boolean;
   totp_secret?: string;
   otpauth_uri?: string;
@@ -86,9 +95,14 @@ async function ensurePlayer(
     });
     if (player.extraPoints > 0) {
       ctx.db.transaction(() =>
-        ctx.balances.change(userId, { points: player.extraPoints }, 'seed'),
+        ctx.balances.change(
+          userId,
+          { points: player.extraPoints, bonus: player.extraPoints },
+          'seed',
+        ),
       )();
     }
+    if (player.cashCents > 0) adjustCash(ctx, userId, player.cashCents, 'Demo cash');
   } else {
     // Re-running puts the sign-in details back to the printed ones.
     ctx.db
@@ -109,6 +123,7 @@ async function ensurePlayer(
     pin,
     country_code: user.country_code ?? player.country,
     points: ctx.balances.get(user.id).points,
+    cash: formatCents(new WalletService(ctx).cashOf(user.id)),
     login_pin_enabled: player.loginPin,
   };
   if (player.twoFactor) {
@@ -173,6 +188,7 @@ async function main(): Promise<void> {
       );
       console.log(`  country:     ${p.country_code}`);
       console.log(`  points:      ${p.points.toLocaleString('en-US')}`);
+      console.log(`  cash:        $${p.cash}`);
       if (p.totp_secret && p.otpauth_uri) {
         console.log(`  TOTP secret: ${p.totp_secret}`);
         console.log(`  otpauth URI: ${p.otpauth_uri}`);

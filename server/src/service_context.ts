@@ -13,7 +13,7 @@ import { AREAS } from './areas.js';
 import type { ServiceArea } from './area.js';
 import { coreMigrations, openDatabase, storageStartError } from './db.js';
 import { AttemptLimiter } from './domain/attempts.js';
-import { changeBalance, getBalance } from './domain/balances.js';
+import { changeBalance, getBalance, payoutPoints, stakePoints } from './domain/balances.js';
 import { rankOf, type RankFacts, type RankKey } from './domain/ranks.js';
 import { createSealer, loadKey } from './domain/secrets.js';
 import { Hasher } from './domain/passwords.js';
@@ -136,6 +136,10 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
       get: (userId) => toBalanceJson(getBalance(db, userId)),
       change: (userId, delta, reason, ref) =>
         toBalanceJson(changeBalance(db, now(), userId, delta, reason, ref)),
+      stake: (userId, points, reason, ref) =>
+        toBalanceJson(stakePoints(db, now(), userId, points, reason, ref)),
+      payout: (userId, points, reason, ref) =>
+        toBalanceJson(payoutPoints(db, now(), userId, points, reason, ref)),
     },
     stats: statsFrom(db, areas),
     rankFacts(user) {

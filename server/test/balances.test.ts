@@ -25,16 +25,16 @@ describe('balances', () => {
     const start = h.ctx.balances.get(userId);
     assert.deepEqual(
       { ...start, user_id: '' },
-      { user_id: '', revision: 1, points: 1000, bonus: 0 },
+      { user_id: '', revision: 1, points: 1000, bonus: 1000 },
     );
     const a = h.ctx.db.transaction(() =>
-      h.ctx.balances.change(userId, { points: -300, bonus: 50 }, 'stake', 'round-1'),
+      h.ctx.balances.change(userId, { points: -300, bonus: -300 }, 'stake', 'round-1'),
     )();
     const b = h.ctx.db.transaction(() =>
       h.ctx.balances.change(userId, { cashCents: 125 }, 'conversion'),
     )();
-    assert.deepEqual([a.revision, a.points, a.bonus], [2, 700, 50]);
-    assert.deepEqual([b.revision, b.points, b.bonus], [3, 700, 50]);
+    assert.deepEqual([a.revision, a.points, a.bonus], [2, 700, 700]);
+    assert.deepEqual([b.revision, b.points, b.bonus], [3, 700, 700]);
     assert.deepEqual(h.ctx.balances.get(userId), b);
     const rows = h.ctx.db
       .prepare(
@@ -47,7 +47,7 @@ describe('balances', () => {
         reason: 'stake',
         ref: 'round-1',
         points_delta: -300,
-        bonus_delta: 50,
+        bonus_delta: -300,
         cash_cents_delta: 0,
         points_after: 700,
         cash_cents_after: 0,

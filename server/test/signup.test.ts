@@ -214,7 +214,7 @@ describe('sign-up', () => {
     const balance = await h.call('GET', '/api/points/balance', { token });
     const uuid = (user.body.user as { uuid: string }).uuid;
     assert.deepEqual(balance.body, {
-      balance: { user_id: uuid, revision: 1, points: 1234, bonus: 0 },
+      balance: { user_id: uuid, revision: 1, points: 1234, bonus: 1234 },
     });
     const ledger = h.ctx.db
       .prepare(

@@ -134,7 +134,8 @@ export function createAccount(ctx: CoreContext, input: NewAccount): number {
       const userId = Number(result.lastInsertRowid);
       ctx.db.prepare('INSERT INTO balances (user_id, updated_at) VALUES (?, ?)').run(userId, now);
       if (ctx.settings.welcomePoints > 0) {
-        ctx.balances.change(userId, { points: ctx.settings.welcomePoints }, 'welcome');
+        const welcome = ctx.settings.welcomePoints;
+        ctx.balances.change(userId, { points: welcome, bonus: welcome }, 'welcome');
       }
       return userId;
     })

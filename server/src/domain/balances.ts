@@ -66,6 +66,10 @@ export function changeBalance(
   if (next.points < 0) throw new ApiError(422, 'You do not have enough points.');
   if (next.bonus < 0) throw new ApiError(422, 'You do not have enough bonus points.');
   if (next.cash_cents < 0) throw new ApiError(422, 'You do not have enough cash.');
+  // "bonus" is the part of "points" that came free; it can never be more than the whole.
+  if (next.bonus > next.points) {
+    throw new Error(`Balance change "${reason}" would leave more bonus than points.`);
+  }
   db.prepare(
     `UPDATE balances SET points = ?, bonus = ?, cash_cents = ?, revision = ?, updated_at = ?
      WHERE user_id = ?`,
@@ -88,4 +92,52 @@ export function changeBalance(
     now,
   );
   return json({ ...row, ...next });
+}
+
+/** The bonus part of a stake: bonus points are spent first. */
+export function stakeBonusPart(bonus: number, stake: number): number {
+  return Math.max(0, Math.min(bonus, stake));
+}
+
+/**
+ * The bonus part of a payout: the same share as its stake had, rounded toward bonus so that
+ * rounding never turns a free point into a convertible one.
+ */
+export function payoutBonusPart(payout: number, stake: number, stakeBonus: number): number {
+  if (payout <= 0 || stakeBonus <= 0 || stake <= 0) return 0;
+  const num = BigInt(payout) * BigInt(Math.min(stakeBonus, stake));
+  const den = BigInt(stake);
+  return Number((num + den - 1n) / den);
+}
+
+/** Debits a stake, bonus points first. */
+export function stakePoints(
+  db: Database.Database,
+  now: number,
+  userId: number,
+  stake: number,
+  reason: string,
+  ref: string,
+): FullBalance {
+  const bonus = stakeBonusPart(read(db, userId).bonus, stake);
+  return changeBalance(db, now, userId, { points: -stake, bonus: -bonus }, reason, ref);
+}
+
+/** Credits the payout of the stake recorded under the same ref, in the stake's proportion. */
+export function payoutPoints(
+  db: Database.Database,
+  now: number,
+  userId: number,
+  payout: number,
+  reason: string,
+  ref: string,
+): FullBalance {
+  const stake = db
+    .prepare(
+      `SELECT -points_delta AS points, -bonus_delta AS bonus FROM ledger
+       WHERE user_id = ? AND ref = ? AND points_delta < 0 ORDER BY id LIMIT 1`,
+    )
+    .get(userId, ref) as { points: number; bonus: number } | undefined;
+  const bonus = stake ? payoutBonusPart(payout, stake.points, stake.bonus) : 0;
+  return changeBalance(db, now, userId, { points: payout, bonus }, reason, ref);
 }

@@ -235,8 +235,8 @@ export class GameService {
             resolution ? now : null,
             expiresAt,
           );
-        this.ctx.balances.change(userId, { points: -input.stake }, 'game_stake', uuid);
-        if (payout > 0) this.ctx.balances.change(userId, { points: payout }, 'game_payout', uuid);
+        this.ctx.balances.stake(userId, input.stake, 'game_stake', uuid);
+        if (payout > 0) this.ctx.balances.payout(userId, payout, 'game_payout', uuid);
 
         const row = this.roundByUuid(userId, uuid) as RoundRow;
         if (row.status === 'settled') roundSettled(this.ctx, row);
@@ -295,8 +295,7 @@ export class GameService {
                  settled_at = ?, updated_at = ? WHERE id = ?`,
             )
             .run(outcome, payout, payout - row.stake, JSON.stringify(next), now, now, row.id);
-          if (payout > 0)
-            this.ctx.balances.change(userId, { points: payout }, 'game_payout', row.uuid);
+          if (payout > 0) this.ctx.balances.payout(userId, payout, 'game_payout', row.uuid);
         } else {
           this.db
             .prepare(

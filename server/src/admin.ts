@@ -1,0 +1,145 @@
+// Operator commands: npm run admin -- <command> …  (see USAGE). Runs against DATA_DIR, default var/.
+import { loadConfig } from './config.js';
+import { userByLogin, type UserRow } from './domain/users.js';
+import { ApiError } from './context.js';
+import { createContext, type CoreContext } from './service_context.js';
+import { formatCents, parseCents } from './wallet/money.js';
+import { WalletService } from './wallet/service.js';
+
+export const USAGE = `Usage:
+  npm run admin -- credit <player> <amount> --reason "<text>"   add cash, e.g. 25.00
+  npm run admin -- debit <player> <amount> --reason "<text>"    take cash away
+  npm run admin -- show <player> [--limit N]                    balances and latest transactions
+<player> is a username or an e-mail address. The reason is shown to the player in the wallet history.`;
+
+const MAX_REASON = 120;
+/** At most a million dollars in one adjustment, so a slip of the keyboard stays small. */
+const MAX_ADJUST_CENTS = 100_000_000;
+
+export class UsageError extends Error {}
+
+function option(args: string[], name: string): string | undefined {
+  const i = args.indexOf(name);
+  if (i < 0) return undefined;
+  const value = args[i + 1];
+  if (value === undefined || value.startsWith('--')) throw new UsageError(`${name} needs a value.`);
+  return value;
+}
+
+/** The words that are not options or option values. */
+function positional(args: string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < args.length; i++) {
+    if (args[i].startsWith('--')) i++;
+    else out.push(args[i]);
+  }
+  return out;
+}
+
+function playerOf(ctx: CoreContext, login: string | undefined): UserRow {
+  if (!login) throw new UsageError('Name the player by username or e-mail.');
+  const user = userByLogin(ctx.db, login.replace(/^@/, ''));
+  if (!user) throw new UsageError(`No player "${login}".`);
+  return user;
+}
+
+export function reasonOf(raw: string | undefined): string {
+  const reason = (raw ?? '').trim();
+  if (reason === '') throw new UsageError('Give a --reason; the player sees it in the history.');
+  if (/[\u0000-\u001f\u007f]/.test(reason))
+    throw new UsageError('The reason must be one plain line.');
+  if ([...reason].length > MAX_REASON) {
+    throw new UsageError(`The reason must be at most ${MAX_REASON} characters.`);
+  }
+  return reason;
+}
+
+export function amountOf(raw: string | undefined): number {
+  const cents = raw === undefined ? null : parseCents(raw);
+  if (cents === null || cents < 1) {
+    throw new UsageError('The amount must be dollars with at most two decimals, such as 25.00.');
+  }
+  if (cents > MAX_ADJUST_CENTS) {
+    throw new UsageError(`One adjustment moves at most ${formatCents(MAX_ADJUST_CENTS)}.`);
+  }
+  return cents;
+}
+
+/** Credits (or, negative, debits) a player's cash as an "adjustment" transaction. */
+export function adjustCash(ctx: CoreContext, userId: number, cents: number, reason: string) {
+  return new WalletService(ctx).adjust(userId, cents, reasonOf(reason));
+}
+
+function show(ctx: CoreContext, user: UserRow, limit: number, print: (line: string) => void) {
+  const wallet = new WalletService(ctx);
+  const b = ctx.balances.get(user.id);
+  print(`${user.username} <${user.email}>`);
+  print(`  cash:    $${formatCents(wallet.cashOf(user.id))}`);
+  print(`  points:  ${b.points} (bonus ${b.bonus}, convertible ${b.points - b.bonus})`);
+  print(`  revision ${b.revision}`);
+  const list = wallet.transactions(user.id, limit, undefined).data as Record<string, unknown>[];
+  print(list.length === 0 ? '  no transactions' : `  latest ${list.length} transactions:`);
+  for (const t of list) {
+    const sign = t.direction === 'in' ? '+' : '-';
+    print(
+      `  ${String(t.created_at)}  ${String(t.reference)}  ${String(t.transaction_type).padEnd(14)} ${sign}$${String(t.amount).padStart(10)}  ${String(t.description)}`,
+    );
+  }
+}
+
+/** Runs one command; gives the exit code (0 done, 1 refused, 2 wrong use). */
+export function run(ctx: CoreContext, args: string[], print: (line: string) => void): number {
+  try {
+    const [command, login, amount] = positional(args);
+    switch (command) {
+      case 'credit':
+      case 'debit': {
+        const user = playerOf(ctx, login);
+        const cents = amountOf(amount);
+        const reason = reasonOf(option(args, '--reason'));
+        const { transaction } = adjustCash(
+          ctx,
+          user.id,
+          command === 'credit' ? cents : -cents,
+          reason,
+        );
+        print(
+          `${command === 'credit' ? 'Credited' : 'Debited'} $${formatCents(cents)} ${command === 'credit' ? 'to' : 'from'} ${user.username} (${String(transaction.reference)}).`,
+        );
+        print(`Cash now $${formatCents(new WalletService(ctx).cashOf(user.id))}.`);
+        return 0;
+      }
+      case 'show': {
+        const user = playerOf(ctx, login);
+        const rawLimit = option(args, '--limit') ?? '20';
+        if (!/^\d{1,3}$/.test(rawLimit) || Number(rawLimit) < 1 || Number(rawLimit) > 100) {
+          throw new UsageError('--limit must be a number from 1 to 100.');
+        }
+        show(ctx, user, Number(rawLimit), print);
+        return 0;
+      }
+      default:
+        throw new UsageError(command ? `Unknown command "${command}".` : 'Name a command.');
+    }
+  } catch (err) {
+    if (err instanceof UsageError) {
+      print(err.message);
+      print(USAGE);
+      return 2;
+    }
+    if (err instanceof ApiError) {
+      print(`Refused: ${err.message}`);
+      return 1;
+    }
+    throw err;
+  }
+}
+
+if (require.main === module) {
+  const ctx = createContext(loadConfig(process.env));
+  try {
+    process.exitCode = run(ctx, process.argv.slice(2), (line) => console.log(line));
+  } finally {
+    ctx.db.close();
+  }
+}

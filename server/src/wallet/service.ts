@@ -1,0 +1,342 @@
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { ApiError, type BalanceJson, type PointPackage } from '../context.js';
+import type { CoreContext } from '../service_context.js';
+import { WALLET_MESSAGES as MSG } from './messages.js';
+import { centsForPoints, formatCents } from './money.js';
+import { packagesRevision } from './packages.js';
+
+type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
+export type Answer = { [key: string]: Json };
+
+const DAY = 24 * 3600_000;
+/** Idempotency records are kept at least this long; the promise to clients is 24 hours. */
+export const KEY_RETENTION_MS = 7 * DAY;
+const PRUNE_EVERY_MS = 3600_000;
+const KEY = /^[A-Za-z0-9_-]{8,128}$/;
+
+export const TRANSACTIONS_DEFAULT_LIMIT = 20;
+
+interface TransactionRow {
+  id: number;
+  uuid: string;
+  transaction_type: string;
+  status: string;
+  direction: 'in' | 'out';
+  amount_cents: number;
+  points_delta: number;
+  bonus_delta: number;
+  description: string;
+  reference: string;
+  metadata_json: string;
+  created_at: number;
+}
+
+export interface NewTransaction {
+  type: string;
+  direction: 'in' | 'out';
+  amountCents: number;
+  pointsDelta?: number;
+  bonusDelta?: number;
+  description: string;
+  metadata?: { [key: string]: Json };
+}
+
+function points(n: number): string {
+  return n.toLocaleString('en-US');
+}
+
+/** A reference a player can read out to support: "VT-" and ten hex digits. */
+function newReference(): string {
+  return `VT-${randomBytes(5).toString('hex').toUpperCase()}`;
+}
+
+export function transactionJson(row: TransactionRow): Answer {
+  return {
+    uuid: row.uuid,
+    transaction_type: row.transaction_type,
+    status: row.status,
+    direction: row.direction,
+    amount: formatCents(row.amount_cents),
+    currency: 'USD',
+    points: row.points_delta,
+    bonus: row.bonus_delta,
+    description: row.description,
+    reference: row.reference,
+    metadata: JSON.parse(row.metadata_json) as Json,
+    created_at: new Date(row.created_at).toISOString(),
+  };
+}
+
+export function isValidKey(key: string): boolean {
+  return KEY.test(key);
+}
+
+export class WalletService {
+  constructor(private readonly ctx: CoreContext) {}
+
+  private get db() {
+    return this.ctx.db;
+  }
+
+  private get settings() {
+    return this.ctx.settings;
+  }
+
+  private cash(userId: number): number {
+    const row = this.db.prepare('SELECT cash_cents FROM balances WHERE user_id = ?').get(userId) as
+      { cash_cents: number } | undefined;
+    return row?.cash_cents ?? 0;
+  }
+
+  get revision(): string {
+    const s = this.settings;
+    return packagesRevision(s.pointPackages, s.referencePoints, s.referencePriceCents);
+  }
+
+  wallet(userId: number): Answer {
+    const cash = formatCents(this.cash(userId));
+    const balance = this.ctx.balances.get(userId);
+    // Nothing is held until crypto withdrawals reserve cash.
+    const held = formatCents(0);
+    const environment = this.settings.walletEnvironment;
+    return {
+      available_balance: cash,
+      held_balance: held,
+      currency: 'USD',
+      environment: { key: environment, label: environment === 'test' ? 'Test' : 'Live' },
+      convertible_points: balance.points - balance.bonus,
+      data: { wallet_balance: cash, held_balance: held, currency: 'USD' },
+      balance: { ...balance },
+    };
+  }
+
+  packages(): Answer {
+    const s = this.settings;
+    return {
+      data: {
+        packages: s.pointPackages.map((p) => ({
+          key: p.key,
+          label: p.label,
+          price: formatCents(p.priceCents),
+          points: p.points,
+          bonus: p.bonus,
+          total_points: p.points + p.bonus,
+        })),
+        revision: this.revision,
+        reference_points: s.referencePoints,
+        reference_price_usd: formatCents(s.referencePriceCents),
+        min_conversion_points: s.minConversionPoints,
+      },
+    };
+  }
+
+  transactions(userId: number, limit: number, cursor: string | undefined): Answer {
+    if (cursor !== undefined && !/^\d{1,15}$/.test(cursor)) {
+      throw new ApiError(422, MSG.cursorInvalid);
+    }
+    const before = cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(cursor);
+    const rows = this.db
+      .prepare(
+        `SELECT * FROM wallet_transactions WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      )
+      .all(userId, before, limit + 1) as TransactionRow[];
+    const page = rows.slice(0, limit);
+    const more = rows.length > limit;
+    return {
+      data: page.map(transactionJson),
+      meta: { limit, next_cursor: more ? String(page[page.length - 1].id) : null },
+    };
+  }
+
+  /** Inside a transaction: the history row that goes with a balance change. */
+  record(userId: number, t: NewTransaction): Answer {
+    const uuid = randomUUID();
+    const result = this.db
+      .prepare(
+        `INSERT INTO wallet_transactions (uuid, user_id, transaction_type, status, direction,
+           amount_cents, points_delta, bonus_delta, description, reference, metadata_json, created_at)
+         VALUES (?, ?, ?, 'completed', ?, ?, ?, ?, ?, ?, ?, ?)`,
+      )
+      .run(
+        uuid,
+        userId,
+        t.type,
+        t.direction,
+        t.amountCents,
+        t.pointsDelta ?? 0,
+        t.bonusDelta ?? 0,
+        t.description,
+        newReference(),
+        JSON.stringify(t.metadata ?? {}),
+        this.ctx.now(),
+      );
+    const row = this.db
+      .prepare('SELECT * FROM wallet_transactions WHERE id = ?')
+      .get(result.lastInsertRowid) as TransactionRow;
+    return transactionJson(row);
+  }
+
+  private refuseInTestMode(): void {
+    if (this.settings.walletEnvironment === 'test') throw new ApiError(403, MSG.testMode);
+  }
+
+  /**
+   * Runs a money request once per Idempotency-Key: the same key and body give the first answer
+   * again, another body is refused. Refusals change nothing and are not kept.
+   */
+  private once(
+    userId: number,
+    key: string | undefined,
+    scope: string,
+    fields: Json[],
+    run: () => Answer,
+  ): { answer: Answer; replayed: boolean } {
+    const hash = createHash('sha256')
+      .update(`${scope}\n${JSON.stringify(fields)}`)
+      .digest('hex');
+    return this.db
+      .transaction(() => {
+        if (key !== undefined) {
+          const stored = this.db
+            .prepare(
+              'SELECT body_hash, response_json FROM wallet_requests WHERE user_id = ? AND idempotency_key = ?',
+            )
+            .get(userId, key) as { body_hash: string; response_json: string } | undefined;
+          if (stored) {
+            if (stored.body_hash !== hash) throw new ApiError(422, MSG.keyReused);
+            return { answer: JSON.parse(stored.response_json) as Answer, replayed: true };
+          }
+        }
+        const answer = run();
+        if (key !== undefined) {
+          this.db
+            .prepare(
+              `INSERT INTO wallet_requests (user_id, idempotency_key, body_hash, response_json, created_at)
+               VALUES (?, ?, ?, ?, ?)`,
+            )
+            .run(userId, key, hash, JSON.stringify(answer), this.ctx.now());
+        }
+        return { answer, replayed: false };
+      })
+      .immediate();
+  }
+
+  purchase(userId: number, key: string | undefined, packageKey: string, revision: string) {
+    this.refuseInTestMode();
+    return this.once(userId, key, 'purchase', [packageKey, revision], () => {
+      const pack: PointPackage | undefined = this.settings.pointPackages.find(
+        (p) => p.key === packageKey,
+      );
+      if (!pack) throw new ApiError(422, MSG.unknownPackage);
+      if (revision !== this.revision) throw new ApiError(409, MSG.staleRevision);
+      if (this.cash(userId) < pack.priceCents) throw new ApiError(422, MSG.notEnoughCash);
+      const total = pack.points + pack.bonus;
+      const transaction = this.record(userId, {
+        type: 'point_purchase',
+        direction: 'out',
+        amountCents: pack.priceCents,
+        pointsDelta: total,
+        bonusDelta: pack.bonus,
+        description: `${pack.label} package · ${points(total)} points`,
+        metadata: { package: pack.key, points: pack.points, bonus: pack.bonus },
+      });
+      const balance = this.ctx.balances.change(
+        userId,
+        { cashCents: -pack.priceCents, points: total, bonus: pack.bonus },
+        'point_purchase',
+        String(transaction.uuid),
+      );
+      return {
+        message: `${points(total)} points added to your balance.`,
+        data: { transaction, available_balance: formatCents(this.cash(userId)) },
+        balance: { ...balance },
+      };
+    });
+  }
+
+  convert(userId: number, key: string | undefined, requested: number) {
+    this.refuseInTestMode();
+    return this.once(userId, key, 'conversion', [requested], () => {
+      const s = this.settings;
+      if (requested < s.minConversionPoints) {
+        throw new ApiError(422, `Convert at least ${points(s.minConversionPoints)} points.`);
+      }
+      const bal = this.ctx.balances.get(userId);
+      const convertible = bal.points - bal.bonus;
+      if (requested > convertible) {
+        throw new ApiError(
+          422,
+          convertible > 0
+            ? `You can convert at most ${points(convertible)} points. Bonus points cannot be converted to cash.`
+            : 'You have no convertible points. Bonus points cannot be converted to cash.',
+        );
+      }
+      const cents = centsForPoints(requested, s.referencePoints, s.referencePriceCents);
+      const transaction = this.record(userId, {
+        type: 'conversion',
+        direction: 'in',
+        amountCents: cents,
+        pointsDelta: -requested,
+        description: `Converted ${points(requested)} points`,
+        metadata: { points: requested },
+      });
+      const balance = this.ctx.balances.change(
+        userId,
+        { points: -requested, cashCents: cents },
+        'conversion',
+        String(transaction.uuid),
+      );
+      return {
+        message: `Converted ${points(requested)} points to $${formatCents(cents)}.`,
+        data: { transaction, available_balance: formatCents(this.cash(userId)) },
+        balance: { ...balance },
+      };
+    });
+  }
+
+  /** An operator's credit (positive) or debit (negative) of cash, with the reason shown to the player. */
+  adjust(
+    userId: number,
+    cents: number,
+    reason: string,
+  ): { transaction: Answer; balance: BalanceJson } {
+    if (!Number.isSafeInteger(cents) || cents === 0)
+      throw new Error('The amount must be whole cents, not 0.');
+    return this.db
+      .transaction(() => {
+        const transaction = this.record(userId, {
+          type: 'adjustment',
+          direction: cents > 0 ? 'in' : 'out',
+          amountCents: Math.abs(cents),
+          description: reason,
+        });
+        const balance = this.ctx.balances.change(
+          userId,
+          { cashCents: cents },
+          'adjustment',
+          String(transaction.uuid),
+        );
+        return { transaction, balance };
+      })
+      .immediate();
+  }
+
+  cashOf(userId: number): number {
+    return this.cash(userId);
+  }
+
+  pruneKeys(): number {
+    return this.db
+      .prepare('DELETE FROM wallet_requests WHERE created_at < ?')
+      .run(this.ctx.now() - KEY_RETENTION_MS).changes;
+  }
+
+  schedulePruning(everyMs = PRUNE_EVERY_MS): () => void {
+    const timer = setInterval(() => {
+      if (!this.db.open) clearInterval(timer);
+      else this.pruneKeys();
+    }, everyMs);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+}
