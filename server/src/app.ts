@@ -33,7 +33,7 @@ export async function buildApp(
     if (ctx.db.open) ctx.db.close();
   });
   installErrorEnvelope(app);
-  await installSecurityHeaders(app);
+  installSecurityHeaders(app);
   await installRateLimits(app);
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
