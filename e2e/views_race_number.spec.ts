@@ -105,33 +105,41 @@ async function expectHeaderMatches(page: Page, url: string, player: Player) {
   );
 }
 
-/**
- * Waits in the page until the given runner has reached the finish, then reads every runner's
- * offset at that very frame.
- */
-async function offsetsWhenFirstArrives(page: Page, winner: number): Promise<number[]> {
+/** Records in the page, every frame from now on, each runner's offset and the machine's number. */
+async function startRecording(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as { __frames: { xs: number[]; shown: string }[] };
+    // A new recording ends the last one.
+    const mine: { xs: number[]; shown: string }[] = [];
+    w.__frames = mine;
+    const frame = () => {
+      if (w.__frames !== mine) return;
+      const xs = [0, 1, 2, 3].map((i) => {
+        const el = document.querySelector(`[data-testid="race-runner-${i}"]`);
+        return el ? new DOMMatrixReadOnly(getComputedStyle(el).transform).m41 : NaN;
+      });
+      const shown = document.querySelector('[data-testid="luck-number"]')?.textContent ?? '';
+      w.__frames.push({ xs, shown });
+      if (w.__frames.length < 2000) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
+async function recorded(page: Page): Promise<{ xs: number[]; shown: string }[]> {
   return page.evaluate(
-    (w) =>
-      new Promise<number[]>((resolve, reject) => {
-        const read = () =>
-          [0, 1, 2, 3].map((i) => {
-            const el = document.querySelector(`[data-testid="race-runner-${i}"]`);
-            return el ? new DOMMatrixReadOnly(getComputedStyle(el).transform).m41 : NaN;
-          });
-        const lane = document.querySelector('[data-testid="race-lanes"]') as HTMLElement | null;
-        // The left edge stops 10 + 74 + 30 inside the lane.
-        const travel = (lane?.getBoundingClientRect().width ?? 0) - 114;
-        const started = performance.now();
-        const frame = () => {
-          const xs = read();
-          if (xs[w] >= travel - 0.5) return resolve(xs);
-          if (performance.now() - started > 6000) return reject(new Error(`stuck at ${xs}`));
-          requestAnimationFrame(frame);
-        };
-        frame();
-      }),
-    winner,
+    () => (window as unknown as { __frames: { xs: number[]; shown: string }[] }).__frames,
   );
+}
+
+/** Every runner's offset at the first frame in which the given runner had reached the finish. */
+async function offsetsWhenFirstArrives(page: Page, winner: number): Promise<number[]> {
+  const width = (await page.getByTestId('race-lanes').boundingBox())?.width ?? 0;
+  // The left edge stops 10 + 74 + 30 inside the lane.
+  const travel = width - 114;
+  const first = (await recorded(page)).find((f) => f.xs[winner] >= travel - 0.5);
+  expect(first, 'the winner reaches the finish').toBeDefined();
+  return first!.xs;
 }
 
 test.describe('race and number luck', () => {
@@ -158,11 +166,10 @@ test.describe('race and number luck', () => {
       await expect(page.getByText(`${runners[pick]} · your pick`, { exact: true })).toBeVisible();
       await expect(page.getByText('Ready when you are', { exact: true })).toBeVisible();
 
+      await startRecording(page);
       const round = await play(page, 'animal-race');
       const winner = winnerOf([0, 1, 2, 3], pick, round);
       await expect(page.getByText('Racing…', { exact: true })).toBeVisible();
-      const xs = await offsetsWhenFirstArrives(page, winner);
-      for (let i = 0; i < 4; i++) if (i !== winner) expect(xs[i]).toBeLessThan(xs[winner] - 1);
       // Taps during the race change nothing.
       await page.getByRole('button', { name: runners[(pick + 1) % 4], exact: true }).click({
         force: true,
@@ -170,6 +177,8 @@ test.describe('race and number luck', () => {
       await expect(page.getByTestId('result-banner')).toBeHidden();
 
       await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 10_000 });
+      const xs = await offsetsWhenFirstArrives(page, winner);
+      for (let i = 0; i < 4; i++) if (i !== winner) expect(xs[i]).toBeLessThan(xs[winner] - 1);
       const name = runners[winner];
       if (round.outcome === 'win') {
         await expect(page.getByText(`${name} won — that was your pick`)).toBeVisible();
@@ -208,17 +217,15 @@ test.describe('race and number luck', () => {
       await buttons.nth(r + 1).click();
       await expect(page.getByText(`Your lucky number is ${pick}`, { exact: true })).toBeVisible();
 
+      await startRecording(page);
       const round = await play(page, 'number-luck');
       await expect(page.getByText('SHUFFLING THE DRAW', { exact: true })).toBeVisible();
-      const seen = new Set<string>();
-      for (let i = 0; i < 8; i++) {
-        seen.add((await page.getByTestId('luck-number').last().textContent()) ?? '');
-        await page.waitForTimeout(90);
-      }
-      expect(seen.size).toBeGreaterThan(2);
       await expect(page.getByTestId('result-banner')).toBeHidden();
 
       await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 10_000 });
+      // The machine flipped through numbers before it stopped.
+      const shown = (await recorded(page)).map((f) => f.shown);
+      expect(new Set(shown).size).toBeGreaterThan(10);
       await expect(page.getByText('DRAW COMPLETE', { exact: true })).toBeVisible();
       const winner = winnerOf(numbers, pick, round);
       await expect(page.getByTestId('luck-number').last()).toHaveText(
