@@ -1,5 +1,6 @@
 import type { ServiceArea } from './area.js';
 import { communityArea } from './community/index.js';
+import { cryptoArea } from './crypto/index.js';
 import { gamesArea } from './games/index.js';
 import { accountArea } from './routes/account.js';
 import { sessionArea } from './routes/auth.js';
@@ -19,4 +20,5 @@ export const AREAS: readonly ServiceArea<CoreContext>[] = [
   gamesArea,
   walletArea,
   communityArea,
+  cryptoArea,
 ];

@@ -1,6 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import type { ServiceConfig, TrustProxy, WalletEnvironment } from './context.js';
+import { cryptoSettings } from './crypto/settings.js';
 import { centsForPoints, parseCents } from './wallet/money.js';
 import { DEFAULT_PACKAGES, parsePackages } from './wallet/packages.js';
 
@@ -139,6 +140,7 @@ export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
     resetRateLimit: intSetting(env, 'RESET_RATE_LIMIT', 20, 1, 1_000_000),
     trustProxy: trustProxySetting(env),
     ...walletSettings(env),
+    crypto: cryptoSettings(env),
   };
 }
 
@@ -166,5 +168,6 @@ export function settingsOf(config: ServiceConfig): Settings {
     referencePoints: config.referencePoints ?? defaults.referencePoints,
     referencePriceCents: config.referencePriceCents ?? defaults.referencePriceCents,
     minConversionPoints: config.minConversionPoints ?? defaults.minConversionPoints,
+    crypto: config.crypto ?? defaults.crypto,
   };
 }

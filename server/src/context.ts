@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
+import type { CryptoSettings } from './crypto/settings.js';
 
 // What route modules get from the core of the service.
 
@@ -104,6 +105,8 @@ export interface ServiceConfig {
   referencePoints?: number;
   referencePriceCents?: number;
   minConversionPoints?: number;
+  /** The chain, the token and the deposit and withdrawal rules. */
+  crypto?: CryptoSettings;
 }
 
 export type WalletEnvironment = 'live' | 'test';

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
+import { cryptoService } from '../crypto/index.js';
 import type { CoreContext } from '../service_context.js';
 import { WALLET_MESSAGES } from './messages.js';
 import { walletMigrations } from './migrations.js';
@@ -99,8 +100,11 @@ export const walletArea: ServiceArea<CoreContext> = {
       },
     );
 
-    // The crypto lists stay empty until deposits, withdrawals and refunds exist.
-    api.get('/crypto/refunds', { config: session }, async () => ({ data: [] }));
-    api.get('/withdrawals/crypto', { config: session }, async () => ({ data: [] }));
+    api.get('/crypto/refunds', { config: session }, async (req) =>
+      cryptoService(ctx).list(ctx.user(req).id, 'refund'),
+    );
+    api.get('/withdrawals/crypto', { config: session }, async (req) =>
+      cryptoService(ctx).list(ctx.user(req).id, 'withdrawal'),
+    );
   },
 };

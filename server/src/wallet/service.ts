@@ -1,4 +1,5 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
+import { heldCents } from '../crypto/holds.js';
 import { ApiError, type BalanceJson, type PointPackage } from '../context.js';
 import type { CoreContext } from '../service_context.js';
 import { WALLET_MESSAGES as MSG } from './messages.js';
@@ -39,6 +40,10 @@ export interface NewTransaction {
   bonusDelta?: number;
   description: string;
   metadata?: { [key: string]: Json };
+  /** "completed" unless the money is still on its way, as with a crypto payout. */
+  status?: string;
+  /** The row's uuid when another record (a payout) shares it. */
+  uuid?: string;
 }
 
 function points(n: number): string {
@@ -96,8 +101,7 @@ export class WalletService {
   wallet(userId: number): Answer {
     const cash = formatCents(this.cash(userId));
     const balance = this.ctx.balances.get(userId);
-    // Nothing is held until crypto withdrawals reserve cash.
-    const held = formatCents(0);
+    const held = formatCents(heldCents(this.db, userId));
     const environment = this.settings.walletEnvironment;
     return {
       available_balance: cash,
@@ -150,17 +154,18 @@ export class WalletService {
 
   /** Inside a transaction: the history row that goes with a balance change. */
   record(userId: number, t: NewTransaction): Answer {
-    const uuid = randomUUID();
+    const uuid = t.uuid ?? randomUUID();
     const result = this.db
       .prepare(
         `INSERT INTO wallet_transactions (uuid, user_id, transaction_type, status, direction,
            amount_cents, points_delta, bonus_delta, description, reference, metadata_json, created_at)
-         VALUES (?, ?, ?, 'completed', ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       )
       .run(
         uuid,
         userId,
         t.type,
+        t.status ?? 'completed',
         t.direction,
         t.amountCents,
         t.pointsDelta ?? 0,
@@ -174,6 +179,18 @@ export class WalletService {
       .prepare('SELECT * FROM wallet_transactions WHERE id = ?')
       .get(result.lastInsertRowid) as TransactionRow;
     return transactionJson(row);
+  }
+
+  /** Inside a transaction: a history row's new status, with metadata members added or replaced. */
+  setStatus(uuid: string, status: string, metadata: { [key: string]: Json } = {}): void {
+    const row = this.db
+      .prepare('SELECT metadata_json FROM wallet_transactions WHERE uuid = ?')
+      .get(uuid) as { metadata_json: string } | undefined;
+    if (!row) return;
+    const merged = { ...(JSON.parse(row.metadata_json) as object), ...metadata };
+    this.db
+      .prepare('UPDATE wallet_transactions SET status = ?, metadata_json = ? WHERE uuid = ?')
+      .run(status, JSON.stringify(merged), uuid);
   }
 
   private refuseInTestMode(): void {

@@ -1,0 +1,101 @@
+import type { ServiceArea } from '../area.js';
+import type { CoreContext } from '../service_context.js';
+import { cryptoMigrations } from './migrations.js';
+import { CryptoService, cryptoOf } from './service.js';
+import { cryptoSettings, type CryptoSettings } from './settings.js';
+
+const session = { auth: 'session' } as const;
+const small = { bodyLimit: 4 * 1024 };
+const text = (maxLength: number) => ({ type: 'string', maxLength });
+
+const depositSchema = {
+  body: {
+    type: 'object',
+    required: ['token_id', 'amount'],
+    properties: {
+      token_id: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      purpose: text(40),
+      amount: text(64),
+    },
+  },
+};
+
+const withdrawalSchema = {
+  body: {
+    type: 'object',
+    required: ['token_id', 'amount', 'address', 'pin'],
+    properties: {
+      token_id: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      amount: text(64),
+      address: text(100),
+      pin: text(16),
+    },
+  },
+};
+
+const refundSchema = {
+  params: {
+    type: 'object',
+    required: ['uuid'],
+    properties: { uuid: { type: 'string', pattern: '^[0-9a-f-]{36}$' } },
+  },
+  body: {
+    type: 'object',
+    required: ['destination_address', 'confirmation', 'pin'],
+    properties: { destination_address: text(100), confirmation: text(100), pin: text(16) },
+  },
+};
+
+function settingsOf(ctx: CoreContext): CryptoSettings {
+  return (ctx.settings as { crypto?: CryptoSettings }).crypto ?? cryptoSettings({});
+}
+
+/** The crypto service of a context, made once; operator commands use it without starting the chain. */
+export function cryptoService(ctx: CoreContext): CryptoService {
+  try {
+    return cryptoOf(ctx);
+  } catch {
+    return new CryptoService(ctx, settingsOf(ctx));
+  }
+}
+
+export const cryptoArea: ServiceArea<CoreContext> = {
+  name: 'crypto',
+  migrations: cryptoMigrations,
+
+  onReady(ctx) {
+    void cryptoService(ctx).start();
+  },
+
+  routes(api, ctx) {
+    const crypto = cryptoService(ctx);
+    api.addHook('onClose', async () => crypto.stop());
+
+    api.get('/deposits/crypto/options', { config: session }, async () => crypto.depositOptions());
+
+    api.post<{ Body: { token_id: number; purpose?: string; amount: string } }>(
+      '/deposits/crypto',
+      { config: session, schema: depositSchema, ...small },
+      async (req) => crypto.requestDeposit(ctx.user(req).id, req.body.token_id, req.body.amount),
+    );
+
+    api.get('/withdrawals/crypto/options', { config: session }, async (req) =>
+      crypto.withdrawalOptions(ctx.user(req).id),
+    );
+
+    api.post<{ Body: { token_id: number; amount: string; address: string; pin: string } }>(
+      '/withdrawals/crypto',
+      { config: session, schema: withdrawalSchema, ...small },
+      async (req) => crypto.requestWithdrawal(ctx.user(req).id, req.body),
+    );
+
+    api.post<{
+      Params: { uuid: string };
+      Body: { destination_address: string; confirmation: string; pin: string };
+    }>(
+      '/crypto/refunds/:uuid/destination',
+      { config: session, schema: refundSchema, ...small },
+      async (req) => crypto.approveRefund(ctx.user(req).id, req.params.uuid, req.body),
+    );
+  },
+};

@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { buildApp } from '../src/app.js';
+import { loadConfig } from '../src/config.js';
+import { cryptoOf, type CryptoService } from '../src/crypto/service.js';
+import { totpAt } from '../src/domain/totp.js';
+import type { CoreContext } from '../src/service_context.js';
+import { enableTwoFactor, signUp, type Answer, type Harness, type Player } from './helpers.js';
+
+/** A fast embedded chain: short blocks, a quick poll. */
+export const CHAIN_ENV = {
+  CHAIN_BLOCK_TIME: '0.1',
+  CHAIN_POLL_MS: '50',
+  CHAIN_CONFIRMATIONS: '2',
+};
+
+export interface ChainHarness extends Harness {
+  crypto: CryptoService;
+  /** Closes the service and keeps its data folder, as a crash or a restart would. */
+  stop(): Promise<void>;
+}
+
+/** The real service with its embedded chain; pass a data folder to start it again on one. */
+export async function chainHarness(
+  env: Record<string, string> = {},
+  dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-crypto-')),
+): Promise<ChainHarness> {
+  const clock = { t: Date.now() };
+  const config = loadConfig({
+    DATA_DIR: dataDir,
+    SCRYPT_COST: '16384',
+    SIGN_IN_RATE_LIMIT: '1000000',
+    SIGN_UP_RATE_LIMIT: '1000000',
+    ...CHAIN_ENV,
+    ...env,
+  });
+  const { app, ctx } = await buildApp(config, { now: () => clock.t });
+  await app.ready();
+  const crypto = cryptoOf(ctx);
+  await crypto.ready();
+  let stopped = false;
+  const stop = async () => {
+    if (stopped) return;
+    stopped = true;
+    await app.close();
+  };
+  return {
+    app,
+    ctx: ctx as CoreContext,
+    clock,
+    dataDir,
+    crypto,
+    stop,
+    async call(method, url, opts = {}) {
+      const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
+      if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+      if (opts.body !== undefined) headers['content-type'] = 'application/json';
+      const res = await app.inject({
+        method,
+        url,
+        headers,
+        payload: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+      });
+      let body: Record<string, unknown> = {};
+      try {
+        const parsed: unknown = res.body ? JSON.parse(res.body) : {};
+        if (parsed && typeof parsed === 'object') body = parsed as Record<string, unknown>;
+      } catch {
+        body = {};
+      }
+      return { status: res.statusCode, body, raw: res.body, headers: res.headers } as Answer;
+    },
+    async close() {
+      await stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export async function until<T>(
+  what: string,
+  probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
+  ms = 15_000,
+): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await probe();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}.`);
+    await new Promise((r) => setTimeout(r, 40));
+  }
+}
+
+export const units = (usdt: string) => {
+  const [whole, fraction = ''] = usdt.split('.');
+  return BigInt(whole) * 10n ** 18n + BigInt(fraction.padEnd(18, '0'));
+};
+
+/** A player who may withdraw: two-factor on and the sign-up PIN set. */
+export async function withdrawingPlayer(h: Harness): Promise<Player> {
+  const p = await signUp(h);
+  await enableTwoFactor(h, p.token, (s) => totpAt(s, h.clock.t));
+  return p;
+}
+
+export function cashOf(h: Harness, token: string): Promise<{ available: string; held: string }> {
+  return h.call('GET', '/api/wallet', { token }).then((r) => ({
+    available: String(r.body.available_balance),
+    held: String(r.body.held_balance),
+  }));
+}
+
+/** A fresh outside address nobody holds the key of. */
+export function outsideAddress(n: number): string {
+  return `0x${n.toString(16).padStart(4, '0')}${'ab'.repeat(18)}`;
+}
