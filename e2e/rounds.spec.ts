@@ -116,7 +116,7 @@ const others: { slug: string; title: string; prepare?: (page: Page) => Promise<v
   {
     slug: 'number-luck',
     title: 'Number Luck',
-    prepare: (p) => p.getByTestId('interim-stage').getByRole('button').first().click(),
+    prepare: (p) => p.getByTestId('lucky-numbers').getByRole('button').first().click(),
   },
   { slug: 'spin-and-win', title: 'Spin & Win' },
   { slug: 'fortune-wheel', title: 'Fortune Wheel' },

@@ -31,7 +31,7 @@ export const GAMES = [
   {
     slug: 'number-luck',
     title: 'Number Luck',
-    prepare: (p) => p.getByTestId('interim-stage').getByRole('button').first().click(),
+    prepare: (p) => p.getByTestId('lucky-numbers').getByRole('button').first().click(),
   },
   { slug: 'spin-and-win', title: 'Spin & Win' },
   { slug: 'fortune-wheel', title: 'Fortune Wheel' },

@@ -7,7 +7,6 @@ import { BoardView } from './board_view';
 import { BottleFlipView } from './bottle_flip_view';
 import { ClimbView } from './climb_view';
 import { DiceView } from './dice_view';
-import { InterimStageView } from './interim_stage_view';
 import { NumberLuckView } from './number_luck_view';
 import { PickView } from './pick_view';
 import { RaceView } from './race_view';
@@ -27,7 +26,6 @@ const views = {
   TicTacToeView,
   ClimbView,
   BottleFlipView,
-  InterimStageView,
 };
 // Views built from the round's inputs alone, without the catalogue entry.
 const withoutDefinition = new Set<string>([
