@@ -320,6 +320,11 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Database
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
     db.pragma('synchronous = NORMAL');
+    // A checkpoint every 1,000 pages (the default) is one every ~50 plays and took a quarter of
+    // a play's time; at 10,000 pages repeated writes of the same pages fold into one copy. The
+    // WAL is cut back to 64 MB after each checkpoint.
+    db.pragma('wal_autocheckpoint = 10000');
+    db.pragma('journal_size_limit = 67108864');
     cacheStatements(db);
     migrate(db, migrations);
     return db;

@@ -45,12 +45,82 @@ export function setupError(): ApiError {
   return new ApiError(428, MSG_PIN_SETUP, { pin_locked: true, pin_setup_required: true });
 }
 
+const CHANGED_FN = 'vantelo_auth_rows_changed';
+const MAX_CACHED = 10_000;
+const cachesOf = new WeakMap<Database.Database, Set<Map<string, CachedAuth>>>();
+
+interface CachedAuth {
+  session: SessionRow;
+  user: UserRow;
+}
+
+/**
+ * Every write to sessions or users on this connection, whichever code makes it (cascades
+ * included), empties the caches of resolved sessions; commits by other connections show in
+ * data_version.
+ */
+function watchAuthRows(db: Database.Database, cache: Map<string, CachedAuth>): void {
+  let caches = cachesOf.get(db);
+  if (!caches) {
+    const set = new Set<Map<string, CachedAuth>>();
+    caches = set;
+    cachesOf.set(db, set);
+    db.function(CHANGED_FN, { deterministic: false }, () => {
+      for (const c of set) c.clear();
+      return null;
+    });
+    for (const table of ['sessions', 'users']) {
+      for (const op of ['INSERT', 'UPDATE', 'DELETE']) {
+        db.exec(
+          `CREATE TEMP TRIGGER IF NOT EXISTS ${table}_${op.toLowerCase()}_auth_cache
+           AFTER ${op} ON main.${table} BEGIN SELECT ${CHANGED_FN}(); END`,
+        );
+      }
+    }
+  }
+  caches.add(cache);
+}
+
 export class Sessions {
+  /** Session and account rows by token hash, as last read outside any transaction. */
+  private readonly cache = new Map<string, CachedAuth>();
+  private dataVersion = -1;
+
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
     private readonly pinIdleSeconds: number,
-  ) {}
+  ) {
+    watchAuthRows(db, this.cache);
+  }
+
+  /**
+   * The rows behind a token hash. Inside a transaction the cache is neither read nor filled:
+   * rows read there may yet be rolled back.
+   */
+  private rowsOf(tokenHash: string): CachedAuth | undefined {
+    const inTx = this.db.inTransaction;
+    if (!inTx) {
+      const version = this.db.prepare('PRAGMA data_version').pluck().get() as number;
+      if (version !== this.dataVersion) {
+        this.cache.clear();
+        this.dataVersion = version;
+      }
+      const hit = this.cache.get(tokenHash);
+      if (hit) return { session: { ...hit.session }, user: { ...hit.user } };
+    }
+    const session = this.db
+      .prepare('SELECT * FROM sessions WHERE token_hash = ?')
+      .get(tokenHash) as SessionRow | undefined;
+    if (!session) return undefined;
+    const user = userById(this.db, session.user_id);
+    if (!user) return undefined;
+    if (!inTx) {
+      if (this.cache.size >= MAX_CACHED) this.cache.clear();
+      this.cache.set(tokenHash, { session: { ...session }, user: { ...user } });
+    }
+    return { session, user };
+  }
 
   /** A fresh session is unlocked: signing in counts as proof. */
   create(userId: number, rememberMe: boolean): { token: string; expiresAt: number } {
@@ -80,17 +150,14 @@ export class Sessions {
     if (!authorization) throw new ApiError(401, MSG_SIGN_IN);
     if (!match) throw new ApiError(401, MSG_SESSION_ENDED);
     const now = this.now();
-    const session = this.db
-      .prepare('SELECT * FROM sessions WHERE token_hash = ?')
-      .get(sha256(match[1])) as SessionRow | undefined;
-    if (!session) throw new ApiError(401, MSG_SESSION_ENDED);
+    const rows = this.rowsOf(sha256(match[1]));
+    if (!rows) throw new ApiError(401, MSG_SESSION_ENDED);
+    const { session, user } = rows;
     const idleExpired = !session.remember_me && now - session.last_seen_at > SHORT_IDLE_MS;
     if (now >= session.expires_at || idleExpired) {
       this.revoke(session.id);
       throw new ApiError(401, MSG_SESSION_ENDED);
     }
-    const user = userById(this.db, session.user_id);
-    if (!user) throw new ApiError(401, MSG_SESSION_ENDED);
 
     const setupRequired = user.pin_hash === null;
     const idleMs = this.pinIdleSeconds * 1000;

@@ -124,4 +124,10 @@ export const gamesMigrations: Migration[] = [
       CREATE INDEX rounds_user_running ON rounds(user_id, expires_at) WHERE status = 'running';
     `,
   },
+  {
+    // No query reads rounds by settling time (the aggregates are kept per round as it settles);
+    // the index only cost a page write per play.
+    id: 'games_004_drop_rounds_settled',
+    sql: 'DROP INDEX IF EXISTS rounds_settled;',
+  },
 ];
