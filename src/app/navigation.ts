@@ -17,6 +17,7 @@ export type RootStackParamList = {
   TwoFactorSettings: AccountRoutes['TwoFactorSettings'];
   Ranks: AccountRoutes['Ranks'];
   Notifications: undefined;
+  Fairness: undefined;
   GameDetail: { slug: string };
   Play: { slug: string };
   Practice: undefined;

@@ -36,6 +36,7 @@ export const PAGES: Record<PageRoute, ComponentType> = {
   Notifications: lazyPage(() =>
     import('../screens/notifications_screen').then((m) => m.NotificationsScreen),
   ),
+  Fairness: lazyPage(() => import('../screens/fairness_screen').then((m) => m.FairnessScreen)),
   GameDetail: lazyPage(() =>
     import('../screens/games/game_detail_screen').then((m) => m.GameDetailScreenRoute),
   ),

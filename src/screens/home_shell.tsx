@@ -24,7 +24,9 @@ import { Tween } from '../ui/motion';
 import { IconButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL, withAlpha } from '../ui/tokens';
 import { GamesScreen } from './games/games_screen';
-import { HomeInterimTab, LeadersInterimTab, WalletInterimTab } from './interim_tab';
+import { HomeScreen } from './home_screen';
+import { WalletInterimTab } from './interim_tab';
+import { LeaderboardScreen } from './leaderboard_screen';
 import { ProfileScreen } from './profile_screen';
 import { logoFor } from './splash_screen';
 
@@ -44,7 +46,7 @@ export const TABS: readonly ShellTab[] = [
     label: 'Home',
     idleIcon: 'home_outlined',
     selectedIcon: 'home_rounded',
-    screen: HomeInterimTab,
+    screen: HomeScreen,
   },
   {
     label: 'Games',
@@ -62,7 +64,7 @@ export const TABS: readonly ShellTab[] = [
     label: 'Leaders',
     idleIcon: 'emoji_events_outlined',
     selectedIcon: 'emoji_events_rounded',
-    screen: LeadersInterimTab,
+    screen: LeaderboardScreen,
   },
   {
     label: 'Profile',

@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useState, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -21,7 +21,16 @@ export const PAGE_BAR_HEIGHT = 56;
  * pads itself with `subPagePadding`; once the body is scrolled (`scrolled`), the bar takes the
  * page background at 82% so the title stays readable over it.
  */
-export function PageTopBar({ title, scrolled = false }: { title: string; scrolled?: boolean }) {
+export function PageTopBar({
+  title,
+  scrolled = false,
+  actions,
+}: {
+  title: string;
+  scrolled?: boolean;
+  /** Shown at the end of the bar, such as a text button. */
+  actions?: ReactNode;
+}) {
   const nav = useNavigation();
   const insets = useSystemInsets();
   const { vtl, texts } = useTheme();
@@ -53,6 +62,7 @@ export function PageTopBar({ title, scrolled = false }: { title: string; scrolle
         >
           {title}
         </Text>
+        {actions}
       </View>
     </View>
   );

@@ -1,5 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 
+import { useNav } from '../../app/navigation';
 import { readAccount } from '../../core/api/account';
 import { useTheme } from '../../core/app_theme';
 import { Icon, type IconName } from '../../ui/icons';
@@ -11,6 +12,7 @@ import { ProfileSubPage } from './profile_sub_page';
 /** The security hub: shows the account record it was opened with. */
 export function SecurityScreen() {
   const nav = useAccountNav();
+  const pages = useNav();
   const account = useAccountParams<'Security'>().account ?? readAccount({});
   return (
     <ProfileSubPage title="Security" testID="security-screen">
@@ -43,6 +45,13 @@ export function SecurityScreen() {
         title="Change password"
         subtitle="Sign-in credentials for this account."
         onPress={() => nav.navigate('PasswordSettings')}
+        style={styles.row}
+      />
+      <SettingsRow
+        icon="verified_user_rounded"
+        title="Provable fairness"
+        subtitle="Seeds, your rounds checked on this device, and every game's odds."
+        onPress={() => pages.navigate('Fairness')}
         style={styles.row}
       />
     </ProfileSubPage>
