@@ -1,5 +1,6 @@
 // Operator commands: npm run admin -- <command> …  (see USAGE). Runs against DATA_DIR, default var/.
 import { loadConfig } from './config.js';
+import { CRYPTO_COMMANDS, CRYPTO_USAGE, runCrypto } from './crypto/admin.js';
 import { userByLogin, type UserRow } from './domain/users.js';
 import { ApiError } from './context.js';
 import { createContext, type CoreContext } from './service_context.js';
@@ -10,6 +11,7 @@ export const USAGE = `Usage:
   npm run admin -- credit <player> <amount> --reason "<text>"   add cash, e.g. 25.00
   npm run admin -- debit <player> <amount> --reason "<text>"    take cash away
   npm run admin -- show <player> [--limit N]                    balances and latest transactions
+${CRYPTO_USAGE}
 <player> is a username or an e-mail address. The reason is shown to the player in the wallet history.`;
 
 const MAX_REASON = 120;
@@ -118,8 +120,38 @@ export function run(ctx: CoreContext, args: string[], print: (line: string) => v
         show(ctx, user, Number(rawLimit), print);
         return 0;
       }
-      default:
-        throw new UsageError(command ? `Unknown command "${command}".` : 'Name a command.');
+      default: {
+        if (!command || !CRYPTO_COMMANDS.has(command)) {
+          throw new UsageError(command ? `Unknown command "${command}".` : 'Name a command.');
+        }
+        const needsId = ['approve', 'reject', 'retry'].includes(command);
+        if (needsId && !/^[0-9a-f-]{36}$/.test(login ?? '')) {
+          throw new UsageError('Name the payout by its uuid (see the withdrawals command).');
+        }
+        const refund = command === 'refund';
+        const status = option(args, '--status') ?? null;
+        if (status !== null && !/^[a-z_]{1,30}$/.test(status))
+          throw new UsageError('--status is a status such as requested.');
+        runCrypto(
+          ctx,
+          {
+            command,
+            uuid: needsId ? login : undefined,
+            status,
+            userId: refund ? playerOf(ctx, login).id : undefined,
+            amount: refund ? amount : undefined,
+            reason:
+              command === 'reject' || refund
+                ? refund && option(args, '--reason') === undefined
+                  ? 'An administrator requested this refund.'
+                  : reasonOf(option(args, '--reason'))
+                : undefined,
+            uncredited: args.includes('--uncredited'),
+          },
+          print,
+        );
+        return 0;
+      }
     }
   } catch (err) {
     if (err instanceof UsageError) {

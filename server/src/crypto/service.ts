@@ -127,6 +127,10 @@ export class CryptoService {
     return Number(stored);
   }
 
+  get treasuryAddress(): string | null {
+    return this.treasury?.address ?? null;
+  }
+
   get decimals(): number {
     return this.gateway.decimals;
   }
@@ -651,6 +655,7 @@ export class CryptoService {
       gw.tokenBalance(treasury.address),
       gw.nativeBalance(treasury.address),
     ]);
+    if (tokens < units && this.sweepsPending()) return;
     if (tokens < units || wei < TOKEN_TRANSFER_GAS * gasPrice) {
       const note =
         tokens < units
@@ -787,6 +792,19 @@ export class CryptoService {
       return this.chainTx(id) as ChainTxRow;
     })();
     await this.sendRecorded(gasTx);
+  }
+
+  /** Deposits still on their way to the treasury; a payout waits for them before it counts as short. */
+  private sweepsPending(): boolean {
+    return (
+      this.db
+        .prepare(
+          `SELECT 1 FROM crypto_deposits WHERE chain_id = ? AND swept = 0
+           UNION ALL SELECT 1 FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping')
+           LIMIT 1`,
+        )
+        .get(this.chainId, this.chainId) !== undefined
+    );
   }
 
   private sweepRow(id: number): SweepRow {
