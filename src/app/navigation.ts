@@ -21,6 +21,8 @@ export type RootStackParamList = {
   GameDetail: { slug: string };
   Play: { slug: string };
   Practice: undefined;
+  CryptoDeposit: undefined;
+  CryptoWithdrawal: undefined;
 };
 
 export type RootRouteName = keyof RootStackParamList;

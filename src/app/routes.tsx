@@ -44,4 +44,10 @@ export const PAGES: Record<PageRoute, ComponentType> = {
   Practice: lazyPage(() =>
     import('../screens/games/practice_screen').then((m) => m.TicTacToePracticeScreen),
   ),
+  CryptoDeposit: lazyPage(() =>
+    import('../screens/wallet/interim_pages').then((m) => m.CryptoDepositScreen),
+  ),
+  CryptoWithdrawal: lazyPage(() =>
+    import('../screens/wallet/interim_pages').then((m) => m.CryptoWithdrawalScreen),
+  ),
 };

@@ -271,6 +271,21 @@ describe('ApiClient requests', () => {
     expect(calls[4].headers).not.toHaveProperty('Content-Type');
   });
 
+  test("extra headers go along but never replace the client's own", async () => {
+    const { api, calls } = makeClient(() => jsonResponse(200, {}));
+    api.token = 'tok';
+    await api.post('/points/conversion', {
+      body: { points: 1 },
+      headers: { 'Idempotency-Key': 'k-1', Authorization: 'Bearer other', Accept: 'text/html' },
+    });
+    expect(calls[0].headers).toEqual({
+      'Idempotency-Key': 'k-1',
+      Accept: 'application/json',
+      'Content-Type': 'application/json',
+      Authorization: 'Bearer tok',
+    });
+  });
+
   test('an authenticated request without a token sends no Authorization', async () => {
     const { api, calls } = makeClient(() => jsonResponse(200, {}));
     await api.get('/user');

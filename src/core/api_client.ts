@@ -83,10 +83,11 @@ export class ApiClient {
     method: string,
     path: string,
     authenticated: boolean,
-    opts: { body?: unknown } = {},
+    opts: { body?: unknown; headers?: Record<string, string> } = {},
   ): Promise<JsonMap> {
     const { body } = opts;
-    const headers: Record<string, string> = { Accept: 'application/json' };
+    // Extra headers (an Idempotency-Key) never replace the ones the client sets itself.
+    const headers: Record<string, string> = { ...opts.headers, Accept: 'application/json' };
     if (body !== undefined) headers['Content-Type'] = 'application/json';
     const token = this.token;
     if (authenticated && token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -148,8 +149,14 @@ export class ApiClient {
     return this.request('GET', path, true);
   }
 
-  post(path: string, opts: { body?: unknown; authenticated?: boolean } = {}): Promise<JsonMap> {
-    return this.request('POST', path, opts.authenticated ?? true, { body: opts.body });
+  post(
+    path: string,
+    opts: { body?: unknown; authenticated?: boolean; headers?: Record<string, string> } = {},
+  ): Promise<JsonMap> {
+    return this.request('POST', path, opts.authenticated ?? true, {
+      body: opts.body,
+      headers: opts.headers,
+    });
   }
 
   put(path: string, body?: unknown): Promise<JsonMap> {

@@ -25,10 +25,10 @@ import { IconButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL, withAlpha } from '../ui/tokens';
 import { GamesScreen } from './games/games_screen';
 import { HomeScreen } from './home_screen';
-import { WalletInterimTab } from './interim_tab';
 import { LeaderboardScreen } from './leaderboard_screen';
 import { ProfileScreen } from './profile_screen';
 import { logoFor } from './splash_screen';
+import { WalletScreen } from './wallet_screen';
 
 export { formatCompact, formatPoints } from '../ui/format';
 
@@ -58,7 +58,7 @@ export const TABS: readonly ShellTab[] = [
     label: 'Wallet',
     idleIcon: 'account_balance_wallet_outlined',
     selectedIcon: 'account_balance_wallet_rounded',
-    screen: WalletInterimTab,
+    screen: WalletScreen,
   },
   {
     label: 'Leaders',

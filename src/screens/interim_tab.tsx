@@ -50,16 +50,6 @@ export function HomeInterimTab() {
   );
 }
 
-export function WalletInterimTab() {
-  return (
-    <InterimTab
-      title="Wallet"
-      icon="account_balance_wallet_rounded"
-      text="Your cash and points, point packages, conversion, deposits, withdrawals and history will be here."
-    />
-  );
-}
-
 export function LeadersInterimTab() {
   return (
     <InterimTab

@@ -1,0 +1,239 @@
+import { useNavigation } from '@react-navigation/native';
+import { useEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import QRCode from 'react-native-qrcode-svg';
+
+import { useApp } from '../../controls/app_scope';
+import { ArcadeBackground } from '../../controls/arcade_background';
+import { ApiException } from '../../core/api_client';
+import {
+  fetchDepositChoices,
+  requestDepositAddress,
+  type DepositAddress,
+  type DepositChoice,
+} from '../../core/api/crypto';
+import { useTheme } from '../../core/app_theme';
+import { asText } from '../../core/json';
+import { subPagePadding, useSystemInsets } from '../../ui/insets';
+import { PageTopBar, usePageScroll } from '../../ui/page_bar';
+import { useSnack } from '../../ui/snack';
+import {
+  EmptyState,
+  ErrorState,
+  FieldLabel,
+  FilledButton,
+  GlassCard,
+  Shimmer,
+  TextField,
+} from '../../ui/surfaces';
+import { white, withAlpha } from '../../ui/tokens';
+import { useMountedRef } from '../../ui/use_mounted';
+import { CopyLine, Dropdown, Notice } from './crypto_parts';
+import { depositAcceptable, depositRangeMessage } from './crypto_rules';
+
+type Load =
+  | { state: 'loading' }
+  | { state: 'failed'; message: string }
+  | { state: 'ready'; choices: DepositChoice[] };
+
+const QR_BLACK = '#000000';
+
+export function CryptoDepositScreen() {
+  const app = useApp();
+  const navigation = useNavigation();
+  const insets = useSystemInsets();
+  const { scrolled, scrollProps } = usePageScroll();
+  const snack = useSnack();
+  const mounted = useMountedRef();
+  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const [amount, setAmount] = useState('');
+  const [tokenId, setTokenId] = useState<number | undefined>(undefined);
+  const [deposit, setDeposit] = useState<DepositAddress | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  const busyRef = useRef(false);
+
+  useEffect(() => {
+    fetchDepositChoices(app.api).then(
+      (choices) => {
+        if (mounted.current) setLoad({ state: 'ready', choices });
+      },
+      (err: unknown) => {
+        if (!mounted.current) return;
+        setLoad({ state: 'failed', message: err instanceof ApiException ? err.message : String(err) });
+      },
+    );
+  }, [app, mounted]);
+
+  const choices = load.state === 'ready' ? load.choices : [];
+  const token = choices.find((c) => c.id === tokenId) ?? choices[0];
+
+  const _getDepositWallet = async () => {
+    if (busyRef.current || !token) return;
+    const text = amount.trim();
+    if (!depositAcceptable(text, token.minimumDeposit, token.maximumDeposit)) {
+      snack(depositRangeMessage(token.minimumDeposit, token.maximumDeposit, token.symbol));
+      return;
+    }
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      const answer = await requestDepositAddress(app.api, token.id, text);
+      if (!mounted.current) return;
+      setDeposit(answer.deposit);
+      snack(answer.message ?? 'Your deposit address is ready.');
+    } catch (err) {
+      if (!(err instanceof ApiException)) throw err;
+      if (mounted.current) snack(err.message);
+    } finally {
+      busyRef.current = false;
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  return (
+    <ArcadeBackground scene="account">
+      <ScrollView
+        {...scrollProps}
+        contentContainerStyle={subPagePadding(insets)}
+        keyboardShouldPersistTaps="handled"
+        testID="deposit-screen"
+      >
+        {load.state === 'loading' ? (
+          <Shimmer height={260} radius={16} />
+        ) : load.state === 'failed' ? (
+          <ErrorState message={load.message} />
+        ) : !token ? (
+          <EmptyState
+            icon="currency_bitcoin_rounded"
+            title="Crypto top ups are not live yet"
+            message="Ask an administrator to verify the BNB RPC and treasury settings."
+          />
+        ) : (
+          <DepositForm
+            choices={choices}
+            token={token}
+            amount={amount}
+            busy={busy}
+            deposit={deposit}
+            onToken={(id) => {
+              setTokenId(choices.find((c) => String(c.id) === id)?.id);
+              setDeposit(undefined);
+            }}
+            onAmount={(text) => {
+              setAmount(text);
+              setDeposit(undefined);
+            }}
+            onSubmit={() => void _getDepositWallet()}
+            onDone={() => navigation.goBack()}
+          />
+        )}
+      </ScrollView>
+      <PageTopBar title="Crypto top up" scrolled={scrolled} />
+    </ArcadeBackground>
+  );
+}
+
+function DepositForm({
+  choices,
+  token,
+  amount,
+  busy,
+  deposit,
+  onToken,
+  onAmount,
+  onSubmit,
+  onDone,
+}: {
+  choices: DepositChoice[];
+  token: DepositChoice;
+  amount: string;
+  busy: boolean;
+  deposit: DepositAddress | undefined;
+  onToken: (id: string) => void;
+  onAmount: (text: string) => void;
+  onSubmit: () => void;
+  onDone: () => void;
+}) {
+  const { vtl, texts } = useTheme();
+  const symbol = token.symbol || 'USDT';
+  const env = token.environment === 'test' ? 'TEST · Test funds only' : 'LIVE';
+  const min = token.minimumDeposit === undefined ? '1' : asText(token.minimumDeposit);
+  const max = token.maximumDeposit === undefined ? '100000' : asText(token.maximumDeposit);
+  const address = deposit?.depositAddress ?? '';
+  return (
+    <View style={styles.column}>
+      <Notice
+        icon="info_outline_rounded"
+        color={vtl.accent}
+        text={`${env} · ${token.networkName} · Chain ${token.chainId}\nSend only ${token.symbol} on this network to your assigned deposit address.`}
+      />
+      <GlassCard style={styles.card}>
+        <FieldLabel text="Token and network" />
+        <Dropdown
+          testID="deposit-token"
+          entries={choices.map((c) => ({ key: String(c.id), label: `${c.symbol} · ${c.networkName}` }))}
+          selected={String(token.id)}
+          onSelect={onToken}
+          disabled={busy}
+        />
+        <FieldLabel text="Deposit amount" style={styles.label} />
+        <TextField
+          testID="deposit-amount"
+          value={amount}
+          onChangeText={onAmount}
+          keyboardType="decimal-pad"
+          editable={!busy}
+          trailing={<Text style={[texts.labelLarge, { color: vtl.muted }]}>{symbol}</Text>}
+        />
+        <Text style={[texts.bodySmall, styles.helper, { color: vtl.muted }]}>
+          {`Allowed range ${min}–${max} ${symbol}`}
+        </Text>
+        <FilledButton
+          testID="deposit-submit"
+          label="Get my deposit address"
+          busy={busy}
+          busyLabel="Preparing…"
+          onPress={onSubmit}
+          style={styles.button}
+        />
+      </GlassCard>
+      {deposit ? (
+        <GlassCard style={styles.card} borderColor={withAlpha(vtl.warning, 0.35)} testID="deposit-address-card">
+          <Text style={[texts.labelSmall, styles.eyebrow, { color: vtl.warning }]}>
+            {`YOUR ${token.symbol} DEPOSIT ADDRESS`}
+          </Text>
+          <View style={styles.qrFrame}>
+            <QRCode value={address || ' '} size={160} quietZone={10} ecl="L" color={QR_BLACK} backgroundColor={white} />
+          </View>
+          <CopyLine label="Your Vantelo deposit address" value={address} />
+          <CopyLine label="Exact amount to send" value={`${deposit.amount ?? amount} ${symbol}`} />
+          <CopyLine label={`${symbol} contract`} value={token.contractAddress} />
+          <View style={styles.gap}>
+            <Notice
+              icon="warning_amber_rounded"
+              color={vtl.danger}
+              text={`Use ${token.networkName} (chain ${token.chainId}) only. Your balance is credited automatically after confirmation. You do not need to submit a transaction hash.`}
+            />
+          </View>
+          <FilledButton label="Done" onPress={onDone} style={styles.button} />
+        </GlassCard>
+      ) : null}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  column: { gap: 14 },
+  card: { alignSelf: 'stretch' },
+  label: { marginTop: 14 },
+  helper: { marginTop: 6 },
+  button: { marginTop: 16 },
+  eyebrow: { fontSize: 9.5, letterSpacing: 1.4, fontWeight: '800', marginBottom: 12 },
+  qrFrame: {
+    alignSelf: 'center',
+    backgroundColor: white,
+    borderRadius: 16,
+    padding: 10,
+  },
+  gap: { marginTop: 14 },
+});
