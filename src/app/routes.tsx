@@ -45,9 +45,9 @@ export const PAGES: Record<PageRoute, ComponentType> = {
     import('../screens/games/practice_screen').then((m) => m.TicTacToePracticeScreen),
   ),
   CryptoDeposit: lazyPage(() =>
-    import('../screens/wallet/interim_pages').then((m) => m.CryptoDepositScreen),
+    import('../screens/wallet/deposit_screen').then((m) => m.CryptoDepositScreen),
   ),
   CryptoWithdrawal: lazyPage(() =>
-    import('../screens/wallet/interim_pages').then((m) => m.CryptoWithdrawalScreen),
+    import('../screens/wallet/withdraw_screen').then((m) => m.CryptoWithdrawalScreen),
   ),
 };

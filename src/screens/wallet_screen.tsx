@@ -28,6 +28,7 @@ import { useSnack } from '../ui/snack';
 import { useMountedRef } from '../ui/use_mounted';
 import { ConfirmDialog, ConvertDialog } from './wallet/dialogs';
 import { TransactionRow, WithdrawalHistoryCard } from './wallet/history';
+import { useRefundFlow } from './wallet/refund_dialog';
 import {
   BalanceTiles,
   CashPanel,
@@ -104,6 +105,8 @@ function WalletBody() {
     await load();
     if (mounted.current) await app.refreshBalance();
   }, [app, load, mounted]);
+
+  const refundFlow = useRefundFlow(refresh);
 
   useEffect(() => {
     if (loadStarted.current) return;
@@ -227,7 +230,7 @@ function WalletBody() {
             <RefundCard
               key={r.uuid}
               refund={r}
-              onPress={() => message('Refund approval is not available yet.')}
+              onPress={() => void refundFlow.openRefund(r)}
             />
           ))}
         <BalanceTiles points={points} bonus={bonus} held={wallet.held} />
@@ -314,6 +317,7 @@ function WalletBody() {
           onResult={(n) => closeDialog(dialog.answer, n)}
         />
       ) : null}
+      {refundFlow.dialog}
     </>
   );
 }

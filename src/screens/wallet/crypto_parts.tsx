@@ -28,7 +28,10 @@ export function Notice({
       testID={testID}
       style={[
         styles.notice,
-        { backgroundColor: withAlpha(color, dark ? 0.1 : 0.06), borderColor: withAlpha(color, 0.28) },
+        {
+          backgroundColor: withAlpha(color, dark ? 0.1 : 0.06),
+          borderColor: withAlpha(color, 0.28),
+        },
       ]}
     >
       <Icon name={icon} size={17} color={color} />
@@ -49,9 +52,7 @@ export function CopyLine({ label, value }: { label: string; value: string }) {
   return (
     <View style={styles.copyLine}>
       <Text style={texts.labelMedium}>{label}</Text>
-      <View
-        style={[styles.copyBox, { backgroundColor: dark ? inputFill(true) : '#FFFFFF', borderColor: vtl.border }]}
-      >
+      <View style={[styles.copyBox, { backgroundColor: inputFill(dark), borderColor: vtl.border }]}>
         <Text
           numberOfLines={2}
           selectable
@@ -59,7 +60,12 @@ export function CopyLine({ label, value }: { label: string; value: string }) {
         >
           {value}
         </Text>
-        <IconButton icon="content_copy_rounded" size={16} tooltip="Copy" onPress={() => void copy()} />
+        <IconButton
+          icon="content_copy_rounded"
+          size={16}
+          tooltip="Copy"
+          onPress={() => void copy()}
+        />
       </View>
     </View>
   );
@@ -98,7 +104,11 @@ export function Dropdown({
         onPress={() => setOpen((o) => !o)}
         style={[
           styles.dropField,
-          { backgroundColor: inputFill(dark), borderColor: vtl.border, opacity: disabled ? 0.55 : 1 },
+          {
+            backgroundColor: inputFill(dark),
+            borderColor: vtl.border,
+            opacity: disabled ? 0.55 : 1,
+          },
         ]}
       >
         <Text style={[texts.bodyLarge, styles.dropText]} numberOfLines={1}>
@@ -107,17 +117,20 @@ export function Dropdown({
         <Icon name="arrow_drop_down_rounded" size={22} color={vtl.muted} />
       </Pressable>
       {open && !disabled ? (
-        <View role="listbox" style={[styles.dropList, { backgroundColor: vtl.surface, borderColor: vtl.border }]}>
+        <View style={[styles.dropList, { backgroundColor: vtl.surface, borderColor: vtl.border }]}>
           {entries.map((e) => (
             <Pressable
               key={e.key}
-              role="option"
-              aria-selected={e.key === selected}
+              role="menuitem"
+              accessibilityState={{ selected: e.key === selected }}
               onPress={() => {
                 setOpen(false);
                 onSelect(e.key);
               }}
-              style={({ pressed }) => [styles.dropItem, pressed && { backgroundColor: withAlpha(vtl.accent, 0.1) }]}
+              style={({ pressed }) => [
+                styles.dropItem,
+                pressed && { backgroundColor: withAlpha(vtl.accent, 0.1) },
+              ]}
             >
               <Text style={texts.bodyLarge}>{e.label}</Text>
             </Pressable>

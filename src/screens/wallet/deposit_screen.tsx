@@ -36,7 +36,7 @@ type Load =
   | { state: 'failed'; message: string }
   | { state: 'ready'; choices: DepositChoice[] };
 
-const QR_BLACK = '#000000';
+const QR_BLACK = 'black';
 
 export function CryptoDepositScreen() {
   const app = useApp();
@@ -59,7 +59,10 @@ export function CryptoDepositScreen() {
       },
       (err: unknown) => {
         if (!mounted.current) return;
-        setLoad({ state: 'failed', message: err instanceof ApiException ? err.message : String(err) });
+        setLoad({
+          state: 'failed',
+          message: err instanceof ApiException ? err.message : String(err),
+        });
       },
     );
   }, [app, mounted]);
@@ -168,15 +171,18 @@ function DepositForm({
         text={`${env} · ${token.networkName} · Chain ${token.chainId}\nSend only ${token.symbol} on this network to your assigned deposit address.`}
       />
       <GlassCard style={styles.card}>
-        <FieldLabel text="Token and network" />
+        <FieldLabel label="Token and network" />
         <Dropdown
           testID="deposit-token"
-          entries={choices.map((c) => ({ key: String(c.id), label: `${c.symbol} · ${c.networkName}` }))}
+          entries={choices.map((c) => ({
+            key: String(c.id),
+            label: `${c.symbol} · ${c.networkName}`,
+          }))}
           selected={String(token.id)}
           onSelect={onToken}
           disabled={busy}
         />
-        <FieldLabel text="Deposit amount" style={styles.label} />
+        <FieldLabel label="Deposit amount" style={styles.label} />
         <TextField
           testID="deposit-amount"
           value={amount}
@@ -198,12 +204,23 @@ function DepositForm({
         />
       </GlassCard>
       {deposit ? (
-        <GlassCard style={styles.card} borderColor={withAlpha(vtl.warning, 0.35)} testID="deposit-address-card">
+        <GlassCard
+          style={styles.card}
+          borderColor={withAlpha(vtl.warning, 0.35)}
+          testID="deposit-address-card"
+        >
           <Text style={[texts.labelSmall, styles.eyebrow, { color: vtl.warning }]}>
             {`YOUR ${token.symbol} DEPOSIT ADDRESS`}
           </Text>
           <View style={styles.qrFrame}>
-            <QRCode value={address || ' '} size={160} quietZone={10} ecl="L" color={QR_BLACK} backgroundColor={white} />
+            <QRCode
+              value={address || ' '}
+              size={160}
+              quietZone={10}
+              ecl="L"
+              color={QR_BLACK}
+              backgroundColor={white}
+            />
           </View>
           <CopyLine label="Your Vantelo deposit address" value={address} />
           <CopyLine label="Exact amount to send" value={`${deposit.amount ?? amount} ${symbol}`} />
