@@ -190,13 +190,13 @@ test('TEST mode says so and offers neither purchases nor conversion', async ({ p
   await expect(page.getByTestId('convert-dialog')).toHaveCount(0);
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/wallet-test-mode.png` });
 
-  // Top up opens its interim page; coming back reloads the wallet.
+  // Top up opens its page; coming back reloads the wallet.
   const loads: string[] = [];
   page.on('request', (r) => {
     if (r.url().endsWith('/api/wallet')) loads.push(r.url());
   });
   await wallet.getByRole('button', { name: 'Top up' }).click();
-  await expect(page.getByText('USDT deposits are not open yet.')).toBeVisible();
+  await expect(page.getByTestId('page-top-bar')).toBeVisible();
   if (SHOTS) await page.screenshot({ path: `${SHOTS}/wallet-top-up.png` });
   await page.getByRole('button', { name: 'Back' }).click();
   await expect(wallet.getByTestId('cash-balance')).toHaveText('$100.00');

@@ -272,7 +272,7 @@ describe('the admin command', () => {
       [['credit', p.username, '5', '--reason'], 2, /--reason needs a value/],
       [['credit', 'nobody', '5', '--reason', 'x'], 2, /No player "nobody"/],
       [['credit', "' OR 1=1 --", '5', '--reason', 'x'], 2, /No player/],
-      [['refund', p.username], 2, /Unknown command "refund"/],
+      [['teleport', p.username], 2, /Unknown command "teleport"/],
       [[], 2, /Name a command/],
     ];
     for (const [args, code, text] of cases) {
