@@ -69,8 +69,8 @@ async function openApp(page: Page, url: string, player: Player) {
 
 async function openGame(page: Page, title: string) {
   await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(title, { exact: true }).first().click();
-  await page.getByText('Play now', { exact: true }).click();
+  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByTestId('play-points-pill')).toBeVisible();
 }
 

@@ -73,7 +73,7 @@ async function openApp(page: Page, url: string, player: Player) {
 async function openGame(page: Page) {
   await page.getByLabel('Games', { exact: true }).first().click();
   await page.getByText('Tic-Tac-Toe', { exact: true }).first().click();
-  await page.getByText('Play now', { exact: true }).click();
+  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByTestId('play-points-pill')).toBeVisible();
 }
 

@@ -353,7 +353,7 @@ describe('daily challenges', () => {
 
     const afterBalance = h.ctx.balances.get(userId);
     assert.equal(afterBalance.bonus - before.bonus, done.reward);
-    assert.equal(afterBalance.points, before.points);
+    assert.equal(afterBalance.points - before.points, done.reward, 'bonus is part of points');
     assert.deepEqual((ok.body.balance as Obj).bonus, afterBalance.bonus);
     const ledger = h.ctx.db
       .prepare("SELECT bonus_delta FROM ledger WHERE user_id = ? AND reason = 'challenge_reward'")

@@ -158,9 +158,10 @@ export class Challenges {
       `INSERT INTO challenge_claims (user_id, day, challenge_key, reward, claimed_at)
        VALUES (?, ?, ?, ?, ?)`,
     ).run(userId, day, key, def.reward, now);
+    // Bonus points are the free part of the points balance: both grow by the reward.
     const balance = this.ctx.balances.change(
       userId,
-      { bonus: def.reward },
+      { points: def.reward, bonus: def.reward },
       'challenge_reward',
       `${dayText(day)}:${key}`,
     );
