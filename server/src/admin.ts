@@ -1,6 +1,7 @@
 // Operator commands: npm run admin -- <command> …  (see USAGE). Runs against DATA_DIR, default var/.
 import { loadConfig } from './config.js';
 import { CRYPTO_COMMANDS, CRYPTO_USAGE, runCrypto } from './crypto/admin.js';
+import { newsProblem, NOTIFY_USAGE, notifyCommand } from './community/admin_notify.js';
 import { userByLogin, type UserRow } from './domain/users.js';
 import { ApiError } from './context.js';
 import { createContext, type CoreContext } from './service_context.js';
@@ -12,6 +13,7 @@ export const USAGE = `Usage:
   npm run admin -- debit <player> <amount> --reason "<text>"    take cash away
   npm run admin -- show <player> [--limit N]                    balances and latest transactions
 ${CRYPTO_USAGE}
+${NOTIFY_USAGE}
 <player> is a username or an e-mail address. The reason is shown to the player in the wallet history.`;
 
 const MAX_REASON = 120;
@@ -118,6 +120,16 @@ export function run(ctx: CoreContext, args: string[], print: (line: string) => v
           throw new UsageError('--limit must be a number from 1 to 100.');
         }
         show(ctx, user, Number(rawLimit), print);
+        return 0;
+      }
+      case 'notify': {
+        const [, , title = '', body = ''] = positional(args);
+        const problem = newsProblem(title, body);
+        if (problem) throw new UsageError(problem);
+        const target =
+          login === 'all' ? { all: true as const } : { userId: playerOf(ctx, login).id };
+        const reached = notifyCommand(ctx, target, title, body);
+        print(`Posted "${title.trim()}" to ${reached} player${reached === 1 ? '' : 's'}.`);
         return 0;
       }
       default: {

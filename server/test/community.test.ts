@@ -502,3 +502,45 @@ describe('notifications, rounds and rules', () => {
     }
   });
 });
+
+describe('admin notify', () => {
+  it('posts news to one player or to all, and refuses empty or oversized text', async () => {
+    const { run } = await import('../src/admin.js');
+    const h = await harness({ PIN_IDLE_SECONDS: '0' });
+    try {
+      const a = await signUp(h, { username: 'all' });
+      const b = await signUp(h);
+      const lines: string[] = [];
+      const cases: [string[], number, string][] = [
+        [['notify', 'all', ' Maintenance tonight ', 'From 2:00 UTC.'], 0, 'to 2 players'],
+        [['notify', '@all', 'Just you'], 0, 'to 1 player.'],
+        [['notify', 'all', '   '], 2, 'Give the news a title.'],
+        [['notify', 'all', 'x'.repeat(121)], 2, 'at most 120'],
+        [['notify', 'nobody', 'Hi'], 2, 'No player'],
+      ];
+      for (const [args, code, text] of cases) {
+        lines.length = 0;
+        assert.equal(
+          run(h.ctx, args, (l) => lines.push(l)),
+          code,
+          args.join(' '),
+        );
+        assert.ok(
+          lines.some((l) => l.includes(text)),
+          `${args.join(' ')}: ${lines.join(' | ')}`,
+        );
+      }
+      const titles = async (p: Player) =>
+        ((await h.call('GET', '/api/notifications', { token: p.token })).body.data as Obj[]).map(
+          (n) => [n.title, n.body],
+        );
+      assert.deepEqual(await titles(a), [
+        ['Just you', ''],
+        ['Maintenance tonight', 'From 2:00 UTC.'],
+      ]);
+      assert.deepEqual(await titles(b), [['Maintenance tonight', 'From 2:00 UTC.']]);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,26 @@
+import type { CoreContext } from '../service_context.js';
+import { BODY_MAX, postNews, TITLE_MAX, type NewsTarget } from './notifications.js';
+
+export const NOTIFY_USAGE =
+  '  npm run admin -- notify <player|all> "<title>" ["<body>"]        post news (all: every player; @all names a player called "all")';
+
+const CONTROL = /[\u0000-\u0008\u000b-\u001f\u007f]/;
+
+/** Checks the news text; gives what is wrong, or null. */
+export function newsProblem(title: string, body: string): string | null {
+  if (title.trim() === '') return 'Give the news a title.';
+  if (title.trim().length > TITLE_MAX) return `The title may hold at most ${TITLE_MAX} characters.`;
+  if (body.trim().length > BODY_MAX) return `The body may hold at most ${BODY_MAX} characters.`;
+  if (CONTROL.test(title) || CONTROL.test(body)) return 'The news may not hold control characters.';
+  return null;
+}
+
+/** Posts operator news; gives how many players it reached. */
+export function notifyCommand(
+  ctx: CoreContext,
+  target: NewsTarget,
+  title: string,
+  body: string,
+): number {
+  return postNews(ctx.db, ctx.now(), target, title.trim(), body.trim());
+}
