@@ -71,29 +71,50 @@ async function signIn(page: Page, player: Player) {
 
 async function openGame(page: Page, title: string) {
   await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(title, { exact: true }).first().click();
-  await page.getByText('Play now', { exact: true }).click();
+  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByTestId('play-points-pill')).toBeVisible();
 }
 
 async function leaveGame(page: Page) {
   await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 function mainButton(page: Page, name: string | RegExp) {
   return page.getByRole('button', { name });
 }
 
-async function playToBanner(page: Page) {
+async function playToBanner(page: Page, reveal?: (page: Page) => Promise<void>) {
   const play = mainButton(page, /^Play for /);
   await expect(play).toBeEnabled();
   await play.click();
+  await reveal?.(page);
   await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 20_000 });
   await expect(mainButton(page, 'Play again')).toBeVisible();
 }
 
-const others: { slug: string; title: string; prepare?: (page: Page) => Promise<void> }[] = [
+const tile = (page: Page, n: number) => page.getByLabel(new RegExp(`^Tile ${n}(,|$)`));
+const card = (page: Page, n: number) => page.getByLabel(new RegExp(`^Card ${n}(,|$)`));
+
+/** Minefield: tiles one by one until a mine or the third gem. */
+async function openMinefield(page: Page) {
+  await expect(page.getByText('Uncover 3 more')).toBeVisible({ timeout: 15_000 });
+  for (const n of [6, 11, 16]) {
+    await tile(page, n).click();
+    const face = tile(page, n);
+    await expect(face).toHaveAttribute('aria-label', /^Tile \d+, (gem|mine)$/);
+    if ((await face.getAttribute('aria-label'))?.endsWith('mine')) break;
+  }
+}
+
+const others: {
+  slug: string;
+  title: string;
+  prepare?: (page: Page) => Promise<void>;
+  /** Taps the game's view takes after Play, before its banner. */
+  reveal?: (page: Page) => Promise<void>;
+}[] = [
   { slug: 'bottle-flip', title: 'Bottle Flip' },
   {
     slug: 'lucky-number',
@@ -110,7 +131,13 @@ const others: { slug: string; title: string; prepare?: (page: Page) => Promise<v
     slug: 'scratch-card',
     title: 'Scratch & Win',
     prepare: async (p) => {
-      for (const n of [1, 5, 9]) await p.getByLabel(`Card ${n}`, { exact: true }).click();
+      for (const n of [1, 5, 9]) await card(p, n).click();
+    },
+    reveal: async (p) => {
+      await expect(p.getByText('Scratch your cards · 0/3 revealed')).toBeVisible({
+        timeout: 15_000,
+      });
+      for (const n of [1, 5, 9]) await card(p, n).click();
     },
   },
   {
@@ -120,8 +147,15 @@ const others: { slug: string; title: string; prepare?: (page: Page) => Promise<v
   },
   { slug: 'spin-and-win', title: 'Spin & Win' },
   { slug: 'fortune-wheel', title: 'Fortune Wheel' },
-  { slug: 'treasure-hunt', title: 'Treasure Hunt' },
-  { slug: 'mines', title: 'Minefield' },
+  {
+    slug: 'treasure-hunt',
+    title: 'Treasure Hunt',
+    reveal: async (p) => {
+      await expect(p.getByText('Choose a tile to dig')).toBeVisible({ timeout: 15_000 });
+      await tile(p, 5).click();
+    },
+  },
+  { slug: 'mines', title: 'Minefield', reveal: openMinefield },
   {
     slug: 'mystery-box',
     title: 'Mystery Boxes',
@@ -149,16 +183,22 @@ async function playMatch(page: Page) {
   await expect(play).toBeEnabled();
   await play.click();
   const banner = page.getByTestId('result-banner');
+  const board = page.getByTestId('tic-tac-toe-board');
   for (let turn = 0; turn < 5 && !(await banner.isVisible()); turn++) {
-    await expect(page.getByText('Your move: tap an empty square.').or(banner)).toBeVisible({
-      timeout: 15_000,
-    });
+    // A square takes a tap only once the computer has replied; the banner ends the match.
+    const square = board
+      .getByRole('button', { name: /^Play X in square \d$/, disabled: false })
+      .first();
+    await expect(square.or(banner)).toBeVisible({ timeout: 15_000 });
     if (await banner.isVisible()) break;
-    const square = page.getByLabel(/^Square \d$/).first();
-    const label = await square.getAttribute('aria-label');
+    await expect(
+      page.getByText('Your turn — tap an empty square').filter({ visible: true }),
+    ).toBeVisible();
+    const label = String(await square.getAttribute('aria-label'));
     await square.click();
-    // The X shows at once and the caption leaves "Your move" until the computer has replied.
-    await expect(page.getByLabel(`${label} X`, { exact: true })).toBeVisible();
+    // The X shows at once and the caption leaves "Your turn" until the computer has replied.
+    const n = label.replace('Play X in square ', '');
+    await expect(board.getByLabel(`Square ${n}: X`, { exact: true })).toBeVisible();
   }
   await expect(banner).toBeVisible({ timeout: 15_000 });
 }
@@ -229,7 +269,7 @@ test.describe('rounds', () => {
         await openGame(page, game.title);
         await game.prepare?.(page);
         if (game.slug === 'tic-tac-toe') await playMatch(page);
-        else await playToBanner(page);
+        else await playToBanner(page, game.reveal);
         await leaveGame(page);
       });
     }

@@ -108,26 +108,28 @@ async function visible(locator, timeout = 30_000) {
 
 async function openGame(page, game) {
   await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(game.title, { exact: true }).first().click();
-  await page.getByText('Play now', { exact: true }).click();
+  await page.getByText(game.title, { exact: true }).filter({ visible: true }).first().click();
+  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
   await visible(page.getByTestId('play-points-pill'));
 }
 
 async function leaveGame(page) {
   await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 async function playMatch(page) {
   const banner = page.getByTestId('result-banner');
+  const board = page.getByTestId('tic-tac-toe-board');
   for (let turn = 0; turn < 5 && !(await banner.isVisible()); turn++) {
-    await visible(page.getByText('Your move: tap an empty square.').or(banner));
+    const square = board
+      .getByRole('button', { name: /^Play X in square \d$/, disabled: false })
+      .first();
+    await visible(square.or(banner));
     if (await banner.isVisible()) break;
-    await page
-      .getByLabel(/^Square \d$/)
-      .first()
-      .click();
-    await sleep(300);
+    const n = String(await square.getAttribute('aria-label')).replace('Play X in square ', '');
+    await square.click();
+    await visible(board.getByLabel(`Square ${n}: X`, { exact: true }));
   }
 }
 
