@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
-import type { RoundsSummary, ServiceContext } from './context.js';
+import type { DepositsSummary, RoundsSummary, ServiceContext } from './context.js';
 import type { Migration } from './db.js';
 
 /**
@@ -15,4 +15,6 @@ export interface ServiceArea<C extends ServiceContext = ServiceContext> {
   onReady?(ctx: C): void;
   /** Play figures for ranks; one area at most provides them. */
   roundsSummary?(db: Database.Database, userId: number): RoundsSummary;
+  /** Deposit figures for ranks; one area at most provides them. */
+  depositsSummary?(db: Database.Database, userId: number): DepositsSummary;
 }

@@ -62,7 +62,13 @@ export interface ServiceContext {
   /** Play figures that ranks are computed from, as the areas provide them. */
   stats: {
     roundsSummary(userId: number): RoundsSummary;
+    depositsSummary(userId: number): DepositsSummary;
   };
+}
+
+/** Money a player has brought in, as cash credited. */
+export interface DepositsSummary {
+  depositedCents: number;
 }
 
 export interface RoundsSummary {

@@ -4,6 +4,7 @@ import { settingsOf, type Settings } from './config.js';
 import type {
   AuthedUser,
   BalanceJson,
+  DepositsSummary,
   RoundsSummary,
   ServiceConfig,
   ServiceContext,
@@ -50,8 +51,9 @@ function toBalanceJson(b: BalanceJson): BalanceJson {
 }
 
 const NO_ROUNDS: RoundsSummary = { roundsPlayed: 0, pointsWagered: 0 };
+const NO_DEPOSITS: DepositsSummary = { depositedCents: 0 };
 
-/** The play figures as the areas provide them; zero while no area does. */
+/** The play and deposit figures as the areas provide them; zero while no area does. */
 export function statsFrom(
   db: Database.Database,
   areas: readonly ServiceArea<CoreContext>[],
@@ -59,9 +61,14 @@ export function statsFrom(
   const providers = areas.filter((a) => a.roundsSummary);
   if (providers.length > 1) throw new Error('Only one area may provide the play figures.');
   const provider = providers[0];
+  const depositors = areas.filter((a) => a.depositsSummary);
+  if (depositors.length > 1) throw new Error('Only one area may provide the deposit figures.');
+  const depositor = depositors[0];
   return {
     roundsSummary: (userId) =>
       provider?.roundsSummary ? provider.roundsSummary(db, userId) : { ...NO_ROUNDS },
+    depositsSummary: (userId) =>
+      depositor?.depositsSummary ? depositor.depositsSummary(db, userId) : { ...NO_DEPOSITS },
   };
 }
 
@@ -144,12 +151,14 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
     stats: statsFrom(db, areas),
     rankFacts(user) {
       const summary = ctx.stats.roundsSummary(user.id);
+      const deposits = ctx.stats.depositsSummary(user.id);
       const referrals = db
         .prepare('SELECT COUNT(*) AS n FROM users WHERE referred_by = ?')
         .get(user.id) as { n: number };
       return {
         roundsPlayed: summary.roundsPlayed,
         pointsWagered: summary.pointsWagered,
+        depositedUsd: Math.floor(deposits.depositedCents / 100),
         memberDays: Math.max(0, Math.floor((now() - user.created_at) / DAY)),
         referrals: referrals.n,
       };

@@ -37,6 +37,8 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
     SIGN_IN_RATE_LIMIT: '1000000',
     SIGN_UP_RATE_LIMIT: '1000000',
     RESET_RATE_LIMIT: '1000000',
+    // Tests that need the chain start it with their first crypto request.
+    CHAIN_AUTOSTART: '0',
     ...env,
   });
   const { app, ctx } = await buildApp(config, { now: () => clock.t });

@@ -3,11 +3,12 @@ import Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { migrate } from '../src/db.js';
 import { rankOf, TIERS } from '../src/domain/ranks.js';
+import { cryptoArea } from '../src/crypto/index.js';
 import { gamesArea } from '../src/games/index.js';
 import { statsFrom } from '../src/service_context.js';
 import { harness, signUp, type Harness } from './helpers.js';
 
-const none = { roundsPlayed: 0, pointsWagered: 0, memberDays: 0, referrals: 0 };
+const none = { roundsPlayed: 0, pointsWagered: 0, depositedUsd: 0, memberDays: 0, referrals: 0 };
 
 interface Tier {
   key: string;
@@ -33,11 +34,34 @@ describe('ranks', () => {
       'silver',
     );
     assert.equal(
-      rankOf({ ...none, pointsWagered: 250_000, roundsPlayed: 250, memberDays: 7 }),
+      rankOf({
+        ...none,
+        pointsWagered: 250_000,
+        roundsPlayed: 250,
+        memberDays: 7,
+        depositedUsd: 50,
+      }),
       'gold',
     );
     assert.equal(
-      rankOf({ pointsWagered: 9e9, roundsPlayed: 9e9, memberDays: 9e9, referrals: 5 }),
+      rankOf({
+        ...none,
+        pointsWagered: 250_000,
+        roundsPlayed: 250,
+        memberDays: 7,
+        depositedUsd: 49,
+      }),
+      'silver',
+      'play and tenure without the deposits stop below gold',
+    );
+    assert.equal(
+      rankOf({
+        pointsWagered: 9e9,
+        roundsPlayed: 9e9,
+        memberDays: 9e9,
+        referrals: 5,
+        depositedUsd: 5_000,
+      }),
       'diamond',
     );
     assert.deepEqual(
@@ -123,5 +147,53 @@ describe('ranks', () => {
     });
     assert.throws(() => statsFrom(db, [gamesArea, gamesArea]), /Only one area/);
     db.close();
+  });
+
+  it('counts credited deposits, in whole dollars, towards the ranks', async () => {
+    const p = await signUp(h);
+    const userId = (
+      h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(p.uuid) as { id: number }
+    ).id;
+    const deposit = h.ctx.db.prepare(
+      `INSERT INTO crypto_deposits (uuid, user_id, chain_id, address, tx_hash, log_index,
+         log_ordinal, block_number, block_hash, from_address, amount_units, credited_cents,
+         status, created_at)
+       VALUES (?, ?, 1337, '0xd', ?, 0, 0, 1, '0xb', '0xf', '1', ?, ?, 0)`,
+    );
+    // A transfer out of range becomes a refund and brings nothing in.
+    for (const [i, [cents, status]] of (
+      [
+        [3_000, 'credited'],
+        [2_099, 'credited'],
+        [900_000, 'refund'],
+      ] as const
+    ).entries())
+      deposit.run(`d${i}-${p.uuid}`, userId, `0x${i}${p.uuid}`, cents, status);
+    assert.deepEqual(statsFrom(h.ctx.db, [cryptoArea]).depositsSummary(userId), {
+      depositedCents: 5_099,
+    });
+    assert.deepEqual(statsFrom(h.ctx.db, []).depositsSummary(userId), { depositedCents: 0 });
+
+    const original = h.ctx.stats.roundsSummary;
+    h.ctx.stats.roundsSummary = () => ({ roundsPlayed: 250, pointsWagered: 250_000 });
+    h.ctx.db
+      .prepare('UPDATE users SET created_at = created_at - ? WHERE id = ?')
+      .run(7 * 24 * 3600_000, userId);
+    try {
+      const data = (await h.call('GET', '/api/ranks', { token: p.token })).body.data as {
+        current: { key: string };
+        stats: { deposited_usd: number };
+        ladder: Tier[];
+      };
+      assert.equal(data.stats.deposited_usd, 50);
+      assert.equal(data.current.key, 'gold');
+      const platinum = data.ladder[3].requirements.find((r) => r.label === 'Dollars deposited');
+      assert.deepEqual(
+        platinum && [platinum.current, platinum.target, platinum.progress],
+        [50, 500, 10],
+      );
+    } finally {
+      h.ctx.stats.roundsSummary = original;
+    }
   });
 });

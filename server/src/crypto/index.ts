@@ -63,8 +63,19 @@ export const cryptoArea: ServiceArea<CoreContext> = {
   name: 'crypto',
   migrations: cryptoMigrations,
 
+  depositsSummary(db, userId) {
+    const row = db
+      .prepare(
+        `SELECT COALESCE(SUM(credited_cents), 0) AS cents FROM crypto_deposits
+         WHERE user_id = ? AND status = 'credited'`,
+      )
+      .get(userId) as { cents: number };
+    return { depositedCents: row.cents };
+  },
+
   onReady(ctx) {
-    void cryptoService(ctx).start();
+    const crypto = cryptoService(ctx);
+    if (crypto.settings.autostart) void crypto.start();
   },
 
   routes(api, ctx) {

@@ -28,6 +28,8 @@ export interface CryptoSettings {
   feeTiers: FeeTier[];
   /** Hex private key of the treasury; null: one generated into the data folder. */
   treasuryKey: string | null;
+  /** false: the chain starts with the first request that needs it, not with the service. */
+  autostart: boolean;
 }
 
 // Chain ids of public networks: a signed transaction of the development chain must never be valid there.
@@ -150,5 +152,6 @@ export function cryptoSettings(env: Env = {}): CryptoSettings {
     automaticWithdrawalLimit: amount(env, 'AUTOMATIC_WITHDRAWAL_LIMIT', '500'),
     feeTiers,
     treasuryKey,
+    autostart: int(env, 'CHAIN_AUTOSTART', 1, 0, 1) === 1,
   };
 }

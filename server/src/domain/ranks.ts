@@ -3,6 +3,8 @@ import type { RoundsSummary } from '../context.js';
 export type RankKey = 'bronze' | 'silver' | 'gold' | 'platinum' | 'diamond';
 
 export interface RankFacts extends RoundsSummary {
+  /** Whole dollars credited from deposits. */
+  depositedUsd: number;
   memberDays: number;
   referrals: number;
 }
@@ -17,6 +19,7 @@ interface TierDef {
 }
 
 const LABELS: Record<Metric, string> = {
+  depositedUsd: 'Dollars deposited',
   pointsWagered: 'Points wagered',
   roundsPlayed: 'Rounds played',
   memberDays: 'Days as a member',
@@ -24,6 +27,7 @@ const LABELS: Record<Metric, string> = {
 };
 
 const METRIC_KEYS: Record<Metric, string> = {
+  depositedUsd: 'deposited_usd',
   pointsWagered: 'points_wagered',
   roundsPlayed: 'rounds_played',
   memberDays: 'member_days',
@@ -42,19 +46,31 @@ export const TIERS: TierDef[] = [
     key: 'gold',
     name: 'Gold',
     agentEligible: false,
-    needs: { pointsWagered: 250_000, roundsPlayed: 250, memberDays: 7 },
+    needs: { pointsWagered: 250_000, roundsPlayed: 250, memberDays: 7, depositedUsd: 50 },
   },
   {
     key: 'platinum',
     name: 'Platinum',
     agentEligible: true,
-    needs: { pointsWagered: 1_000_000, roundsPlayed: 1_000, memberDays: 30, referrals: 1 },
+    needs: {
+      pointsWagered: 1_000_000,
+      roundsPlayed: 1_000,
+      memberDays: 30,
+      referrals: 1,
+      depositedUsd: 500,
+    },
   },
   {
     key: 'diamond',
     name: 'Diamond',
     agentEligible: true,
-    needs: { pointsWagered: 5_000_000, roundsPlayed: 5_000, memberDays: 90, referrals: 5 },
+    needs: {
+      pointsWagered: 5_000_000,
+      roundsPlayed: 5_000,
+      memberDays: 90,
+      referrals: 5,
+      depositedUsd: 5_000,
+    },
   },
 ];
 
@@ -83,6 +99,7 @@ export function ranksAnswer(facts: RankFacts) {
     next: next ? { key: next.key, name: next.name } : null,
     can_apply_as_agent: tier.agentEligible,
     stats: {
+      deposited_usd: facts.depositedUsd,
       points_wagered: facts.pointsWagered,
       rounds_played: facts.roundsPlayed,
       member_days: facts.memberDays,
