@@ -64,10 +64,27 @@ function frameStyle(frame: TweenFrame, then?: readonly MotionFrame[]): ViewStyle
   return out as ViewStyle;
 }
 
-// Keyframe rules can only be compiled through StyleSheet.create; one rule per distinct track.
+// Keyframe rules can only be compiled through StyleSheet.create; one rule per distinct track,
+// looked up by the track itself first so a redraw costs no string building.
 const compiled = new Map<string, ViewStyle>();
+const byTrack = new WeakMap<readonly MotionStop[], Map<string, ViewStyle>>();
 
 function keyframesStyle(stops: readonly MotionStop[], then?: readonly MotionFrame[]): ViewStyle {
+  const thenKey = then === undefined ? '' : JSON.stringify(then);
+  let known = byTrack.get(stops);
+  if (known === undefined) {
+    known = new Map();
+    byTrack.set(stops, known);
+  }
+  let style = known.get(thenKey);
+  if (style === undefined) {
+    style = compileKeyframes(stops, then);
+    known.set(thenKey, style);
+  }
+  return style;
+}
+
+function compileKeyframes(stops: readonly MotionStop[], then?: readonly MotionFrame[]): ViewStyle {
   const full = normalizeStops(stops);
   const frames: Record<string, ViewStyle> = {};
   for (const { at, ...frame } of full)

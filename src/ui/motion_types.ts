@@ -88,7 +88,19 @@ export const restValue: Record<MotionKey, number> = {
  * Stops sorted by `at`, each carrying every key any stop names: a missing value is interpolated
  * between its neighbours (or held from the nearest end), so both platforms read one full table.
  */
+// Tracks are usually module constants or memoised, so the table is worked out once per track.
+const normalized = new WeakMap<readonly MotionStop[], MotionStop[]>();
+
 export function normalizeStops(stops: readonly MotionStop[]): MotionStop[] {
+  let full = normalized.get(stops);
+  if (full === undefined) {
+    full = fillStops(stops);
+    normalized.set(stops, full);
+  }
+  return full;
+}
+
+function fillStops(stops: readonly MotionStop[]): MotionStop[] {
   const sorted = [...stops]
     .map((s) => ({ ...s, at: Math.min(1, Math.max(0, s.at)) }))
     .sort((a, b) => a.at - b.at);
