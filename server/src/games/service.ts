@@ -206,7 +206,7 @@ export class GameService {
           detail = resolution.detail;
         }
         const payout = resolution?.payout ?? 0;
-        this.db
+        const inserted = this.db
           .prepare(
             `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
                detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
@@ -238,9 +238,15 @@ export class GameService {
         this.ctx.balances.stake(userId, input.stake, 'game_stake', uuid);
         if (payout > 0) this.ctx.balances.payout(userId, payout, 'game_payout', uuid);
 
-        const row = this.roundByUuid(userId, uuid) as RoundRow;
+        const row = this.db
+          .prepare('SELECT * FROM rounds WHERE id = ?')
+          .get(inserted.lastInsertRowid) as RoundRow;
         if (row.status === 'settled') roundSettled(this.ctx, row);
-        const answer: Answer = { data: this.render(row), balance: this.ctx.balances.get(userId) };
+        // The seed is the active one, so nothing of it is revealed yet.
+        const answer: Answer = {
+          data: renderRound(row, seedRow),
+          balance: this.ctx.balances.get(userId),
+        };
         this.requests.record(userId, req.requestId, req.hash, uuid, answer);
         return answer;
       })
