@@ -12,6 +12,7 @@ import { AuthStatus, type AppController } from '../core/app_controller';
 import { useAppController, useAppSelector } from '../controls/app_scope';
 import { AuthScreen } from '../screens/auth/sign_in_screen';
 import { SplashScreen } from '../screens/splash_screen';
+import { BehindModal, ModalLayer } from '../ui/modal_layer';
 import { Tween } from '../ui/motion';
 import { lazyScreen } from './lazy_screen';
 
@@ -174,10 +175,13 @@ function AppLayer({ screens }: { screens: GateScreens }) {
   useAppSelector((c) => (c.pinLocked ? 'pin' : c.needsCountry ? 'country' : 'none'));
   const Home = screens.home;
   const guard = screens.guards(controller);
+  const guarded = guard != null && guard !== false;
   return (
     <View style={styles.fill}>
-      <Home />
-      {guard != null && guard !== false ? <View style={styles.layer}>{guard}</View> : null}
+      <BehindModal covered={guarded} style={styles.fill}>
+        <Home />
+      </BehindModal>
+      {guarded ? <ModalLayer style={styles.layer}>{guard}</ModalLayer> : null}
     </View>
   );
 }

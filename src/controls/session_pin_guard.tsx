@@ -1,4 +1,4 @@
-import { useRef, useState, type ReactNode } from 'react';
+import { useId, useRef, useState, type ReactNode } from 'react';
 import {
   ScrollView,
   StyleSheet,
@@ -16,6 +16,7 @@ import { AuthStatus } from '../core/app_controller';
 import { useTheme } from '../core/app_theme';
 import { PIN_PATTERN } from '../core/validation';
 import { Icon, type IconName } from '../ui/icons';
+import { modalFlag } from '../ui/modal_layer';
 import { showSnack } from '../ui/snack';
 import { FilledButton, GlassCard, OutlinedButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, white, withAlpha } from '../ui/tokens';
@@ -41,8 +42,15 @@ export function GuardFrame({
   testID?: string;
 }) {
   const { texts } = useTheme();
+  const titleId = useId();
   return (
-    <View style={StyleSheet.absoluteFill} testID={testID}>
+    <View
+      style={StyleSheet.absoluteFill}
+      testID={testID}
+      role="dialog"
+      {...modalFlag}
+      aria-labelledby={titleId}
+    >
       {/* 90 is a blur radius of 18; this tint is black at about 62%. */}
       <BlurView intensity={90} tint="systemChromeMaterialDark" style={StyleSheet.absoluteFill} />
       <SafeAreaView style={styles.fill}>
@@ -64,7 +72,7 @@ export function GuardFrame({
                 <Icon name={icon} size={26} color={white} />
               </View>
             </View>
-            <Text role="heading" style={[texts.headlineSmall, styles.title]}>
+            <Text id={titleId} role="heading" style={[texts.headlineSmall, styles.title]}>
               {title}
             </Text>
             <Text style={[texts.bodyMedium, styles.text]}>{text}</Text>
