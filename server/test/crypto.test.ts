@@ -257,6 +257,36 @@ describe('withdrawals', () => {
     await until('completed', async () => (await payoutStatus(h, rich, id2)) === 'completed');
     assert.equal(await h.crypto.gateway.tokenBalance(outsideAddress(4)), units('60'));
   });
+
+  it('files one payout per Idempotency-Key, replays it and refuses the key for another body', async () => {
+    const to = outsideAddress(5);
+    const press = (body: Record<string, unknown>, key = 'withdraw-press-0001') =>
+      h.call('POST', '/api/withdrawals/crypto', {
+        token: rich.token,
+        headers: { 'idempotency-key': key },
+        body: { token_id: 1, amount: '20', address: to, pin: PIN, ...body },
+      });
+    const before = await cashOf(h, rich.token);
+    const first = await press({});
+    assert.equal(first.status, 200, first.raw);
+    // Two more deliveries of the same press, at once: neither files a second payout.
+    const again = await Promise.all([press({}), press({})]);
+    for (const res of again) {
+      assert.equal(res.status, 200, res.raw);
+      assert.equal(res.headers['idempotent-replayed'], 'true');
+      assert.deepEqual(res.body, first.body);
+    }
+    const reused = await press({ amount: '21' });
+    assert.equal(reused.status, 422);
+    assert.match(String(reused.body.message), /already used for a different request/);
+    assert.equal((await press({}, 'no')).status, 400, 'a malformed key is refused');
+    const filed = h.ctx.db
+      .prepare('SELECT COUNT(*) AS n FROM crypto_payouts WHERE destination = ?')
+      .get(to) as { n: number };
+    assert.equal(filed.n, 1);
+    const after = await cashOf(h, rich.token);
+    assert.equal(Number(before.available) - Number(after.available), 21);
+  });
 });
 
 describe('payouts across a crash', () => {

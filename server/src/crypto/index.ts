@@ -1,5 +1,9 @@
+import type { FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../area.js';
+import { ApiError } from '../context.js';
 import type { CoreContext } from '../service_context.js';
+import { WALLET_MESSAGES } from '../wallet/messages.js';
+import { isValidKey } from '../wallet/service.js';
 import { cryptoMigrations } from './migrations.js';
 import { CryptoService, cryptoOf } from './service.js';
 import { cryptoSettings, type CryptoSettings } from './settings.js';
@@ -45,6 +49,15 @@ const refundSchema = {
     properties: { destination_address: text(100), confirmation: text(100), pin: text(16) },
   },
 };
+
+/** The optional Idempotency-Key header, read as the wallet's money routes read it. */
+function keyOf(req: FastifyRequest): string | undefined {
+  const raw = req.headers['idempotency-key'];
+  if (raw === undefined) return undefined;
+  if (typeof raw !== 'string' || !isValidKey(raw))
+    throw new ApiError(400, WALLET_MESSAGES.keyInvalid);
+  return raw;
+}
 
 function settingsOf(ctx: CoreContext): CryptoSettings {
   return (ctx.settings as { crypto?: CryptoSettings }).crypto ?? cryptoSettings({});
@@ -97,7 +110,12 @@ export const cryptoArea: ServiceArea<CoreContext> = {
     api.post<{ Body: { token_id: number; amount: string; address: string; pin: string } }>(
       '/withdrawals/crypto',
       { config: session, schema: withdrawalSchema, ...small },
-      async (req) => crypto.requestWithdrawal(ctx.user(req).id, req.body),
+      async (req, reply) => {
+        const key = keyOf(req);
+        const result = await crypto.requestWithdrawal(ctx.user(req).id, req.body, key);
+        if (result.replayed) reply.header('Idempotent-Replayed', 'true');
+        return result.answer;
+      },
     );
 
     api.post<{

@@ -982,11 +982,20 @@ export class CryptoService {
     this.ctx.limiter.succeeded(userId, 'pin');
   }
 
+  /**
+   * Files a withdrawal, once per Idempotency-Key. The PIN is left out of the key's body hash, so
+   * no record is kept from which it could be guessed; a replay needs the same session anyway.
+   */
   async requestWithdrawal(
     userId: number,
     body: { token_id: number; amount: string; address: string; pin: string },
-  ) {
+    key?: string,
+  ): Promise<{ answer: { [key: string]: Json }; replayed: boolean }> {
     await this.ready();
+    const wallet = new WalletService(this.ctx);
+    const fields: Json[] = [body.token_id, body.amount, body.address];
+    const first = wallet.storedAnswer(userId, key, 'crypto_withdrawal', fields);
+    if (first) return { answer: first, replayed: true };
     const s = this.settings;
     const user = this.db
       .prepare('SELECT pin_hash, two_factor_enabled_at, two_factor_secret FROM users WHERE id = ?')
@@ -1012,9 +1021,11 @@ export class CryptoService {
     const total = deductionCents(units, fee, this.decimals, s.creditRate);
     const limit = parseUnits(s.automaticWithdrawalLimit, this.decimals) as bigint;
     const automatic = limit > 0n && units <= limit;
-    const wallet = new WalletService(this.ctx);
-    const p = this.db
+    const result = this.db
       .transaction(() => {
+        // A second delivery of the same press may have been filed while this one checked the PIN.
+        const again = wallet.storedAnswer(userId, key, 'crypto_withdrawal', fields);
+        if (again) return { answer: again, replayed: true };
         if (BigInt(wallet.cashOf(userId)) < total) throw new ApiError(422, MSG.notEnough);
         const payout = this.insertPayout({
           kind: 'withdrawal',
@@ -1055,14 +1066,16 @@ export class CryptoService {
           `Withdrawal of ${amount} USDT: ${STATUS_TEXT[payout.status]}.`,
           payout.uuid,
         );
-        return payout;
+        const answer = {
+          message: automatic ? MSG.withdrawalQueued : MSG.withdrawalReview,
+          data: this.payoutJson(payout),
+        };
+        wallet.keepAnswer(userId, key, 'crypto_withdrawal', fields, answer);
+        return { answer, replayed: false };
       })
       .immediate();
-    this.schedule(0);
-    return {
-      message: automatic ? MSG.withdrawalQueued : MSG.withdrawalReview,
-      data: this.payoutJson(p),
-    };
+    if (!result.replayed) this.schedule(0);
+    return result;
   }
 
   payoutJson(p: PayoutRow): { [key: string]: Json } {

@@ -17,6 +17,12 @@ const KEY = /^[A-Za-z0-9_-]{8,128}$/;
 
 export const TRANSACTIONS_DEFAULT_LIMIT = 20;
 
+function requestHash(scope: string, fields: Json[]): string {
+  return createHash('sha256')
+    .update(`${scope}\n${JSON.stringify(fields)}`)
+    .digest('hex');
+}
+
 interface TransactionRow {
   id: number;
   uuid: string;
@@ -208,34 +214,50 @@ export class WalletService {
     fields: Json[],
     run: () => Answer,
   ): { answer: Answer; replayed: boolean } {
-    const hash = createHash('sha256')
-      .update(`${scope}\n${JSON.stringify(fields)}`)
-      .digest('hex');
     return this.db
       .transaction(() => {
-        if (key !== undefined) {
-          const stored = this.db
-            .prepare(
-              'SELECT body_hash, response_json FROM wallet_requests WHERE user_id = ? AND idempotency_key = ?',
-            )
-            .get(userId, key) as { body_hash: string; response_json: string } | undefined;
-          if (stored) {
-            if (stored.body_hash !== hash) throw new ApiError(422, MSG.keyReused);
-            return { answer: JSON.parse(stored.response_json) as Answer, replayed: true };
-          }
-        }
+        const stored = this.storedAnswer(userId, key, scope, fields);
+        if (stored) return { answer: stored, replayed: true };
         const answer = run();
-        if (key !== undefined) {
-          this.db
-            .prepare(
-              `INSERT INTO wallet_requests (user_id, idempotency_key, body_hash, response_json, created_at)
-               VALUES (?, ?, ?, ?, ?)`,
-            )
-            .run(userId, key, hash, JSON.stringify(answer), this.ctx.now());
-        }
+        this.keepAnswer(userId, key, scope, fields, answer);
         return { answer, replayed: false };
       })
       .immediate();
+  }
+
+  /** The first answer under this key, or null; a key used for another body is refused. */
+  storedAnswer(
+    userId: number,
+    key: string | undefined,
+    scope: string,
+    fields: Json[],
+  ): Answer | null {
+    if (key === undefined) return null;
+    const stored = this.db
+      .prepare(
+        'SELECT body_hash, response_json FROM wallet_requests WHERE user_id = ? AND idempotency_key = ?',
+      )
+      .get(userId, key) as { body_hash: string; response_json: string } | undefined;
+    if (!stored) return null;
+    if (stored.body_hash !== requestHash(scope, fields)) throw new ApiError(422, MSG.keyReused);
+    return JSON.parse(stored.response_json) as Answer;
+  }
+
+  /** Inside the request's transaction: keeps its answer under the key. */
+  keepAnswer(
+    userId: number,
+    key: string | undefined,
+    scope: string,
+    fields: Json[],
+    answer: Answer,
+  ): void {
+    if (key === undefined) return;
+    this.db
+      .prepare(
+        `INSERT INTO wallet_requests (user_id, idempotency_key, body_hash, response_json, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(userId, key, requestHash(scope, fields), JSON.stringify(answer), this.ctx.now());
   }
 
   purchase(userId: number, key: string | undefined, packageKey: string, revision: string) {

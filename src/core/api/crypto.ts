@@ -2,6 +2,7 @@
 
 import type { ApiClient } from '../api_client';
 import { asList, asMap, asText, isMap, type JsonMap } from '../json';
+import { newIdempotencyKey } from './wallet';
 
 /** One token on one live network, as the deposit page offers it. */
 export interface DepositChoice {
@@ -141,10 +142,11 @@ export async function fetchWithdrawalOptions(api: ApiClient): Promise<Withdrawal
   return readWithdrawalOptions(await api.get('/withdrawals/crypto/options'));
 }
 
-/** Files a withdrawal; never retried. */
+/** Files a withdrawal under a fresh key per press; never retried. */
 export async function requestWithdrawal(
   api: ApiClient,
   body: { tokenId: number | undefined; amount: string; address: string; pin: string },
+  idempotencyKey: string = newIdempotencyKey(),
 ): Promise<string | undefined> {
   return messageOf(
     await api.post('/withdrawals/crypto', {
@@ -154,6 +156,7 @@ export async function requestWithdrawal(
         address: body.address,
         pin: body.pin,
       },
+      headers: { 'Idempotency-Key': idempotencyKey },
     }),
   );
 }
