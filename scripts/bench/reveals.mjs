@@ -14,6 +14,32 @@ const FRAME_MS = 16.7;
 const ON_TIME_MS = FRAME_MS + 1;
 
 const choose = (name) => (p) => p.getByRole('button', { name, exact: true }).click();
+const tile = (p, n) => p.getByLabel(new RegExp(`^Tile ${n}(,|$)`));
+const card = (p, n) => p.getByLabel(new RegExp(`^Card ${n}(,|$)`));
+
+// Views that take taps after Play: each one played as its end-to-end test plays it.
+async function digTile(p) {
+  await visible(p.getByText('Choose a tile to dig'));
+  await tile(p, 5).click();
+}
+
+async function openMinefield(p) {
+  await visible(p.getByText('Uncover 3 more'));
+  for (const n of [6, 11, 16]) {
+    await tile(p, n).click();
+    const face = tile(p, n);
+    await p.waitForFunction(
+      (el) => /^Tile \d+, (gem|mine)$/.test(el?.getAttribute('aria-label') ?? ''),
+      await face.elementHandle(),
+    );
+    if ((await face.getAttribute('aria-label'))?.endsWith('mine')) break;
+  }
+}
+
+async function scratchCards(p) {
+  await visible(p.getByText('Scratch your cards · 0/3 revealed'));
+  for (const n of [1, 5, 9]) await card(p, n).click();
+}
 export const GAMES = [
   { slug: 'coin-flip', title: 'Coin Flip', prepare: choose('Tails') },
   { slug: 'dice-roll', title: 'Dice Duel', prepare: choose('High 4–6') },
@@ -25,8 +51,9 @@ export const GAMES = [
     slug: 'scratch-card',
     title: 'Scratch & Win',
     prepare: async (p) => {
-      for (const n of [1, 5, 9]) await p.getByLabel(`Card ${n}`, { exact: true }).click();
+      for (const n of [1, 5, 9]) await card(p, n).click();
     },
+    reveal: scratchCards,
   },
   {
     slug: 'number-luck',
@@ -35,8 +62,8 @@ export const GAMES = [
   },
   { slug: 'spin-and-win', title: 'Spin & Win' },
   { slug: 'fortune-wheel', title: 'Fortune Wheel' },
-  { slug: 'treasure-hunt', title: 'Treasure Hunt' },
-  { slug: 'mines', title: 'Minefield' },
+  { slug: 'treasure-hunt', title: 'Treasure Hunt', reveal: digTile },
+  { slug: 'mines', title: 'Minefield', reveal: openMinefield },
   { slug: 'mystery-box', title: 'Mystery Boxes', prepare: choose('Box 2') },
   { slug: 'pick-a-door', title: 'Three Doors', prepare: choose('Left') },
   { slug: 'animal-race', title: 'Animal Race', prepare: choose('Cheetah') },
@@ -103,7 +130,8 @@ async function paintsPerSecond(browser, page) {
 }
 
 async function visible(locator, timeout = 30_000) {
-  await locator.first().waitFor({ state: 'visible', timeout });
+  // Pages under the top one stay mounted, so a text may also be found hidden below.
+  await locator.filter({ visible: true }).first().waitFor({ state: 'visible', timeout });
 }
 
 async function openGame(page, game) {
@@ -140,6 +168,7 @@ async function playRound(page, game) {
   await page.evaluate(() => window.__bench.start());
   await play.click();
   if (game.match) await playMatch(page);
+  await game.reveal?.(page);
   await visible(page.getByTestId('result-banner'));
   await sleep(TAIL_MS);
   const rec = await page.evaluate(() => window.__bench.stop());
