@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { Keyframes, type MotionStop } from '../ui/motion';
+import { Keyframes, useReducedMotion, type MotionStop } from '../ui/motion';
 import { parseColor } from '../ui/tokens';
 
 export const FLIGHT_MS = 2400;
@@ -131,6 +131,7 @@ export function ConfettiBurst({
   );
   const [size, setSize] = useState<{ w: number; h: number } | undefined>();
   const [done, setDone] = useState(false);
+  const reduce = useReducedMotion();
   const tracks = useMemo(
     () => (size === undefined ? [] : tracksOf(pieces, size.w, size.h)),
     [pieces, size],
@@ -144,7 +145,7 @@ export function ConfettiBurst({
 
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
-      {size !== undefined && !done && (
+      {size !== undefined && !done && !reduce && (
         <Keyframes
           stops={fadeStops}
           durationMs={FLIGHT_MS}

@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 
+import { useReducedMotion } from '../../ui/motion';
 import { Voice, type GameSound } from '../game_sound';
 import { LANDING_MS } from './reveal_timing';
 
@@ -30,11 +31,22 @@ export function useRevealSequence(o: RevealSequenceOptions): {
   });
 
   const { hasResult } = o;
+  // With reduced motion the piece does not move, so the answer is shown as soon as it is there.
+  const reduce = useReducedMotion();
+  const revealedNow = useRef(false);
   useEffect(() => {
-    if (!hasResult) return;
+    // Switched on during the hold, the answer comes at once; after the reveal nothing re-runs.
+    if (!hasResult) {
+      revealedNow.current = false;
+      return;
+    }
+    if (revealedNow.current) return;
     let alive = true;
-    const { sound, loopVoice, loopMs, holdMs } = latest.current;
-    sound.loop(loopVoice, loopMs);
+    const { sound, loopVoice, loopMs } = latest.current;
+    const still = reduce;
+    const holdMs = still ? 0 : latest.current.holdMs;
+    const landingMs = still ? 0 : LANDING_MS;
+    if (!still) sound.loop(loopVoice, loopMs);
     const holdTimer = setTimeout(() => {
       if (!alive) return;
       sound.stopLoop();
@@ -43,16 +55,17 @@ export function useRevealSequence(o: RevealSequenceOptions): {
     }, holdMs);
     const revealTimer = setTimeout(() => {
       if (!alive) return;
+      revealedNow.current = true;
       setRevealed(true);
       latest.current.onRevealed();
-    }, holdMs + LANDING_MS);
+    }, holdMs + landingMs);
     return () => {
       alive = false;
       clearTimeout(holdTimer);
       clearTimeout(revealTimer);
       sound.stopLoop();
     };
-  }, [hasResult]);
+  }, [hasResult, reduce]);
 
   return { landed, revealed };
 }
