@@ -115,11 +115,18 @@ export class Sessions {
     if (!session) return undefined;
     const user = userById(this.db, session.user_id);
     if (!user) return undefined;
-    if (!inTx) {
-      if (this.cache.size >= MAX_CACHED) this.cache.clear();
-      this.cache.set(tokenHash, { session: { ...session }, user: { ...user } });
-    }
+    this.keep(tokenHash, session, user);
     return { session, user };
+  }
+
+  /**
+   * Caches rows as committed: read outside a transaction, or just written by an update that
+   * ran on its own (and emptied the cache through the triggers).
+   */
+  private keep(tokenHash: string, session: SessionRow, user: UserRow): void {
+    if (this.db.inTransaction) return;
+    if (this.cache.size >= MAX_CACHED) this.cache.clear();
+    this.cache.set(tokenHash, { session: { ...session }, user: { ...user } });
   }
 
   /** A fresh session is unlocked: signing in counts as proof. */
@@ -150,7 +157,8 @@ export class Sessions {
     if (!authorization) throw new ApiError(401, MSG_SIGN_IN);
     if (!match) throw new ApiError(401, MSG_SESSION_ENDED);
     const now = this.now();
-    const rows = this.rowsOf(sha256(match[1]));
+    const tokenHash = sha256(match[1]);
+    const rows = this.rowsOf(tokenHash);
     if (!rows) throw new ApiError(401, MSG_SESSION_ENDED);
     const { session, user } = rows;
     const idleExpired = !session.remember_me && now - session.last_seen_at > SHORT_IDLE_MS;
@@ -166,6 +174,7 @@ export class Sessions {
     if (locked && session.pin_locked !== 1) {
       this.db.prepare('UPDATE sessions SET pin_locked = 1 WHERE id = ?').run(session.id);
       session.pin_locked = 1;
+      this.keep(tokenHash, session, user);
     }
     if (!allowLocked && setupRequired) throw setupError();
     if (!allowLocked && locked) throw lockedError();
@@ -176,10 +185,12 @@ export class Sessions {
         .run(now, now, session.id);
       session.last_active_at = now;
       session.last_seen_at = now;
+      this.keep(tokenHash, session, user);
     } else if (now - session.last_seen_at >= SEEN_WRITE_MS) {
       // Only the 12 h idle end reads this, so a minute's slack saves a write per read.
       this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
       session.last_seen_at = now;
+      this.keep(tokenHash, session, user);
     }
     return { session, user, locked, setupRequired };
   }
