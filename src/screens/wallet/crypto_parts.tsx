@@ -161,7 +161,8 @@ const styles = StyleSheet.create({
     paddingRight: 4,
     paddingVertical: 4,
   },
-  copyValue: { flex: 1, fontSize: 12.5 },
+  // minWidth 0: a long address wraps instead of pushing the copy button out of the box.
+  copyValue: { flex: 1, minWidth: 0, fontSize: 12.5 },
   dropField: {
     flexDirection: 'row',
     alignItems: 'center',
