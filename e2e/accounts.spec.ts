@@ -100,7 +100,7 @@ test('sign up through the form, then the idle lock covers the shell and unlocks'
   await signUpThroughUi(page, 'Lucky.Star@example.com');
 
   await openProfile(page);
-  await expect(page.getByText('@lucky.star')).toBeVisible();
+  await expect(page.getByTestId('identity-card').getByText('@lucky.star')).toBeVisible();
   await expect(page.getByText('France', { exact: false }).first()).toBeVisible();
 
   // Idle past the limit: the request after it (the profile reloads on the theme switch) is
@@ -115,7 +115,7 @@ test('sign up through the form, then the idle lock covers the shell and unlocks'
   await expect(guard.getByRole('alert')).toBeVisible();
   await page.getByLabel('PIN, 4 digits', { exact: true }).fill(PIN);
   await expect(guard).toHaveCount(0);
-  await expect(page.getByText('@lucky.star')).toBeVisible();
+  await expect(page.getByTestId('identity-card').getByText('@lucky.star')).toBeVisible();
 });
 
 test('two-factor enrolment, then sign-in with a code and with a recovery code used once', async ({

@@ -45,10 +45,10 @@ test('first launch: four slides with "Next", then "Get started" opens sign-in', 
   await main.click();
 
   await page.getByRole('button', { name: 'Get started', exact: true }).click();
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible();
   // Seen once per device.
   await page.reload();
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible({ timeout: 20_000 });
 });
 
 async function openGames(page: Page) {
@@ -61,7 +61,7 @@ async function openGames(page: Page) {
   await expect(page.getByText('Choose your arena')).toBeVisible();
 }
 
-const cards = (page: Page) => page.getByTestId(/^game-card-/);
+const cards = (page: Page) => page.getByTestId(/^game-card-/).filter({ visible: true });
 
 test('signed in: the chips filter the grid and a card opens its detail page', async ({ page }) => {
   await openGames(page);

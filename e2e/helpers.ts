@@ -33,7 +33,7 @@ export async function passOnboarding(page: Page): Promise<void> {
   await expect(skip.or(start).first()).toBeVisible({ timeout: 20_000 });
   if (await skip.isVisible()) await skip.click();
   else await start.click();
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible();
 }
 
 export async function signIn(page: Page, identifier: string, password: string): Promise<void> {

@@ -39,7 +39,7 @@ test('first launch: splash for at least 1.7 s from its first paint, onboarding, 
 
   // Onboarding is seen once per device.
   await page.reload();
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible({ timeout: 20_000 });
 });
 
 test('sign-in checks the form and shows the service message', async ({ page }) => {
@@ -52,7 +52,7 @@ test('sign-in checks the form and shows the service message', async ({ page }) =
   await signIn(page, player('Plain').email, 'not-the-password');
   const snack = page.getByText(/credentials|incorrect|match/i).first();
   await expect(snack).toBeVisible();
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible();
 });
 
 test('plain player: signed in, the session survives a reload, the header shows the points, sign out', async ({
@@ -76,9 +76,9 @@ test('plain player: signed in, the session survives a reload, the header shows t
 
   await page.getByRole('tab', { name: 'Profile' }).last().click();
   await page.getByText('Sign out', { exact: true }).last().click();
-  await expect(page.getByText('Welcome back')).toBeVisible();
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible();
   await page.reload();
-  await expect(page.getByText('Welcome back')).toBeVisible({ timeout: 20_000 });
+  await expect(page.getByText('Sign in to keep playing.')).toBeVisible({ timeout: 20_000 });
 });
 
 test('each tab keeps its scroll position while another tab is on show', async ({ page }) => {
@@ -138,7 +138,7 @@ test('a session the service no longer accepts returns to the sign-in screen', as
     expect(changed.ok()).toBe(true);
 
     await page.getByTestId('points-pill').click();
-    await expect(page.getByText('Welcome back')).toBeVisible();
+    await expect(page.getByText('Sign in to keep playing.')).toBeVisible();
   } finally {
     await own.stop();
   }

@@ -85,7 +85,7 @@ async function openGame(page: Page, title: string) {
 
 async function leaveGame(page: Page) {
   await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 async function play(page: Page) {

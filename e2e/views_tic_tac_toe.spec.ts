@@ -79,7 +79,7 @@ async function openGame(page: Page) {
 
 async function leaveGame(page: Page) {
   await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).click();
+  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 /** Pictures for looking at the board, when asked for. */
