@@ -3,6 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Keyframes, useReducedMotion, type MotionStop } from '../ui/motion';
 import { parseColor } from '../ui/tokens';
+import { ConfettiPieces } from './confetti_pieces';
 
 export const FLIGHT_MS = 2400;
 
@@ -152,21 +153,7 @@ export function ConfettiBurst({
           onEnd={() => setDone(true)}
           style={StyleSheet.absoluteFill}
         >
-          {tracks.map((t, i) => (
-            <Keyframes
-              key={i}
-              stops={t.stops}
-              durationMs={FLIGHT_MS}
-              style={{
-                position: 'absolute',
-                left: 0,
-                top: 0,
-                width: t.size,
-                height: t.size,
-                backgroundColor: t.color,
-              }}
-            />
-          ))}
+          <ConfettiPieces tracks={tracks} durationMs={FLIGHT_MS} />
         </Keyframes>
       )}
     </View>

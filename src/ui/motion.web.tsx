@@ -1,15 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { View, type ViewStyle } from 'react-native';
 
+import { cubic, keyframesName, transformText } from './keyframes_sheet';
 import {
-  bezierOf,
   endFrame,
-  motionKeys,
-  normalizeStops,
   startFrame,
   type KeyframesProps,
   type LoopProps,
-  type MotionEasing,
   type MotionFrame,
   type MotionStop,
   type SpinProps,
@@ -39,21 +36,6 @@ export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReduced, readReduced, () => false);
 }
 
-const cubic = (easing: MotionEasing | undefined) => `cubic-bezier(${bezierOf(easing).join(',')})`;
-
-function transformText(frame: MotionFrame): string | undefined {
-  const parts: string[] = [];
-  for (const k of motionKeys) {
-    const v = frame[k];
-    if (v === undefined || k === 'opacity') continue;
-    if (k === 'rotate' || k === 'rotateX' || k === 'rotateY') parts.push(`${k}(${v}deg)`);
-    else if (k === 'perspective') parts.push(`perspective(${v}px)`);
-    else if (k === 'translateX' || k === 'translateY') parts.push(`${k}(${v}px)`);
-    else parts.push(`${k}(${v})`);
-  }
-  return parts.length > 0 ? parts.join(' ') : undefined;
-}
-
 function frameStyle(frame: TweenFrame, then?: readonly MotionFrame[]): ViewStyle {
   const parts = [frame, ...(then ?? [])].map(transformText).filter((t) => t !== undefined);
   const transform = parts.length > 0 ? parts.join(' ') : undefined;
@@ -62,40 +44,6 @@ function frameStyle(frame: TweenFrame, then?: readonly MotionFrame[]): ViewStyle
   if (frame.width !== undefined) out.width = frame.width;
   if (transform !== undefined) out.transform = transform;
   return out as ViewStyle;
-}
-
-// Keyframe rules can only be compiled through StyleSheet.create; one rule per distinct track,
-// looked up by the track itself first so a redraw costs no string building.
-const compiled = new Map<string, ViewStyle>();
-const byTrack = new WeakMap<readonly MotionStop[], Map<string, ViewStyle>>();
-
-function keyframesStyle(stops: readonly MotionStop[], then?: readonly MotionFrame[]): ViewStyle {
-  const thenKey = then === undefined ? '' : JSON.stringify(then);
-  let known = byTrack.get(stops);
-  if (known === undefined) {
-    known = new Map();
-    byTrack.set(stops, known);
-  }
-  let style = known.get(thenKey);
-  if (style === undefined) {
-    style = compileKeyframes(stops, then);
-    known.set(thenKey, style);
-  }
-  return style;
-}
-
-function compileKeyframes(stops: readonly MotionStop[], then?: readonly MotionFrame[]): ViewStyle {
-  const full = normalizeStops(stops);
-  const frames: Record<string, ViewStyle> = {};
-  for (const { at, ...frame } of full)
-    frames[`${+(at * 100).toFixed(3)}%`] = frameStyle(frame, then);
-  const key = JSON.stringify(frames);
-  let style = compiled.get(key);
-  if (style === undefined) {
-    style = StyleSheet.create({ k: { animationKeyframes: [frames] } as ViewStyle }).k;
-    compiled.set(key, style);
-  }
-  return style;
 }
 
 /** Calls `fire` once: on the node's own end event, or after `ms` if the event never comes. */
@@ -223,8 +171,8 @@ export function Loop({
       style={[
         style,
         frameStyle(startFrame(stops), then),
-        keyframesStyle(stops, then),
         {
+          animationName: keyframesName(stops, then),
           animationDuration: `${durationMs}ms`,
           animationDelay: `${delayMs}ms`,
           animationTimingFunction: cubic(easing),
@@ -269,8 +217,8 @@ export function Keyframes({
         instant
           ? null
           : [
-              keyframesStyle(stops, then),
               {
+                animationName: keyframesName(stops, then),
                 animationDuration: `${durationMs}ms`,
                 animationDelay: `${delayMs}ms`,
                 animationTimingFunction: cubic(easing),

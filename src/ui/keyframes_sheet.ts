@@ -1,0 +1,77 @@
+import {
+  bezierOf,
+  motionKeys,
+  normalizeStops,
+  type MotionEasing,
+  type MotionFrame,
+  type MotionStop,
+} from './motion_types';
+
+// CSS text of motion frames, and the one style sheet that holds the web's keyframe rules.
+
+export const cubic = (easing: MotionEasing | undefined) =>
+  `cubic-bezier(${bezierOf(easing).join(',')})`;
+
+export function transformText(frame: MotionFrame): string | undefined {
+  const parts: string[] = [];
+  for (const k of motionKeys) {
+    const v = frame[k];
+    if (v === undefined || k === 'opacity') continue;
+    if (k === 'rotate' || k === 'rotateX' || k === 'rotateY') parts.push(`${k}(${v}deg)`);
+    else if (k === 'perspective') parts.push(`perspective(${v}px)`);
+    else if (k === 'translateX' || k === 'translateY') parts.push(`${k}(${v}px)`);
+    else parts.push(`${k}(${v})`);
+  }
+  return parts.length > 0 ? parts.join(' ') : undefined;
+}
+
+// Keyframe rules go straight into one style sheet of ours: a burst of confetti adds seventy
+// tracks at once, and the style compiler's per-declaration work would cost a long frame there.
+// Each distinct track is one rule, looked up by the track itself first.
+let motionSheet: CSSStyleSheet | null | undefined;
+const ruleNames = new Map<string, string>();
+const byTrack = new WeakMap<readonly MotionStop[], Map<string, string>>();
+
+function sheet(): CSSStyleSheet | null {
+  if (motionSheet === undefined) {
+    if (typeof document === 'undefined') return (motionSheet = null);
+    const el = document.createElement('style');
+    el.id = 'vtl-motion';
+    document.head.appendChild(el);
+    motionSheet = el.sheet;
+  }
+  return motionSheet;
+}
+
+function declarations(frame: MotionFrame, then?: readonly MotionFrame[]): string {
+  const parts = [frame, ...(then ?? [])].map(transformText).filter((t) => t !== undefined);
+  const out: string[] = [];
+  if (frame.opacity !== undefined) out.push(`opacity:${frame.opacity}`);
+  if (parts.length > 0) out.push(`transform:${parts.join(' ')}`);
+  return out.join(';');
+}
+
+/** The name of a keyframe rule for the track (and fixed trailing transforms), made once. */
+export function keyframesName(stops: readonly MotionStop[], then?: readonly MotionFrame[]): string {
+  const thenKey = then === undefined ? '' : JSON.stringify(then);
+  let known = byTrack.get(stops);
+  if (known === undefined) {
+    known = new Map();
+    byTrack.set(stops, known);
+  }
+  let name = known.get(thenKey);
+  if (name === undefined) {
+    const steps = normalizeStops(stops)
+      .map(({ at, ...frame }) => `${+(at * 100).toFixed(3)}%{${declarations(frame, then)}}`)
+      .join('');
+    name = ruleNames.get(steps);
+    if (name === undefined) {
+      name = `vtl-motion-${ruleNames.size}`;
+      const target = sheet();
+      target?.insertRule(`@keyframes ${name}{${steps}}`, target.cssRules.length);
+      ruleNames.set(steps, name);
+    }
+    known.set(thenKey, name);
+  }
+  return name;
+}
