@@ -3,6 +3,7 @@ import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Keyframes, useReducedMotion, type MotionStop } from '../ui/motion';
 import { parseColor } from '../ui/tokens';
+import { stageColors } from '../ui/stage_colors';
 import { ConfettiPieces } from './confetti_pieces';
 
 export const FLIGHT_MS = 2400;
@@ -37,7 +38,7 @@ export function seededRandom(seed: number): () => number {
 
 export function spawnConfetti(colors: string[], count: number, spread: number): ConfettiPiece[] {
   const rand = seededRandom(argb(colors[0]));
-  const cycle = [...colors, '#FFFFFF'];
+  const cycle = [...colors, stageColors.white];
   const pieces: ConfettiPiece[] = [];
   for (let i = 0; i < count; i++) {
     const r1 = rand();

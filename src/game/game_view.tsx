@@ -5,6 +5,7 @@ import Svg, { Defs, Ellipse, RadialGradient, Stop } from 'react-native-svg';
 
 import { outfitFamily } from '../ui/fonts';
 import type { GamePalette } from '../ui/game_palette';
+import { stageColors } from '../ui/stage_colors';
 import { Tween } from '../ui/motion';
 import { VTL, withAlpha } from '../ui/tokens';
 import type { GameSound } from './game_sound';
@@ -23,8 +24,8 @@ export interface GameViewProps {
   sound: GameSound;
 }
 
-export const winGreen = '#00CF76';
-export const lossRed = '#EA3C3F';
+export const winGreen = stageColors.win;
+export const lossRed = stageColors.loss;
 
 /** One caption line; a new text cross-fades over the old one. */
 export function GameCaption({ text, color }: { text: string; color?: string }) {
@@ -122,11 +123,11 @@ export function ChoiceButton({
   const layer = (l: ChoiceLook) => ({ opacity: l === look ? 1 : 0 });
   const labelColor =
     look === 'selected'
-      ? '#101225'
+      ? stageColors.ink
       : look === 'dimmed'
         ? 'rgba(255,255,255,0.35)'
         : look === 'correct'
-          ? '#FFFFFF'
+          ? stageColors.white
           : 'rgba(255,255,255,0.8)';
   const radius = 10;
   return (
@@ -245,7 +246,7 @@ export function Plinth({
           <Defs>
             <RadialGradient id="plinth" cx="50%" cy="40%" r="60%">
               <Stop offset="0" stopColor={palette.primary} stopOpacity={0.12} />
-              <Stop offset="1" stopColor="#050509" stopOpacity={0.95} />
+              <Stop offset="1" stopColor={stageColors.plinthFloor} stopOpacity={0.95} />
             </RadialGradient>
           </Defs>
           <Ellipse
