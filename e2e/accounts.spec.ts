@@ -129,7 +129,7 @@ test('two-factor enrolment, then sign-in with a code and with a recovery code us
   await expectHomeShell(page);
 
   await openProfile(page);
-  await page.getByRole('button', { name: 'Security', exact: true }).click();
+  await page.getByRole('button', { name: /^Security/ }).click();
   await page.getByRole('button', { name: 'Two-factor authentication' }).click();
   const twoFactor = page.getByTestId('two-factor-screen');
   await twoFactor.getByLabel('Current password').fill(PASSWORD);

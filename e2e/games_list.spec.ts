@@ -80,8 +80,8 @@ test('signed in: the chips filter the grid and a card opens its detail page', as
   }
   await page.getByTestId('category-chip-All').click();
   await expect(cards(page)).toHaveCount(17);
-  await expect(cards(page).first()).toHaveAccessibleName('Bottle Flip');
-  await expect(cards(page).last()).toHaveAccessibleName('Point Re-gainer');
+  await expect(cards(page).first()).toHaveAccessibleName(/\bBottle Flip\b/);
+  await expect(cards(page).last()).toHaveAccessibleName(/\bPoint Re-gainer\b/);
 
   await page.getByTestId('category-chip-Reveal & pick').click();
   await page.getByRole('button', { name: 'Three Doors' }).click();
@@ -110,7 +110,7 @@ test.describe('on a 320-wide phone', () => {
     await openGames(page);
     await expect(cards(page)).toHaveCount(17);
     for (const card of await cards(page).all()) {
-      const title = card.getByText((await card.getAttribute('aria-label')) ?? '', { exact: true });
+      const title = card.getByTestId('card-title');
       const box = await title.boundingBox();
       const cardBox = await card.boundingBox();
       expect(

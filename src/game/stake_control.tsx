@@ -76,7 +76,13 @@ export function StakeControl({
         enabled={steps.up}
         onPress={() => set(value + STAKE_STEP)}
       />
-      <Modal transparent visible={open} animationType="fade" onRequestClose={() => setOpen(false)}>
+      <Modal
+        transparent
+        visible={open}
+        animationType="fade"
+        onRequestClose={() => setOpen(false)}
+        aria-label="Stake"
+      >
         <Pressable style={styles.scrim} onPress={() => setOpen(false)} accessibilityLabel="Close">
           <View style={styles.sheet}>
             <ScrollView>

@@ -93,7 +93,6 @@ export function HomeScreen() {
         </ScrollView>
         <GlassCard
           testID="home-rank-card"
-          accessibilityLabel="Your rank"
           style={styles.section}
           onPress={() => nav.navigate('Ranks')}
         >

@@ -210,7 +210,7 @@ function IdentityCard({ account, tier }: { account: Account; tier: RankTier }) {
           {account.email}
         </Text>
         {account.emailVerified ? (
-          <View accessibilityLabel="Verified" style={styles.verified}>
+          <View role="img" accessibilityLabel="Verified" style={styles.verified}>
             <Icon name="verified_rounded" size={16} color={vtl.success} />
           </View>
         ) : null}

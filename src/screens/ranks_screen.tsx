@@ -126,11 +126,11 @@ export function TierCard({ tier }: { tier: Tier }) {
           {tier.agentEligible ? <VTLBadge label="Agent" icon="storefront_rounded" /> : null}
         </View>
         {tier.achieved && !tier.isCurrent ? (
-          <View accessibilityLabel="Achieved">
+          <View role="img" accessibilityLabel="Achieved">
             <Icon name="check_circle_rounded" size={18} color={vtl.success} />
           </View>
         ) : !tier.achieved ? (
-          <View accessibilityLabel="Locked">
+          <View role="img" accessibilityLabel="Locked">
             <Icon name="lock_outline_rounded" size={16} color={vtl.muted} />
           </View>
         ) : null}

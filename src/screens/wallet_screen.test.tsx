@@ -132,7 +132,7 @@ describe('WalletScreen states', () => {
       screen.queryByText('Point purchases and cash conversion are unavailable in TEST mode.') !==
         null,
     ).toBe(test);
-    fireEvent.press(screen.getByLabelText('Convert points to cash'));
+    fireEvent.press(screen.getByRole('button', { name: /^Convert points to cash/ }));
     expect(screen.queryByTestId('convert-dialog') !== null).toBe(!test);
   });
 
@@ -225,7 +225,7 @@ describe('WalletScreen money requests', () => {
     async (_n, answer, _p, text) => {
       const fake = await show();
       fake.post.mockImplementationOnce(answer);
-      fireEvent.press(screen.getByLabelText('Convert points to cash'));
+      fireEvent.press(screen.getByRole('button', { name: /^Convert points to cash/ }));
       const dialog = screen.getByTestId('convert-dialog');
       expect(within(dialog).getByText('12,345 available')).toBeTruthy();
       fireEvent.changeText(within(dialog).getByLabelText('Points to convert'), '1a500');
@@ -235,7 +235,7 @@ describe('WalletScreen money requests', () => {
       expect([path, opts.body]).toEqual(['/points/conversion', { points: 1500 }]);
       expect(screen.getByTestId('snack-message')).toHaveTextContent(text);
       expect(loads(fake)).toBe(2);
-      fireEvent.press(screen.getByLabelText('Convert points to cash'));
+      fireEvent.press(screen.getByRole('button', { name: /^Convert points to cash/ }));
       expect(screen.getByTestId('convert-dialog')).toBeTruthy();
     },
   );
@@ -266,7 +266,7 @@ describe('WalletScreen money requests', () => {
     'conversion ended by %s sends nothing, shows nothing and frees the screen',
     async (_n, end) => {
       const fake = await show();
-      fireEvent.press(screen.getByLabelText('Convert points to cash'));
+      fireEvent.press(screen.getByRole('button', { name: /^Convert points to cash/ }));
       end(screen.getByTestId('convert-dialog'));
       await settle();
       expect(fake.post).not.toHaveBeenCalled();

@@ -151,7 +151,13 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
   }, [selected]);
 
   return (
-    <Modal visible transparent animationType="none" onRequestClose={() => close(null)}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={() => close(null)}
+      aria-label="Country"
+    >
       <View style={styles.root}>
         <Tween
           from={{ opacity: 0 }}

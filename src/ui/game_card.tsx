@@ -144,19 +144,22 @@ export const GameCard = memo(function GameCard({
       <Pressable
         onPress={onTap}
         role="button"
-        accessibilityLabel={definition.title}
         testID={`game-card-${definition.slug}`}
         style={({ pressed }) => [styles.inner, pressed && styles.pressed]}
       >
-        <_ArtStage definition={definition} palette={palette} height={artHeight} />
+        <View aria-hidden>
+          <_ArtStage definition={definition} palette={palette} height={artHeight} />
+        </View>
         <View style={styles.text}>
           <View style={styles.logoRow}>
-            <GameLogo definition={definition} size={26} />
+            <View aria-hidden>
+              <GameLogo definition={definition} size={26} />
+            </View>
             <Text style={[VTL.eyebrow('#FFFFFF80', 9), styles.category]} numberOfLines={1}>
               {definition.category.toUpperCase()}
             </Text>
           </View>
-          <Text style={styles.title} numberOfLines={1}>
+          <Text style={styles.title} numberOfLines={1} testID="card-title">
             {definition.title}
           </Text>
           <Text style={styles.tagline} numberOfLines={2} ellipsizeMode="tail">

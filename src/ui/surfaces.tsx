@@ -571,14 +571,7 @@ export function SettingsRow({
   const { vtl, texts } = useTheme();
   const c = color ?? vtl.accent;
   return (
-    <GlassCard
-      padding={14}
-      radius={16}
-      onPress={onPress}
-      style={style}
-      testID={testID}
-      accessibilityLabel={title}
-    >
+    <GlassCard padding={14} radius={16} onPress={onPress} style={style} testID={testID}>
       <View style={{ flexDirection: 'row', alignItems: 'center' }}>
         <View
           style={{

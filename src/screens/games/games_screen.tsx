@@ -61,7 +61,6 @@ const _CategoryChip = memo(function CategoryChip({
       onPress={onTap}
       role="button"
       accessibilityState={{ selected }}
-      accessibilityLabel={`${label} ${count}`}
       testID={`category-chip-${label}`}
       style={[styles.chip, { backgroundColor: vtl.surface, borderColor: vtl.border }]}
     >

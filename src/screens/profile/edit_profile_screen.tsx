@@ -141,7 +141,13 @@ function GenderMenu({
 }) {
   const { vtl, texts } = useTheme();
   return (
-    <Modal visible={visible} transparent animationType="fade" onRequestClose={onClose}>
+    <Modal
+      visible={visible}
+      transparent
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="Gender"
+    >
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close">
         <View
           role="menu"

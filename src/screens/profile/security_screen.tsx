@@ -74,13 +74,7 @@ function SecurityRow({
 }) {
   const { vtl, texts } = useTheme();
   return (
-    <GlassCard
-      padding={14}
-      radius={16}
-      onPress={onPress}
-      style={styles.row}
-      accessibilityLabel={title}
-    >
+    <GlassCard padding={14} radius={16} onPress={onPress} style={styles.row}>
       <View style={styles.line}>
         <View style={[styles.iconBox, { backgroundColor: withAlpha(vtl.accent, 0.13) }]}>
           <Icon name={icon} size={17} color={vtl.accent} />

@@ -185,6 +185,7 @@ function DepositForm({
         <FieldLabel label="Deposit amount" style={styles.label} />
         <TextField
           testID="deposit-amount"
+          accessibilityLabel="Deposit amount"
           value={amount}
           onChangeText={onAmount}
           keyboardType="decimal-pad"

@@ -108,7 +108,13 @@ export function TransactionDetails({
   const [shown, setShown] = useState(true);
   const close = () => setShown(false);
   return (
-    <Modal visible transparent animationType="none" onRequestClose={close}>
+    <Modal
+      visible
+      transparent
+      animationType="none"
+      onRequestClose={close}
+      aria-label="Transaction details"
+    >
       <View style={styles.sheetRoot}>
         <Tween
           from={{ opacity: 0 }}

@@ -33,7 +33,13 @@ export function RefundApprovalDialog({
     else snack('Enter a valid address and PIN.');
   };
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={() => onResult(null)}>
+    <Modal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={() => onResult(null)}
+      aria-label="Approve crypto refund"
+    >
       <View style={styles.root}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}

@@ -143,7 +143,6 @@ export function ConversionCard({
       disabled={inactive}
       padding={16}
       radius={16}
-      accessibilityLabel="Convert points to cash"
     >
       <View style={styles.row}>
         <View style={[styles.circle, { backgroundColor: withAlpha(vtl.accent, 0.13) }]}>

@@ -20,7 +20,13 @@ export function GuideDialog({
   onClose: () => void;
 }) {
   return (
-    <Modal transparent visible={open} animationType="fade" onRequestClose={onClose}>
+    <Modal
+      transparent
+      visible={open}
+      animationType="fade"
+      onRequestClose={onClose}
+      aria-label="How to play"
+    >
       <Pressable style={styles.scrim} onPress={onClose} accessibilityLabel="Close">
         <Pressable style={styles.dialog} onPress={() => {}} accessibilityRole="none">
           <View style={styles.title}>
