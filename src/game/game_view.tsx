@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import Svg, { Defs, Ellipse, RadialGradient, Stop } from 'react-native-svg';
 
 import { outfitFamily } from '../ui/fonts';
@@ -120,6 +120,7 @@ export function ChoiceButton({
   compact?: boolean;
 }) {
   const look = choiceLook({ selected, revealed, correct });
+  const narrow = useWindowDimensions().width < 300;
   const layer = (l: ChoiceLook) => ({ opacity: l === look ? 1 : 0 });
   const labelColor =
     look === 'selected'
@@ -136,11 +137,13 @@ export function ChoiceButton({
       disabled={onTap === undefined}
       accessibilityRole="button"
       accessibilityState={{ selected, disabled: onTap === undefined }}
+      // The browser reads the chosen option as a pressed toggle.
+      {...({ 'aria-pressed': selected } as object)}
       style={[
         styles.choice,
         {
           minHeight: compact ? 42 : 46,
-          paddingHorizontal: compact ? 8 : 14,
+          paddingHorizontal: compact || narrow ? 6 : 14,
         },
       ]}
     >
@@ -210,7 +213,7 @@ export function ChoiceButton({
         easing="easeOutCubic"
       />
       <Text
-        numberOfLines={1}
+        numberOfLines={2}
         adjustsFontSizeToFit
         minimumFontScale={0.6}
         style={{

@@ -1,5 +1,13 @@
 import { useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { Icon } from '../ui/icons';
 import { darkColors, VTL, white } from '../ui/tokens';
@@ -48,28 +56,34 @@ export function StakeControl({
     onChanged(clampStake(v, max));
   };
 
+  // In a narrow window the stake gets a row of its own, above the two step buttons.
+  const narrow = useWindowDimensions().width < 300;
+  const stakeSelect = (
+    <Pressable
+      style={[styles.select, narrow && styles.narrowSelect, locked && styles.lockedSelect]}
+      disabled={locked}
+      onPress={() => setOpen(true)}
+      accessibilityRole="button"
+      accessibilityLabel={`Stake ${groupedPoints(value)}`}
+      accessibilityState={{ disabled: locked }}
+      testID="stake-select"
+    >
+      <Text style={[VTL.numericAt(white, 14, 700), styles.selectText]} numberOfLines={1}>
+        {groupedPoints(value)}
+      </Text>
+      <Icon name="expand_more_rounded" size={20} color="rgba(255,255,255,0.7)" />
+    </Pressable>
+  );
   return (
-    <View style={styles.row}>
+    <View style={[styles.row, narrow && styles.narrowRow]}>
+      {narrow ? stakeSelect : null}
       <StepButton
         icon="remove_rounded"
         label="Lower stake"
         enabled={steps.down}
         onPress={() => set(value - STAKE_STEP)}
       />
-      <Pressable
-        style={[styles.select, locked && styles.lockedSelect]}
-        disabled={locked}
-        onPress={() => setOpen(true)}
-        accessibilityRole="button"
-        accessibilityLabel={`Stake ${groupedPoints(value)}`}
-        accessibilityState={{ disabled: locked }}
-        testID="stake-select"
-      >
-        <Text style={[VTL.numericAt(white, 14, 700), styles.selectText]} numberOfLines={1}>
-          {groupedPoints(value)}
-        </Text>
-        <Icon name="expand_more_rounded" size={20} color="rgba(255,255,255,0.7)" />
-      </Pressable>
+      {narrow ? null : stakeSelect}
       <StepButton
         icon="add_rounded"
         label="Raise stake"
@@ -136,6 +150,8 @@ function StepButton({
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  narrowRow: { flexWrap: 'wrap', justifyContent: 'space-between' },
+  narrowSelect: { flexBasis: '100%' },
   step: {
     width: 46,
     height: 46,

@@ -1,5 +1,12 @@
 import { useState } from 'react';
-import { RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
+import {
+  RefreshControl,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 
 import { useNav } from '../app/navigation';
 import { ArcadeBackground } from '../controls/arcade_background';
@@ -40,8 +47,13 @@ export function HomeScreen() {
     }
   };
 
+  const windowWidth = useWindowDimensions().width;
   const rankKey = rankKeyOf(app.user);
   const look = tierLook(rankKey, vtl.accent);
+  // The name is drawn on one line; a long one in a narrow window is set smaller, not cut.
+  const greeting = `@${greetingName(app.user)}`;
+  const headline = texts.headlineLarge.fontSize ?? 32;
+  const greetingSize = Math.min(headline, (windowWidth - 40) / (greeting.length * 0.62));
   return (
     <ArcadeBackground scene="account">
       <ScrollView
@@ -61,8 +73,8 @@ export function HomeScreen() {
         <Text style={texts.bodyMedium}>Welcome back</Text>
         <GradientText
           testID="home-greeting"
-          text={`@${greetingName(app.user)}`}
-          style={texts.headlineLarge}
+          text={greeting}
+          style={[texts.headlineLarge, { fontSize: greetingSize }]}
         />
         <BalanceHero
           points={app.points}
@@ -145,6 +157,10 @@ export function BalanceHero({
   onPlay: () => void;
   onTopUp: () => void;
 }) {
+  // The browser cannot shrink a line to fit, so in a narrow window the figure is set smaller.
+  const shown = formatPoints(points);
+  const room = useWindowDimensions().width - 96;
+  const size = Math.max(20, Math.min(40, (room / Math.max(shown.length, 1)) * 1.6));
   return (
     <BrandPanel padding={0} style={styles.hero} testID="balance-hero">
       <View style={styles.heroInner}>
@@ -158,9 +174,9 @@ export function BalanceHero({
           testID="hero-points"
           numberOfLines={1}
           adjustsFontSizeToFit
-          style={[VTL.numericAt(white, 40, 800), styles.heroPoints]}
+          style={[VTL.numericAt(white, size, 800), styles.heroPoints]}
         >
-          {formatPoints(points)}
+          {shown}
         </Text>
         <Text style={[styles.heroBonus, { color: withAlpha(white, 0.78) }]}>
           {bonusLine(bonus, formatPoints)}

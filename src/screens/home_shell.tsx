@@ -227,7 +227,11 @@ function ShellNav({
   return (
     <View style={[styles.nav, { paddingBottom: insets.bottom, borderTopColor: vtl.border }]}>
       <FrostedFill intensity={80} opacity={0.9} blurTarget={blurTarget} />
-      <View style={styles.navRow} accessibilityRole="tablist">
+      <View
+        style={styles.navRow}
+        accessibilityRole="tablist"
+        {...({ onKeyDown: (e: TabKeyEvent) => onTabKey(e, tabs.length, onSelect) } as object)}
+      >
         {tabs.map((tab, i) => (
           <NavItem
             key={tab.label}
@@ -241,6 +245,35 @@ function ShellNav({
       </View>
     </View>
   );
+}
+
+interface TabKeyEvent {
+  key: string;
+  currentTarget: HTMLElement;
+  preventDefault: () => void;
+}
+
+/** Keyboard use of the tab bar in a browser: arrows, Home and End move and select, Space selects. */
+function onTabKey(e: TabKeyEvent, count: number, onSelect: (index: number) => void) {
+  const tabs = Array.from(e.currentTarget.querySelectorAll<HTMLElement>('[role="tab"]'));
+  const at = tabs.findIndex((t) => t === document.activeElement);
+  if (at < 0) return;
+  const next =
+    e.key === 'ArrowRight'
+      ? (at + 1) % count
+      : e.key === 'ArrowLeft'
+        ? (at + count - 1) % count
+        : e.key === 'Home'
+          ? 0
+          : e.key === 'End'
+            ? count - 1
+            : e.key === ' '
+              ? at
+              : -1;
+  if (next < 0) return;
+  e.preventDefault();
+  onSelect(next);
+  tabs[next]?.focus();
 }
 
 const SELECTION_BAR_WIDTH = 26;
@@ -268,7 +301,10 @@ function NavItem({
       style={styles.navItem}
       accessibilityRole="tab"
       accessibilityState={{ selected }}
+      aria-selected={selected}
       accessibilityLabel={label}
+      // One stop in the tab order; the arrow keys move between the tabs.
+      tabIndex={selected ? 0 : -1}
     >
       <Tween
         to={{ scaleX: selected ? 1 : 0 }}
@@ -309,7 +345,8 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingLeft: 16,
   },
-  headerLogo: { width: 96, height: 28 },
+  // Gives way first in a narrow window, so the pill and the buttons stay whole.
+  headerLogo: { width: 96, height: 28, flexShrink: 1 },
   headerEnd: { width: 4 },
   pill: {
     flexDirection: 'row',

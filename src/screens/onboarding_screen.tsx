@@ -3,6 +3,7 @@ import {
   Image,
   PanResponder,
   Pressable,
+  ScrollView,
   StyleSheet,
   Text,
   View,
@@ -364,30 +365,44 @@ const Slide = memo(function Slide({
   const scale = fit?.artScale ?? 1;
   return (
     <View
-      style={[styles.slide, { width, paddingBottom: fit?.lift ?? SLIDE_PADDING_BOTTOM }]}
+      style={{ width }}
       accessibilityElementsHidden={!active}
       importantForAccessibility={active ? 'auto' : 'no-hide-descendants'}
       aria-hidden={!active}
     >
-      <View style={styles.artTop} />
-      <View style={[styles.artFrame, { height: ART_HEIGHT * scale }]}>
-        <View style={[styles.artScaled, scale < 1 && { transform: [{ scale }] }]}>
-          <SlideArtView art={slide.art} active={active} />
-        </View>
-      </View>
-      <View style={styles.artBottom} />
-      <View
-        style={styles.copy}
-        onLayout={(e) => setTextHeight(Math.ceil(e.nativeEvent.layout.height))}
+      {/* Scrolls only when the copy does not fit, as in a small window or with large text. */}
+      <ScrollView
+        style={styles.fill}
+        contentContainerStyle={[
+          styles.slide,
+          styles.slideGrow,
+          { paddingBottom: fit?.lift ?? SLIDE_PADDING_BOTTOM },
+        ]}
+        showsVerticalScrollIndicator={false}
+        bounces={false}
       >
-        <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>
-          {slide.eyebrow.toUpperCase()}
-        </Text>
-        <Text style={[styles.title, { color: vtl.text }]} role="heading">
-          {slide.title}
-        </Text>
-        <Text style={[styles.body, { color: vtl.muted }]}>{slide.body}</Text>
-      </View>
+        <View style={styles.artTop} />
+        <View style={[styles.artFrame, { height: ART_HEIGHT * scale }]}>
+          <View style={[styles.artScaled, scale < 1 && { transform: [{ scale }] }]}>
+            <SlideArtView art={slide.art} active={active} />
+          </View>
+        </View>
+        <View style={styles.artBottom} />
+        <View
+          style={styles.copy}
+          onLayout={(e) => setTextHeight(Math.ceil(e.nativeEvent.layout.height))}
+        >
+          <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>
+            {slide.eyebrow.toUpperCase()}
+          </Text>
+          <Text style={[styles.title, { color: vtl.text }]} role="heading">
+            {slide.title}
+          </Text>
+          <Text style={[styles.body, { color: vtl.muted }]} testID="slide-body">
+            {slide.body}
+          </Text>
+        </View>
+      </ScrollView>
     </View>
   );
 });
@@ -613,6 +628,7 @@ const styles = StyleSheet.create({
   pager: { flex: 1, overflow: 'hidden', userSelect: 'none' },
   track: { flex: 1, flexDirection: 'row' },
   slide: { paddingHorizontal: 28, paddingBottom: 8, alignItems: 'center' },
+  slideGrow: { flexGrow: 1 },
   artTop: { flex: 1.25 },
   artBottom: { flex: 0.75, minHeight: 12 },
   artBox: { height: ART_HEIGHT, width: '100%', alignItems: 'center', justifyContent: 'center' },

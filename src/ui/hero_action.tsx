@@ -39,21 +39,27 @@ export function HeroAction({
       ]}
     >
       <Icon name={icon} size={17} color={content} />
-      <Text style={[styles.label, { color: content }]} numberOfLines={1}>
-        {label}
-      </Text>
+      <Text style={[styles.label, { color: content }]}>{label}</Text>
     </Pressable>
   );
 }
 
 const styles = StyleSheet.create({
   button: {
-    height: 42,
+    minHeight: 42,
+    paddingVertical: 4,
     borderRadius: 10,
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'center',
     paddingHorizontal: 10,
   },
-  label: { marginLeft: 6, fontFamily: outfitFamily(700), fontSize: 13.5, lineHeight: 18 },
+  label: {
+    flexShrink: 1,
+    textAlign: 'center',
+    marginLeft: 6,
+    fontFamily: outfitFamily(700),
+    fontSize: 13.5,
+    lineHeight: 18,
+  },
 });

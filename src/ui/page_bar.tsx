@@ -57,7 +57,6 @@ export function PageTopBar({
         ) : null}
         <Text
           accessibilityRole="header"
-          numberOfLines={1}
           style={[texts.titleMedium, styles.title, { color: vtl.text }]}
         >
           {title}

@@ -323,7 +323,7 @@ export function SectionHeader({
   return (
     <View style={[{ flexDirection: 'row', alignItems: 'center' }, style]}>
       {icon ? <Icon name={icon} size={18} color={vtl.accent} style={{ marginRight: 8 }} /> : null}
-      <Text style={[texts.titleLarge, { flex: 1 }]} role="heading" numberOfLines={1}>
+      <Text style={[texts.titleLarge, { flex: 1 }]} role="heading">
         {title}
       </Text>
       {trailing}
@@ -664,6 +664,9 @@ export type ButtonProps = {
   accessibilityLabel?: string;
 };
 
+// Labels wrap in a narrow window or at a large text size rather than lose their end.
+const wrapCentred: TextStyle = { flexShrink: 1, textAlign: 'center' };
+
 type ButtonLook = {
   fill: (pressed: boolean, off: boolean) => ViewStyle;
   text: TextStyle;
@@ -726,9 +729,7 @@ function ButtonCore({
           {icon ? (
             <Icon name={icon} size={18} color={look.content} style={{ marginRight: 8 }} />
           ) : null}
-          <Text style={[look.text, { color: look.content }]} numberOfLines={1}>
-            {label}
-          </Text>
+          <Text style={[look.text, { color: look.content }, wrapCentred]}>{label}</Text>
           {trailingIcon ? (
             <Icon name={trailingIcon} size={18} color={look.content} style={{ marginLeft: 8 }} />
           ) : null}

@@ -61,6 +61,7 @@ const _CategoryChip = memo(function CategoryChip({
       onPress={onTap}
       role="button"
       accessibilityState={{ selected }}
+      {...({ 'aria-pressed': selected } as object)}
       testID={`category-chip-${label}`}
       style={[styles.chip, { backgroundColor: vtl.surface, borderColor: vtl.border }]}
     >

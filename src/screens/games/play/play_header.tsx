@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 
 import type { GameDefinition } from '../../../models/game';
 import { outfitFamily } from '../../../ui/fonts';
@@ -7,6 +7,17 @@ import { GameLogo } from '../../../ui/game_logo';
 import { Icon } from '../../../ui/icons';
 import { playColors } from '../../../ui/play_colors';
 import { VTL } from '../../../ui/tokens';
+
+// Below this width (a small phone at a large zoom) the guide, sound and points go to a second row.
+const NARROW_WIDTH = 300;
+const ROW = 56;
+const SECOND_ROW = 44;
+
+/** Height of the bar below the top inset, for the page to leave room under it. */
+export function usePlayHeaderHeight(): number {
+  const { width } = useWindowDimensions();
+  return width < NARROW_WIDTH ? ROW + SECOND_ROW : ROW;
+}
 
 /** The transparent bar over the play page: back, logo and title, guide, sound, points. */
 export function PlayHeader({
@@ -26,15 +37,18 @@ export function PlayHeader({
   onHelp: () => void;
   onToggleSound: () => void;
 }) {
+  const height = usePlayHeaderHeight();
+  const narrow = height > ROW;
   return (
-    <View style={[styles.header, { paddingTop: top, height: top + 56 }]}>
+    <View style={[styles.header, narrow && styles.wrap, { paddingTop: top, height: top + height }]}>
       <HeaderIcon icon="arrow_back_rounded" tooltip="Back" onPress={onBack} />
-      <View style={styles.title}>
+      <View style={[styles.title, narrow && styles.titleAlone]}>
         <GameLogo definition={definition} size={32} />
         <Text style={styles.titleText} numberOfLines={1}>
           {definition.title}
         </Text>
       </View>
+      {narrow ? <View style={styles.rowBreak} /> : null}
       <HeaderIcon icon="help_outline_rounded" tooltip="How to play" onPress={onHelp} />
       <HeaderIcon
         icon={soundOn ? 'volume_up_outlined' : 'volume_off_outlined'}
@@ -82,6 +96,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     paddingHorizontal: 6,
   },
+  wrap: { flexWrap: 'wrap', alignContent: 'center', rowGap: 4 },
+  titleAlone: { flexBasis: 0 },
+  rowBreak: { flexBasis: '100%', height: 0 },
   icon: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 10, minWidth: 0 },
   titleText: {

@@ -1,6 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNav } from '../../../app/navigation';
@@ -27,8 +27,15 @@ import { VTL, withAlpha } from '../../../ui/tokens';
 import { useMountedRef } from '../../../ui/use_mounted';
 import { GuideDialog } from './guide_dialog';
 import { MainButton } from './main_button';
-import { PlayHeader } from './play_header';
-import { bannerOf, canPlay, formatLocalStamp, mainButtonLabel, offerOf } from './play_rules';
+import { PlayHeader, usePlayHeaderHeight } from './play_header';
+import {
+  bannerOf,
+  canPlay,
+  formatLocalStamp,
+  mainButtonLabel,
+  offerOf,
+  type PlayState,
+} from './play_rules';
 import { ResultBanner } from './result_banner';
 import { TermsBlock } from './terms_block';
 import { WorldBackdrop } from './world_backdrop';
@@ -86,8 +93,6 @@ function PlayBody({
   const { controller, quotes, sound } = session;
   useRoundController(controller);
   useQuoteController(quotes);
-  const points = useAppSelector((c) => c.points);
-  const soundOn = useAppSelector((c) => c.soundEnabled);
   const insets = useSystemInsets();
   const navigation = useNav();
   const palette = useMemo(() => new GamePalette(definition), [definition]);
@@ -150,7 +155,7 @@ function PlayBody({
   const hasPending = controller.pending !== undefined;
   const quote = quotes.quote;
   const offer = offerOf(definition, quote, bottleChallenge);
-  const playState = {
+  const barState: BarState = {
     definition,
     phase,
     ready: controller.ready,
@@ -158,7 +163,6 @@ function PlayBody({
     resumeRound: phase === RoundPhase.idle ? quotes.resumeRound : undefined,
     scratchCount: scratchPicks.length,
     pick,
-    points,
     stake,
     loadingQuote: quotes.loading,
     canStart: offer?.canStart === true,
@@ -173,14 +177,14 @@ function PlayBody({
     [controller, sound],
   );
 
-  const setStakeFromControl = (value: number) => {
+  const setStakeFromControl = useLatest((value: number) => {
     if (controller.pending !== undefined) return;
     setStake(definition.adjustStake(value));
     quotes.clear();
     void quotes.load();
-  };
+  });
 
-  const play = () => {
+  const play = useLatest(() => {
     if (quotes.resumeOffered()) return;
     void sound.play(Voice.stake);
     void controller.play(stake, {
@@ -190,9 +194,9 @@ function PlayBody({
       picks: definition.preselect ? scratchPicks : undefined,
       profileId: ticTacToe ? quote?.profile?.id : undefined,
     });
-  };
+  });
 
-  const again = () => {
+  const again = useLatest(() => {
     void sound.play(Voice.tap);
     settleHandled.current = false;
     setCelebrate(false);
@@ -202,61 +206,80 @@ function PlayBody({
     if (slug === 'number-luck') setLuckyNumbers((old) => Outcome.luckyNumbers(old));
     controller.reset();
     void quotes.load();
-  };
+  });
 
-  const toggleSound = async () => {
+  const toggleSound = useLatest(async () => {
     const next = !app.soundEnabled;
     await app.setSoundEnabled(next);
     sound.enabled = next;
     if (next) await sound.startMusic(definition.musicAsset);
     else await sound.stopMusic();
-  };
+  });
 
-  const viewProps: GameViewProps = {
-    palette,
-    result: controller.result,
-    playing: phase === RoundPhase.playing,
-    selected: pick,
-    onSelect,
-    onRevealed: controller.onRevealed,
-    sound,
-  };
-  const match = controller.match;
-  const stage: GameStage = {
-    definition,
-    props: viewProps,
-    scratchPicks,
-    onToggleScratch: (i) => setScratchPicks((p) => Outcome.toggleScratchPick(p, i)),
-    luckyNumbers,
-    match,
-    matchBusy: controller.busy || controller.stale,
-    onMove: (i) => {
+  // The stage, header, bar and banner each re-render only when what they show changes: a round's
+  // notifications would otherwise redraw the whole page three times per round.
+  const result = controller.result;
+  const playing = phase === RoundPhase.playing;
+  const viewProps = useMemo<GameViewProps>(
+    () => ({
+      palette,
+      result,
+      playing,
+      selected: pick,
+      onSelect,
+      onRevealed: controller.onRevealed,
+      sound,
+    }),
+    [palette, result, playing, pick, onSelect, controller, sound],
+  );
+  const onToggleScratch = useCallback(
+    (i: number) => setScratchPicks((p) => Outcome.toggleScratchPick(p, i)),
+    [],
+  );
+  const onMove = useCallback(
+    (i: number) => {
       void sound.play(Voice.tap);
       void controller.playTicTacToeMove(i);
     },
-  };
+    [sound, controller],
+  );
+  const match = controller.match;
+  const matchBusy = controller.busy || controller.stale;
+  const stage = useMemo<GameStage>(
+    () => ({
+      definition,
+      props: viewProps,
+      scratchPicks,
+      onToggleScratch,
+      luckyNumbers,
+      match,
+      matchBusy,
+      onMove,
+    }),
+    [definition, viewProps, scratchPicks, onToggleScratch, luckyNumbers, match, matchBusy, onMove],
+  );
 
-  const banner =
-    phase === RoundPhase.settled && controller.result ? bannerOf(controller.result) : undefined;
+  const settled = phase === RoundPhase.settled;
+  const banner = useMemo(
+    () => (settled && result ? bannerOf(result) : undefined),
+    [settled, result],
+  );
   const confettiColors = useMemo(() => [definition.from, definition.to], [definition]);
+  const headerHeight = usePlayHeaderHeight();
+  const onRefresh = useCallback(() => void quotes.load(), [quotes]);
+  const onPractice = useCallback(() => navigation.navigate('Practice'), [navigation]);
+  const onBack = useCallback(() => navigation.goBack(), [navigation]);
+  const onHelp = useCallback(() => setGuideOpen(true), []);
+  const onCloseGuide = useCallback(() => setGuideOpen(false), []);
+  const onToggleSound = useCallback(() => void toggleSound(), [toggleSound]);
 
   return (
     <View style={styles.page}>
       <WorldBackdrop primary={palette.primary} secondary={palette.secondary} />
-      <View style={{ height: insets.top + 56 }} />
+      <View style={{ height: insets.top + headerHeight }} />
       <ResultBanner banner={banner} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
-        <View style={styles.marquee}>
-          <GameLogo definition={definition} size={44} />
-          <View style={styles.marqueeText}>
-            <Text style={VTL.eyebrow('rgba(255,255,255,0.55)', 10)} numberOfLines={1}>
-              {definition.category.toUpperCase()}
-            </Text>
-            <Text style={styles.marqueeTitle} numberOfLines={1}>
-              {definition.title}
-            </Text>
-          </View>
-        </View>
+        <Marquee definition={definition} />
         {definition.isQuoted && phase === RoundPhase.idle && !hasPending && (
           <TermsBlock
             definition={definition}
@@ -266,8 +289,8 @@ function PlayBody({
             stake={stake}
             bottleChallenge={bottleChallenge}
             onChooseChallenge={setBottleChallenge}
-            onRefresh={() => void quotes.load()}
-            onPractice={() => navigation.navigate('Practice')}
+            onRefresh={onRefresh}
+            onPractice={onPractice}
           />
         )}
         {match && match.expiresAt && match.matchResult === undefined && (
@@ -275,21 +298,7 @@ function PlayBody({
             {`Move before ${formatLocalStamp(match.expiresAt)} to avoid losing your stake.`}
           </Text>
         )}
-        <LinearGradient
-          colors={palette.stage.colors}
-          locations={palette.stage.locations}
-          start={palette.stage.start}
-          end={palette.stage.end}
-          style={[
-            styles.stage,
-            {
-              borderColor: palette.edge,
-              boxShadow: `0px 18px 40px ${withAlpha(palette.secondary, 0.18)}`,
-            },
-          ]}
-        >
-          <GameStageView key={roundKey} stage={stage} />
-        </LinearGradient>
+        <StageBox palette={palette} stage={stage} roundKey={roundKey} />
         {controller.error !== undefined && (
           <View style={styles.errorStrip} accessibilityRole="alert">
             <Icon name="error_outline_rounded" size={20} color={playColors.white} />
@@ -307,55 +316,155 @@ function PlayBody({
           />
         )}
       </ScrollView>
-      <View style={[styles.bar, { paddingBottom: insets.bottom + 14 }]}>
-        {phase === RoundPhase.settled ? (
-          <MainButton
-            palette={palette}
-            label="Play again"
-            icon
-            onPress={again}
-            active
-            busy={false}
-          />
-        ) : (
-          <>
-            <StakeControl
-              value={stake}
-              onChanged={setStakeFromControl}
-              max={Math.min(points, definition.stakeCeiling)}
-              sound={sound}
-              locked={phase !== RoundPhase.idle || hasPending}
-            />
-            <View style={{ height: 10 }} />
-            <MainButton
-              palette={palette}
-              label={mainButtonLabel(playState)}
-              onPress={play}
-              active={canPlay(playState)}
-              busy={phase !== RoundPhase.idle}
-            />
-          </>
-        )}
-      </View>
-      {celebrate && <ConfettiBurst colors={confettiColors} count={70} spread={65} />}
-      <PlayHeader
+      <PlayBar
+        {...barState}
+        palette={palette}
+        sound={sound}
+        bottom={insets.bottom}
+        onStake={setStakeFromControl}
+        onPlay={play}
+        onAgain={again}
+      />
+      <ConfettiBurst
+        key={roundKey}
+        colors={confettiColors}
+        count={70}
+        spread={65}
+        fire={celebrate}
+      />
+      <LiveHeader
         definition={definition}
         top={insets.top}
-        points={points}
-        soundOn={soundOn}
-        onBack={() => navigation.goBack()}
-        onHelp={() => setGuideOpen(true)}
-        onToggleSound={() => void toggleSound()}
+        onBack={onBack}
+        onHelp={onHelp}
+        onToggleSound={onToggleSound}
       />
       <GuideDialog
         definition={definition}
         palette={palette}
         open={guideOpen}
-        onClose={() => setGuideOpen(false)}
+        onClose={onCloseGuide}
       />
     </View>
   );
 }
+
+/** A callback of stable identity that always runs the latest render's function. */
+function useLatest<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) => R {
+  const ref = useRef(fn);
+  useEffect(() => {
+    ref.current = fn;
+  });
+  return useCallback((...args: A) => ref.current(...args), []);
+}
+
+const Marquee = memo(function Marquee({ definition }: { definition: GameDefinition }) {
+  return (
+    <View style={styles.marquee}>
+      <GameLogo definition={definition} size={44} />
+      <View style={styles.marqueeText}>
+        <Text style={VTL.eyebrow('rgba(255,255,255,0.55)', 10)}>
+          {definition.category.toUpperCase()}
+        </Text>
+        <Text style={styles.marqueeTitle}>
+          {definition.title}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const StageBox = memo(function StageBox({
+  palette,
+  stage,
+  roundKey,
+}: {
+  palette: GamePalette;
+  stage: GameStage;
+  roundKey: number;
+}) {
+  return (
+    <LinearGradient
+      colors={palette.stage.colors}
+      locations={palette.stage.locations}
+      start={palette.stage.start}
+      end={palette.stage.end}
+      style={[
+        styles.stage,
+        {
+          borderColor: palette.edge,
+          boxShadow: `0px 18px 40px ${withAlpha(palette.secondary, 0.18)}`,
+        },
+      ]}
+    >
+      <GameStageView key={roundKey} stage={stage} />
+    </LinearGradient>
+  );
+});
+
+const LiveHeader = memo(function LiveHeader(
+  props: Omit<Parameters<typeof PlayHeader>[0], 'points' | 'soundOn'>,
+) {
+  const points = useAppSelector((c) => c.points);
+  const soundOn = useAppSelector((c) => c.soundEnabled);
+  return <PlayHeader {...props} points={points} soundOn={soundOn} />;
+});
+
+type BarState = Omit<PlayState, 'points'>;
+
+/** Stake and Play, or Play again; the only part besides the header that shows the balance. */
+const PlayBar = memo(function PlayBar({
+  palette,
+  sound,
+  bottom,
+  onStake,
+  onPlay,
+  onAgain,
+  ...state
+}: BarState & {
+  palette: GamePalette;
+  sound: GameSound;
+  bottom: number;
+  onStake: (value: number) => void;
+  onPlay: () => void;
+  onAgain: () => void;
+}) {
+  const points = useAppSelector((c) => c.points);
+  const playState = { ...state, points };
+  const { phase, definition } = state;
+  return (
+    <View style={[styles.bar, { paddingBottom: bottom + 14 }]}>
+      {phase === RoundPhase.settled ? (
+        <MainButton
+          palette={palette}
+          label="Play again"
+          icon
+          onPress={onAgain}
+          active
+          busy={false}
+        />
+      ) : (
+        <>
+          <StakeControl
+            value={state.stake}
+            onChanged={onStake}
+            max={Math.min(points, definition.stakeCeiling)}
+            sound={sound}
+            locked={phase !== RoundPhase.idle || state.hasPending}
+          />
+          <View style={{ height: 10 }} />
+          <MainButton
+            palette={palette}
+            label={mainButtonLabel(playState)}
+            onPress={onPlay}
+            active={canPlay(playState)}
+            busy={phase !== RoundPhase.idle}
+          />
+        </>
+      )}
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: playColors.page },
