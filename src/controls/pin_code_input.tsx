@@ -157,7 +157,7 @@ function PinBox({ state, hasDigit, fill, border, accent }: PinBoxProps) {
           styles.edge,
           {
             borderColor: accent,
-            borderWidth: 1.8,
+            borderWidth: 2,
             boxShadow: `0 0 10px ${withAlpha(accent, 0.18)}`,
           },
         ]}

@@ -40,7 +40,12 @@ export function GameCaption({ text, color }: { text: string; color?: string }) {
   ];
   const changed = shown.previous !== undefined;
   return (
-    <View style={styles.captionBox} accessibilityLiveRegion="polite">
+    <View
+      style={styles.captionBox}
+      role="status"
+      aria-live="polite"
+      accessibilityLiveRegion="polite"
+    >
       {changed && (
         <Tween
           key={`out-${shown.previous}`}

@@ -921,7 +921,7 @@ export const TextField = forwardRef<TextInput, TextFieldProps>(function TextFiel
   const { vtl, texts, dark } = useTheme();
   const [focused, setFocused] = useState(false);
   const hasError = Boolean(error);
-  const width = focused ? 1.6 : 1;
+  const width = focused ? 2 : 1;
   const edge = hasError ? vtl.danger : focused ? vtl.accent : vtl.border;
   // Keep the text still when the outline thickens on focus.
   const shift = width - 1;
