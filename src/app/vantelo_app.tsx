@@ -12,6 +12,7 @@ import { useAppFonts } from '../ui/font_loading';
 import { SnackHost } from '../ui/snack';
 import { pink } from '../ui/tokens';
 import type { RootStackParamList } from './navigation';
+import { CoveredFreeze } from './covered_freeze';
 import { RootGate, watchScreenKind } from './root_gate';
 import { PAGES } from './routes';
 
@@ -68,6 +69,7 @@ function AppFrame() {
       <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Vantelo' }}>
         <Stack.Navigator
           initialRouteName="Gate"
+          screenLayout={({ children }) => <CoveredFreeze>{children}</CoveredFreeze>}
           screenOptions={{
             headerShown: false,
             animation: 'fade',

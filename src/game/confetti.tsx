@@ -1,10 +1,10 @@
-import { useMemo, useState } from 'react';
+import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
 import { Keyframes, useReducedMotion, type MotionStop } from '../ui/motion';
 import { parseColor } from '../ui/tokens';
 import { stageColors } from '../ui/stage_colors';
-import { ConfettiPieces } from './confetti_pieces';
+import { ConfettiPieces, warmKeyframes } from './confetti_pieces';
 
 export const FLIGHT_MS = 2400;
 
@@ -116,15 +116,33 @@ const fadeStops: MotionStop[] = [
   { at: 1, opacity: 0 },
 ];
 
-/** A one-shot burst of paper over the whole area; every touch passes through it. */
+// One track set per burst and size, kept so a win's frame reuses what was built ahead of it.
+const trackCache = new Map<string, ReturnType<typeof tracksOf>>();
+
+function tracksFor(pieces: ConfettiPiece[], key: string, w: number, h: number) {
+  const k = `${key}|${w}x${h}`;
+  let tracks = trackCache.get(k);
+  if (tracks === undefined) {
+    tracks = tracksOf(pieces, w, h);
+    trackCache.set(k, tracks);
+  }
+  return tracks;
+}
+
+/**
+ * A one-shot burst of paper over the whole area; every touch passes through it. Mounted early
+ * with `fire` off, it measures itself and builds its tracks, so the burst itself costs little.
+ */
 export function ConfettiBurst({
   colors,
   count,
   spread,
+  fire = true,
 }: {
   colors: string[];
   count: number;
   spread: number;
+  fire?: boolean;
 }) {
   const colorKey = colors.join(',');
   const pieces = useMemo(
@@ -134,10 +152,18 @@ export function ConfettiBurst({
   const [size, setSize] = useState<{ w: number; h: number } | undefined>();
   const [done, setDone] = useState(false);
   const reduce = useReducedMotion();
+  const burstKey = `${colorKey}|${count}|${spread}`;
   const tracks = useMemo(
-    () => (size === undefined ? [] : tracksOf(pieces, size.w, size.h)),
-    [pieces, size],
+    () => (size === undefined || !fire ? [] : tracksFor(pieces, burstKey, size.w, size.h)),
+    [pieces, burstKey, size, fire],
   );
+  useEffect(() => {
+    if (size === undefined || fire || reduce) return;
+    const id = setTimeout(() => {
+      for (const t of tracksFor(pieces, burstKey, size.w, size.h)) warmKeyframes(t.stops);
+    }, 0);
+    return () => clearTimeout(id);
+  }, [pieces, burstKey, size, fire, reduce]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     if (size !== undefined) return;
@@ -147,7 +173,7 @@ export function ConfettiBurst({
 
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
-      {size !== undefined && !done && !reduce && (
+      {fire && size !== undefined && !done && !reduce && (
         <Keyframes
           stops={fadeStops}
           durationMs={FLIGHT_MS}

@@ -1,5 +1,5 @@
 import { Keyframes } from '../ui/motion';
-import type { ConfettiPiecesProps } from './confetti_pieces_types';
+import type { ConfettiPiecesProps, PieceTrack } from './confetti_pieces_types';
 
 export function ConfettiPieces({ tracks, durationMs }: ConfettiPiecesProps) {
   return (
@@ -22,3 +22,6 @@ export function ConfettiPieces({ tracks, durationMs }: ConfettiPiecesProps) {
     </>
   );
 }
+
+/** Phones run the tracks on the native driver: nothing to build ahead. */
+export function warmKeyframes(_stops: PieceTrack['stops']): void {}

@@ -1,5 +1,5 @@
 import { keyframesName } from '../ui/keyframes_sheet';
-import type { ConfettiPiecesProps } from './confetti_pieces_types';
+import type { ConfettiPiecesProps, PieceTrack } from './confetti_pieces_types';
 
 // Seventy pieces appear in one frame at the moment of a win; plain elements with a keyframe
 // rule each keep that frame short, where seventy full views would not.
@@ -27,4 +27,9 @@ export function ConfettiPieces({ tracks, durationMs }: ConfettiPiecesProps) {
       ))}
     </>
   );
+}
+
+/** Builds a track's keyframe rule ahead of the burst, so the win's frame only looks it up. */
+export function warmKeyframes(stops: PieceTrack['stops']): void {
+  keyframesName(stops);
 }

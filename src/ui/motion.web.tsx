@@ -1,9 +1,11 @@
-import { useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
 import { cubic, keyframesName, transformText } from './keyframes_sheet';
 import {
   endFrame,
+  motionKeys,
+  restValue,
   startFrame,
   type KeyframesProps,
   type LoopProps,
@@ -34,6 +36,13 @@ const readReduced = () => media?.matches === true;
 
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReduced, readReduced, () => false);
+}
+
+/** Each key of the frame at its resting value: where a key that `to` leaves out ends. */
+function restOf(frame: TweenFrame): MotionFrame {
+  const out: MotionFrame = {};
+  for (const k of motionKeys) if (frame[k] !== undefined) out[k] = restValue[k];
+  return out;
 }
 
 function frameStyle(frame: TweenFrame, then?: readonly MotionFrame[]): ViewStyle {
@@ -92,8 +101,22 @@ export function Tween({
 }: TweenProps) {
   const reduce = useReducedMotion();
   const ref = useRef<View>(null);
-  const [entered, setEntered] = useState(from === undefined || reduce);
   const key = tweenKeys.map((k) => to[k] ?? '').join('|');
+  // The way in from `from` is a keyframe animation: a transition would need the start frame
+  // committed first, which costs a forced style recalculation and a second render per mount.
+  const [entryKey] = useState(
+    from === undefined ||
+      reduce ||
+      durationMs <= 0 ||
+      from.width !== undefined ||
+      to.width !== undefined
+      ? null
+      : key,
+  );
+  const [entered, setEntered] = useState(from === undefined || reduce || entryKey !== null);
+  const left = useRef(false);
+  if (entryKey !== key || reduce) left.current = true;
+  const entering = entryKey !== null && !left.current;
 
   useLayoutEffect(() => {
     if (entered) return;
@@ -111,8 +134,8 @@ export function Tween({
   }, [key]);
   useEndOf(
     ref,
-    'transitionend',
-    `${key}|${entered}`,
+    entering ? 'animationend' : 'transitionend',
+    `${key}|${entered}|${entering}`,
     !entered ? undefined : instant ? 0 : durationMs + delayMs,
     () => {
       if (reached.current === key) return;
@@ -121,6 +144,18 @@ export function Tween({
     },
   );
 
+  const entry = useMemo(
+    () =>
+      entryKey === null || from === undefined
+        ? undefined
+        : keyframesName([
+            { at: 0, ...from },
+            { at: 1, ...restOf(from), ...to },
+          ]),
+    // Built once, for the frames the view mounted with.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [entryKey],
+  );
   const frame = entered ? to : { ...to, ...from };
   return (
     <View
@@ -136,6 +171,15 @@ export function Tween({
           transitionDelay: `${delayMs}ms`,
           transitionTimingFunction: cubic(easing),
         } as ViewStyle,
+        entering && entry !== undefined
+          ? ({
+              animationName: entry,
+              animationDuration: `${durationMs}ms`,
+              animationDelay: `${delayMs}ms`,
+              animationTimingFunction: cubic(easing),
+              animationFillMode: 'backwards',
+            } as ViewStyle)
+          : null,
       ]}
     >
       {children}

@@ -339,7 +339,7 @@ function PlayBody({
         onHelp={onHelp}
         onToggleSound={onToggleSound}
       />
-      <GuideDialog
+      <QuietGuide
         definition={definition}
         palette={palette}
         open={guideOpen}
@@ -358,6 +358,9 @@ function useLatest<A extends unknown[], R>(fn: (...args: A) => R): (...args: A) 
   return useCallback((...args: A) => ref.current(...args), []);
 }
 
+// Closed nearly always; it need not re-render with each round.
+const QuietGuide = memo(GuideDialog);
+
 const Marquee = memo(function Marquee({ definition }: { definition: GameDefinition }) {
   return (
     <View style={styles.marquee}>
@@ -366,9 +369,7 @@ const Marquee = memo(function Marquee({ definition }: { definition: GameDefiniti
         <Text style={VTL.eyebrow('rgba(255,255,255,0.55)', 10)}>
           {definition.category.toUpperCase()}
         </Text>
-        <Text style={styles.marqueeTitle}>
-          {definition.title}
-        </Text>
+        <Text style={styles.marqueeTitle}>{definition.title}</Text>
       </View>
     </View>
   );

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { outfitFamily } from '../../../ui/fonts';
@@ -9,7 +9,7 @@ import { withAlpha } from '../../../ui/tokens';
 import type { Banner } from './play_rules';
 
 /** The settled round's outcome, sized in and out over 280 ms. */
-export function ResultBanner({ banner }: { banner: Banner | undefined }) {
+export const ResultBanner = memo(function ResultBanner({ banner }: { banner: Banner | undefined }) {
   const [shown, setShown] = useState<Banner | undefined>(banner);
   // Shown from the first frame when the screen opens on a settled round; sized in otherwise.
   const sizedIn = useRef(banner === undefined);
@@ -46,7 +46,7 @@ export function ResultBanner({ banner }: { banner: Banner | undefined }) {
       </View>
     </Tween>
   );
-}
+});
 
 const folded = { opacity: 0, scaleY: 0 };
 const open = { opacity: 1, scaleY: 1 };

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { GameQuote } from '../../../core/api/games';
@@ -16,7 +17,7 @@ import {
 } from './play_rules';
 
 /** The quoted games' terms: bottle challenges or the tic-tac-toe profile, and availability. */
-export function TermsBlock({
+export const TermsBlock = memo(function TermsBlock({
   definition,
   quote,
   loading,
@@ -81,7 +82,7 @@ export function TermsBlock({
       )}
     </View>
   );
-}
+});
 
 const progressStops = [
   { at: 0, translateX: -120 },
