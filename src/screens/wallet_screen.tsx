@@ -227,11 +227,7 @@ function WalletBody() {
         {refunds
           .filter((r) => r.status === 'awaiting_player')
           .map((r) => (
-            <RefundCard
-              key={r.uuid}
-              refund={r}
-              onPress={() => void refundFlow.openRefund(r)}
-            />
+            <RefundCard key={r.uuid} refund={r} onPress={() => void refundFlow.openRefund(r)} />
           ))}
         <BalanceTiles points={points} bonus={bonus} held={wallet.held} />
         <ConversionCard points={points} inactive={test || busy} onPress={() => void convert()} />
