@@ -1,6 +1,7 @@
 import { createAudioPlayer, type AudioPlayer, type AudioSource } from 'expo-audio';
 
 import type { MusicAsset } from '../models/game';
+import { effectVoices, type EffectVoices } from './effect_voice';
 
 export enum Voice {
   tap = 'tap',
@@ -92,9 +93,14 @@ export class GameSound {
   private _enabled: boolean;
   private loopTimer?: ReturnType<typeof setInterval>;
   private _closed = false;
+  private readonly effects?: EffectVoices;
+  private readonly loopEffects?: EffectVoices;
 
   constructor(opts: { enabled?: boolean } = {}) {
     this._enabled = opts.enabled ?? true;
+    const effectSources = [...new Set(Object.values(VOICES).map((v) => SOURCES[v.asset]))];
+    this.effects = effectVoices(effectSources);
+    this.loopEffects = this.effects === undefined ? undefined : effectVoices();
   }
 
   get enabled(): boolean {
@@ -122,6 +128,7 @@ export class GameSound {
     if (!this._enabled || this._closed) return;
     const { asset, volume } = VOICES[voice];
     try {
+      if (this.effects !== undefined) return this.effects.play(SOURCES[asset], volume);
       this.effectPlayer ??= Channel.create(asset);
       await this.effectPlayer.start(asset, volume);
     } catch {
@@ -141,6 +148,7 @@ export class GameSound {
     const timer = setInterval(() => {
       if (!this._enabled || this._closed || this.loopTimer !== timer) return;
       try {
+        if (this.loopEffects !== undefined) return this.loopEffects.play(SOURCES[asset], volume);
         this.loopPlayer ??= Channel.create(asset);
         this.loopPlayer.start(asset, volume).catch(() => this.stopLoop());
       } catch {
@@ -153,6 +161,7 @@ export class GameSound {
   stopLoop(): void {
     if (this.loopTimer !== undefined) clearInterval(this.loopTimer);
     this.loopTimer = undefined;
+    this.loopEffects?.stop();
     this.quietly(() => this.loopPlayer?.stop());
   }
 
@@ -178,6 +187,7 @@ export class GameSound {
     if (this._closed) return;
     this._closed = true;
     this.stopLoop();
+    this.effects?.stop();
     for (const channel of [this.musicPlayer, this.effectPlayer, this.loopPlayer]) {
       this.quietly(() => channel?.release());
     }
