@@ -22,12 +22,12 @@ import { Tween } from '../ui/motion';
 import { EmptyState, ErrorState, GlassCard, Shimmer, VTLBadge } from '../ui/surfaces';
 import {
   brandGradient,
+  onBrand,
   deepViolet,
   gradientEnd,
   gradientStart,
   inputFill,
   VTL,
-  white,
   withAlpha,
 } from '../ui/tokens';
 import {
@@ -220,7 +220,7 @@ function Segment({
           style={[StyleSheet.absoluteFill, styles.segmentFill]}
         />
       </Tween>
-      <Text style={[styles.segmentLabel, { color: selected ? white : vtl.muted }]}>{label}</Text>
+      <Text style={[styles.segmentLabel, { color: selected ? onBrand : vtl.muted }]}>{label}</Text>
     </Pressable>
   );
 }

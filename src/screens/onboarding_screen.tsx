@@ -26,6 +26,8 @@ import { BrandPanel, TextButton } from '../ui/surfaces';
 import { RanksScreenTiers } from '../ui/rank_tiers';
 import {
   brandGradient,
+  onBrand,
+  violetText,
   cyan,
   deepViolet,
   gold,
@@ -359,7 +361,7 @@ const Slide = memo(function Slide({
   active: boolean;
   frame?: PagerFrame;
 }) {
-  const { vtl } = useTheme();
+  const { vtl, dark } = useTheme();
   const [textHeight, setTextHeight] = useState(0);
   const fit = frame && textHeight > 0 ? slideFit({ ...frame, textHeight }) : undefined;
   const scale = fit?.artScale ?? 1;
@@ -392,7 +394,7 @@ const Slide = memo(function Slide({
           style={styles.copy}
           onLayout={(e) => setTextHeight(Math.ceil(e.nativeEvent.layout.height))}
         >
-          <Text style={[VTL.eyebrow(violet, 10.5), styles.eyebrow]}>
+          <Text style={[VTL.eyebrow(violetText(dark), 10.5), styles.eyebrow]}>
             {slide.eyebrow.toUpperCase()}
           </Text>
           <Text style={[styles.title, { color: vtl.text }]} role="heading">
@@ -454,7 +456,7 @@ function MainButton({ label, onPress }: { label: string; onPress: () => void }) 
       {next ? (
         // Wrapped: on the web a bare svg would paint under the absolutely placed gradient.
         <View style={styles.mainIcon}>
-          <Icon name="arrow_forward_rounded" size={19} color={white} />
+          <Icon name="arrow_forward_rounded" size={19} color={onBrand} />
         </View>
       ) : null}
     </Pressable>
@@ -694,6 +696,6 @@ const styles = StyleSheet.create({
     boxShadow: `0px 10px 24px ${withAlpha(violet, 0.45)}`,
   },
   mainFill: { borderRadius: 12 },
-  mainLabel: { color: white, fontFamily: outfitFamily(800), fontSize: 15.5, lineHeight: 20 },
+  mainLabel: { color: onBrand, fontFamily: outfitFamily(800), fontSize: 15.5, lineHeight: 20 },
   mainIcon: { marginLeft: 8 },
 });

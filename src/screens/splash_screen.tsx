@@ -9,14 +9,7 @@ import { useAppSelector } from '../controls/app_scope';
 import { outfitFamily } from '../ui/fonts';
 import { useSystemInsets } from '../ui/insets';
 import { Keyframes, Loop, type MotionStop } from '../ui/motion';
-import {
-  brandGradient,
-  deepViolet,
-  gradientEnd,
-  gradientStart,
-  pink,
-  withAlpha,
-} from '../ui/tokens';
+import { brandGradient, deepViolet, gradientEnd, gradientStart, pink } from '../ui/tokens';
 
 export const logoWhite = require('../../assets/images/logo-white.png');
 export const logoDark = require('../../assets/images/logo.png');
@@ -119,9 +112,7 @@ export function SplashScreen() {
               />
             </Loop>
           </View>
-          <Text style={[styles.age, { color: withAlpha(vtl.muted, 0.7) }]}>
-            18+ · Play responsibly
-          </Text>
+          <Text style={[styles.age, { color: vtl.muted }]}>18+ · Play responsibly</Text>
         </View>
       </View>
     </ArcadeBackground>

@@ -1,5 +1,6 @@
 import type { GameDefinition } from '../models/game';
-import { withAlpha } from './tokens';
+import { stageColors } from './stage_colors';
+import { readableOn, white, withAlpha } from './tokens';
 
 /** A gradient in the shape expo-linear-gradient takes. */
 export interface PaletteGradient {
@@ -38,6 +39,11 @@ export class GamePalette {
 
   get halo(): string {
     return withAlpha(this.secondary, 0.45);
+  }
+
+  /** Text and icons on the sheen: white, or the stage's ink where the sheen is too light. */
+  get onSheen(): string {
+    return readableOn([this.primary, this.secondary], [white, stageColors.ink]);
   }
 
   get sheen(): PaletteGradient {

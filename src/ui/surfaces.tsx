@@ -36,6 +36,9 @@ import {
   inputFill,
   onAccent,
   VTL,
+  contrastRatio,
+  onBrand,
+  over,
   withAlpha,
 } from './tokens';
 import { useWebTitle } from './web_title';
@@ -382,6 +385,9 @@ export function VTLBadge({
 }) {
   const { vtl, dark } = useTheme();
   const c = color ?? vtl.accent;
+  const tint = dark ? 0.16 : 0.1;
+  // A light tier colour on the light theme cannot carry text; the label then takes the text colour.
+  const ink = contrastRatio(c, over(c, tint, vtl.surface)) >= 4.5 ? c : vtl.text;
   return (
     <View
       testID={testID}
@@ -393,7 +399,7 @@ export function VTLBadge({
           paddingHorizontal: 8,
           paddingVertical: 3,
           borderRadius: 999,
-          backgroundColor: withAlpha(c, dark ? 0.16 : 0.1),
+          backgroundColor: withAlpha(c, tint),
           borderWidth: 1,
           borderColor: withAlpha(c, 0.3),
         },
@@ -401,7 +407,7 @@ export function VTLBadge({
       ]}
     >
       {icon ? <Icon name={icon} size={11} color={c} style={{ marginRight: 4 }} /> : null}
-      <Text style={{ fontFamily: outfitFamily(700), fontSize: 11, lineHeight: 14, color: c }}>
+      <Text style={{ fontFamily: outfitFamily(700), fontSize: 11, lineHeight: 14, color: ink }}>
         {label}
       </Text>
     </View>
@@ -811,7 +817,7 @@ export function GradientButton(props: ButtonProps) {
       boxShadow: off ? undefined : `0px 8px 22px ${withAlpha('#AA6BFF', 0.35)}`,
     }),
     text: { fontFamily: outfitFamily(700), fontSize: 15, lineHeight: 20 },
-    content: '#FFFFFF',
+    content: onBrand,
     minHeight: 52,
     paddingH: 20,
     paddingV: 14,

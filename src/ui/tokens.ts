@@ -72,15 +72,20 @@ export const lightColors: VTLColors = {
   border: '#DADADF',
   inactive: '#CACAD0',
   accent: '#8C49F4',
-  success: '#00A256',
-  danger: '#DB2B33',
-  warning: '#CF9B00',
+  // Darkened from #00A256, #DB2B33 and #CF9B00 to read at 4.5:1 on the page and on their own tint.
+  success: '#00773F',
+  danger: '#C62229',
+  warning: '#836200',
 };
 
 export const white = '#FFFFFF';
 export const pink = '#FF64AB';
 export const cyan = '#00D3DD';
 export const violet = '#AA6BFF';
+/** Violet small text on the arcade backdrop: lighter on the dark one, deeper on the light one. */
+export function violetText(dark: boolean): string {
+  return dark ? '#D0AEFF' : '#6233AB';
+}
 export const deepViolet = '#8C49F4';
 /** Fixed gold and green of points and payouts, the same in both themes. */
 export const gold = '#F3BA25';
@@ -93,6 +98,8 @@ export function recessedFill(dark: boolean): string {
 
 /** Colour stops of the brand gradient (top left to bottom right: see gradientStart/gradientEnd). */
 export const brandGradient = ['#AA6BFF', '#FF64AB'] as const;
+/** Text on the brand gradient: white reads at under 3.4:1 on either end, this ink at over 5.5:1. */
+export const onBrand = '#101225';
 /** The deeper variant that fills the brand panel. */
 export const brandGradientDeep = ['#8C49F4', '#FF64AB'] as const;
 export const gradientStart = { x: 0, y: 0 } as const;
@@ -217,3 +224,42 @@ function eyebrow(color: string, size: number): TextStyle {
 }
 
 export const VTL = { numericAt, eyebrow } as const;
+
+function channel(v: number): number {
+  const s = v / 255;
+  return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+}
+
+/** An opaque colour laid at `alpha` over an opaque background. */
+export function over(color: string, alpha: number, background: string): string {
+  const f = parseColor(color);
+  const b = parseColor(background);
+  const m = (x: number, y: number) =>
+    Math.round(x * alpha + y * (1 - alpha))
+      .toString(16)
+      .padStart(2, '0');
+  return `#${m(f.r, b.r)}${m(f.g, b.g)}${m(f.b, b.b)}`;
+}
+
+/** Relative luminance of an opaque colour, as the contrast rules define it. */
+export function luminance(color: string): number {
+  const { r, g, b } = parseColor(color);
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+/** Contrast ratio of two opaque colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+/**
+ * Of the candidate text colours, the first that reads at 4.5:1 on every colour of a fill (a
+ * gradient's stops), else the one whose weakest contrast is the highest.
+ */
+export function readableOn(fill: readonly string[], candidates: readonly string[]): string {
+  const worst = (c: string) => Math.min(...fill.map((f) => contrastRatio(c, f)));
+  const passing = candidates.find((c) => worst(c) >= 4.5);
+  if (passing) return passing;
+  return [...candidates].sort((a, b) => worst(b) - worst(a))[0];
+}

@@ -213,9 +213,9 @@ export function GameDetailScreen({ definition }: { definition: GameDefinition })
             style={[StyleSheet.absoluteFill, styles.playFill]}
           />
           <View>
-            <Icon name="play_arrow_rounded" size={22} color={white} />
+            <Icon name="play_arrow_rounded" size={22} color={palette.onSheen} />
           </View>
-          <Text style={styles.playLabel}>Play now</Text>
+          <Text style={[styles.playLabel, { color: palette.onSheen }]}>Play now</Text>
         </Pressable>
       </ScrollView>
     </View>

@@ -23,7 +23,7 @@ import { GameCard } from '../../ui/game_card';
 import { shellPadding, useSystemInsets } from '../../ui/insets';
 import { Tween } from '../../ui/motion';
 import { PageHeader } from '../../ui/surfaces';
-import { brandGradient, VTL, white } from '../../ui/tokens';
+import { brandGradient, onBrand, VTL } from '../../ui/tokens';
 
 export type CategoryFilter = GameCategory | 'All';
 
@@ -83,8 +83,8 @@ const _CategoryChip = memo(function CategoryChip({
           end={{ x: 1, y: 1 }}
           style={StyleSheet.absoluteFill}
         />
-        <Text style={[styles.chipLabel, { color: white }]}>{label}</Text>
-        <Text style={[numeric, styles.chipCount, { color: white }]}>{count}</Text>
+        <Text style={[styles.chipLabel, { color: onBrand }]}>{label}</Text>
+        <Text style={[numeric, styles.chipCount, { color: onBrand }]}>{count}</Text>
       </Tween>
     </Pressable>
   );
@@ -173,6 +173,6 @@ const styles = StyleSheet.create({
   },
   chipSelected: { paddingHorizontal: 14, flexDirection: 'row', alignItems: 'center' },
   chipLabel: { fontFamily: outfitFamily(700), fontSize: 13, lineHeight: 17 },
-  chipCount: { marginLeft: 6, opacity: 0.65, lineHeight: 17 },
+  chipCount: { marginLeft: 6, lineHeight: 17 },
   grid: { marginTop: 16, flexDirection: 'row', flexWrap: 'wrap', gap: GRID_GAP },
 });

@@ -34,7 +34,11 @@ export function HowToPlayList({
             end={palette.sheen.end}
             style={cards ? styles.cardBadge : styles.rowBadge}
           >
-            <Text style={cards ? styles.cardNumber : styles.rowNumber}>{i + 1}</Text>
+            <Text
+              style={[cards ? styles.cardNumber : styles.rowNumber, { color: palette.onSheen }]}
+            >
+              {i + 1}
+            </Text>
           </LinearGradient>
           <Text style={cards ? styles.cardText : styles.rowText}>{line}</Text>
         </View>
