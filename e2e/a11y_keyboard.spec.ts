@@ -13,7 +13,7 @@ test.afterAll(async () => service.stop());
 function focused(page: Page) {
   return page.evaluate(() => {
     const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return { name: '', ring: 0 };
+    if (!el || el === document.body) return { name: '', ring: 0, role: '' };
     const s = getComputedStyle(el);
     const outline = s.outlineStyle === 'none' ? 0 : parseFloat(s.outlineWidth) || 0;
     // A text field shows its focus on the box around it.
@@ -22,6 +22,7 @@ function focused(page: Page) {
     return {
       name: (el.getAttribute('aria-label') ?? el.innerText ?? '').replace(/\s+/g, ' ').trim(),
       ring: Math.max(outline, edge),
+      role: el.getAttribute('role') ?? '',
     };
   });
 }
@@ -56,6 +57,15 @@ test('a round played with the keyboard alone, from sign-in to the announced resu
   await page.keyboard.type(PASSWORD);
   await page.keyboard.press('Enter');
   await expect(page.getByRole('tab', { name: 'Games' }).last()).toBeVisible({ timeout: 20_000 });
+  // Signed in, the keyboard starts on the home page's heading.
+  await expect.poll(async () => (await focused(page)).name).toBe('Welcome back');
+  // So does a page opened above the shell.
+  await tabTo(page, /^Notifications$/);
+  await page.keyboard.press('Enter');
+  await expect.poll(async () => (await focused(page)).role).toBe('heading');
+  expect((await focused(page)).name).toBe('Notifications');
+  await tabTo(page, /^Back$/);
+  await page.keyboard.press('Enter');
 
   // The tab bar is one stop; the arrow keys move along it.
   await tabTo(page, /^Home$/, 60);

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   RefreshControl,
   ScrollView,
@@ -20,6 +20,7 @@ import { HeroAction } from '../ui/hero_action';
 import { Icon } from '../ui/icons';
 import { shellPadding, shellRefreshOffset, useSystemInsets } from '../ui/insets';
 import { tierLook } from '../ui/rank_tiers';
+import { useFocusOnArrival } from '../ui/focus_arrival';
 import { BrandPanel, GlassCard, GradientText, SectionHeader, TextButton } from '../ui/surfaces';
 import { VTL, white, withAlpha } from '../ui/tokens';
 import { useMountedRef } from '../ui/use_mounted';
@@ -48,6 +49,9 @@ export function HomeScreen() {
   };
 
   const windowWidth = useWindowDimensions().width;
+  // Where the keyboard starts after signing in.
+  const welcome = useRef<Text>(null);
+  useFocusOnArrival(welcome);
   const rankKey = rankKeyOf(app.user);
   const look = tierLook(rankKey, vtl.accent);
   // The name is drawn on one line; a long one in a narrow window is set smaller, not cut.
@@ -70,7 +74,9 @@ export function HomeScreen() {
           />
         }
       >
-        <Text style={texts.bodyMedium}>Welcome back</Text>
+        <Text ref={welcome} role="heading" style={texts.bodyMedium}>
+          Welcome back
+        </Text>
         <GradientText
           testID="home-greeting"
           text={greeting}

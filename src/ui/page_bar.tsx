@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { useCallback, useRef, useState, type ReactNode } from 'react';
 import {
   StyleSheet,
   Text,
@@ -9,6 +9,7 @@ import {
 import { useNavigation } from '@react-navigation/native';
 
 import { useTheme } from '../core/app_theme';
+import { useFocusOnArrival } from './focus_arrival';
 import { outfitFamily } from './fonts';
 import { useSystemInsets } from './insets';
 import { IconButton } from './surfaces';
@@ -34,6 +35,8 @@ export function PageTopBar({
   const nav = useNavigation();
   const insets = useSystemInsets();
   const { vtl, texts } = useTheme();
+  const heading = useRef<Text>(null);
+  useFocusOnArrival(heading);
   return (
     <View
       testID="page-top-bar"
@@ -56,6 +59,7 @@ export function PageTopBar({
           </View>
         ) : null}
         <Text
+          ref={heading}
           accessibilityRole="header"
           style={[texts.titleMedium, styles.title, { color: vtl.text }]}
         >
