@@ -249,6 +249,7 @@ const _Lane = memo(function Lane({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected, disabled: onTap === undefined }}
+      {...({ 'aria-pressed': selected } as object)}
       testID={`race-lane-${index}`}
       style={[styles.lane, look]}
     >

@@ -159,6 +159,7 @@ function Card({
       accessibilityRole="button"
       accessibilityLabel={label}
       accessibilityState={{ selected: chosen, disabled: onTap === undefined }}
+      {...({ 'aria-pressed': chosen } as object)}
     >
       <Flip
         style={StyleSheet.absoluteFill}
