@@ -13,6 +13,17 @@ test('with reduced motion a round settles at once, without confetti, and the set
   page,
 }) => {
   await page.emulateMedia({ reducedMotion: 'reduce' });
+  // First launch: the splash halo and tagline and the onboarding art hold still.
+  await page.goto(service.url);
+  await expect(page.getByText('18+ · Play responsibly')).toBeVisible();
+  expect(await runningAnimations(page)).toBe(0);
+  await expect(page.getByRole('button', { name: 'Skip', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
+  await expect.poll(() => runningAnimations(page)).toBe(0);
+  await page.getByRole('button', { name: 'Next', exact: true }).click();
+  await expect.poll(() => runningAnimations(page)).toBe(0);
+
   await openSignedIn(page, service.url, ['coin-flip']);
   await page.getByRole('tab', { name: 'Games' }).last().click();
   await page.getByText('Coin Flip', { exact: true }).filter({ visible: true }).first().click();
