@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
 
-import { Keyframes, useReducedMotion, type MotionStop } from '../ui/motion';
+import { useReducedMotion, type MotionStop } from '../ui/motion';
 import { parseColor } from '../ui/tokens';
 import { stageColors } from '../ui/stage_colors';
 import { ConfettiPieces, warmKeyframes } from './confetti_pieces';
@@ -103,18 +103,14 @@ function tracksOf(pieces: ConfettiPiece[], w: number, h: number) {
         translateY: last.y - p.size / 2,
         rotate: (last.rotation * 180) / Math.PI,
         scaleY: last.height / p.size,
-        opacity: f === undefined ? 0 : 1,
+        // The burst's fade is in each track: a fading layer over the pieces would be redrawn whole
+        // every frame.
+        opacity: f === undefined ? 0 : confettiOpacity(t),
       });
     }
     return { color: p.color, size: p.size, stops };
   });
 }
-
-const fadeStops: MotionStop[] = [
-  { at: 0, opacity: 1 },
-  { at: 0.7, opacity: 1 },
-  { at: 1, opacity: 0 },
-];
 
 // One track set per burst and size, kept so a win's frame reuses what was built ahead of it.
 const trackCache = new Map<string, ReturnType<typeof tracksOf>>();
@@ -164,6 +160,12 @@ export function ConfettiBurst({
     }, 0);
     return () => clearTimeout(id);
   }, [pieces, burstKey, size, fire, reduce]);
+  const flying = fire && size !== undefined && !reduce;
+  useEffect(() => {
+    if (!flying) return;
+    const id = setTimeout(() => setDone(true), FLIGHT_MS);
+    return () => clearTimeout(id);
+  }, [flying]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     if (size !== undefined) return;
@@ -173,16 +175,7 @@ export function ConfettiBurst({
 
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
-      {fire && size !== undefined && !done && !reduce && (
-        <Keyframes
-          stops={fadeStops}
-          durationMs={FLIGHT_MS}
-          onEnd={() => setDone(true)}
-          style={StyleSheet.absoluteFill}
-        >
-          <ConfettiPieces tracks={tracks} durationMs={FLIGHT_MS} />
-        </Keyframes>
-      )}
+      {flying && !done && <ConfettiPieces tracks={tracks} durationMs={FLIGHT_MS} />}
     </View>
   );
 }
