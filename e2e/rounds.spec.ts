@@ -1,57 +1,22 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 
+import {
+  PASSWORD,
+  type Player,
+  balanceOf,
+  compact,
+  leaveGame,
+  openGame,
+  serviceEnv,
+  signUp,
+} from './players';
 import { startService, type Service } from './service';
 
 // Rounds end to end: the web app against the real service in Chromium.
-
-const PASSWORD = 'Meadow-Lantern-42';
-
-const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
-
-interface Player {
-  username: string;
-  token: string;
-}
-
-async function signUp(url: string): Promise<Player> {
-  const username = `p${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: '2468',
-      pin_confirmation: '2468',
-      remember_me: true,
-    }),
-  });
-  expect(res.status).toBe(201);
-  const body = (await res.json()) as { token: string };
-  return { username, token: body.token };
-}
-
-async function balanceOf(url: string, player: Player): Promise<number> {
-  const res = await fetch(`${url}/api/points/balance`, {
-    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
-  });
-  const body = (await res.json()) as { balance: { points: number } };
-  return body.balance.points;
-}
-
-function compact(v: number): string {
-  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
-  if (v < 1_000) return String(v);
-  return `${(v / 1_000).toFixed(1)}K`;
-}
 
 /** Opens the app past onboarding; the first-visit guide is marked seen except for `guided`. */
 async function openApp(page: Page, url: string, slugs: string[]) {
@@ -67,18 +32,6 @@ async function signIn(page: Page, player: Player) {
   await page.getByTestId('sign-in-password').fill(PASSWORD);
   await page.getByTestId('sign-in-submit').click();
   await expect(page.getByLabel('Games', { exact: true }).first()).toBeVisible();
-}
-
-async function openGame(page: Page, title: string) {
-  await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
-  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
-  await expect(page.getByTestId('play-points-pill')).toBeVisible();
-}
-
-async function leaveGame(page: Page) {
-  await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 function mainButton(page: Page, name: string | RegExp) {
@@ -216,7 +169,7 @@ test.describe('rounds', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'p');
     await openApp(page, service.url, ['dice-roll']);
     await signIn(page, player);
 
@@ -261,7 +214,7 @@ test.describe('rounds', () => {
 
   test('each of the other fifteen games plays one round through its stage', async ({ page }) => {
     test.setTimeout(300_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'p');
     await openApp(page, service.url, allSlugs);
     await signIn(page, player);
     for (const game of others) {

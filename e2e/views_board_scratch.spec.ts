@@ -1,64 +1,31 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
 import { Outcome } from '../src/game/outcome';
+import {
+  PASSWORD,
+  type Player,
+  balanceOf,
+  compact,
+  leaveGame,
+  openGame,
+  serviceEnv,
+  signUp,
+} from './players';
 import { startService, type Service } from './service';
 
 // Treasure hunt, minefield and the scratch card played in Chromium against the real service:
 // tiles and cards are turned by the player after the answer, and what they show is what the
 // stored round says.
 
-const PASSWORD = 'Meadow-Lantern-42';
-const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
 const SLUGS = ['treasure-hunt', 'mines', 'scratch-card'];
 const SHOTS = process.env.VBOARD_SHOTS;
-
-interface Player {
-  username: string;
-  token: string;
-}
 
 interface StoredRound {
   outcome: string;
   nonce: number;
   detail: { board?: string[]; picks?: number[] };
-}
-
-async function signUp(url: string): Promise<Player> {
-  const username = `p${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: '2468',
-      pin_confirmation: '2468',
-      remember_me: true,
-    }),
-  });
-  expect(res.status).toBe(201);
-  const body = (await res.json()) as { token: string };
-  return { username, token: body.token };
-}
-
-async function balanceOf(url: string, player: Player): Promise<number> {
-  const res = await fetch(`${url}/api/points/balance`, {
-    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
-  });
-  const body = (await res.json()) as { balance: { points: number } };
-  return body.balance.points;
-}
-
-function compact(v: number): string {
-  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
-  if (v < 1_000) return String(v);
-  return `${(v / 1_000).toFixed(1)}K`;
 }
 
 async function openApp(page: Page, url: string) {
@@ -74,18 +41,6 @@ async function signIn(page: Page, player: Player) {
   await page.getByTestId('sign-in-password').fill(PASSWORD);
   await page.getByTestId('sign-in-submit').click();
   await expect(page.getByLabel('Games', { exact: true }).first()).toBeVisible();
-}
-
-async function openGame(page: Page, title: string) {
-  await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
-  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
-  await expect(page.getByTestId('play-points-pill')).toBeVisible();
-}
-
-async function leaveGame(page: Page) {
-  await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 async function play(page: Page) {
@@ -139,7 +94,7 @@ test.describe('board and scratch views', () => {
   test('treasure hunt digs one tile after the answer and shows where the treasure lay', async ({
     page,
   }) => {
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'p');
     await openApp(page, service.url);
     await signIn(page, player);
     await openGame(page, 'Treasure Hunt');
@@ -173,7 +128,7 @@ test.describe('board and scratch views', () => {
   test('minefield opens tiles until three gems or a mine, then shows the mines', async ({
     page,
   }) => {
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'p');
     await openApp(page, service.url);
     await signIn(page, player);
     await openGame(page, 'Minefield');
@@ -218,7 +173,7 @@ test.describe('board and scratch views', () => {
   test('scratch card: three cards chosen, scratched after the answer, then the whole card', async ({
     page,
   }) => {
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'p');
     await openApp(page, service.url);
     await signIn(page, player);
     await openGame(page, 'Scratch & Win');
@@ -269,7 +224,7 @@ test.describe('board and scratch views', () => {
     page,
   }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'p');
     await openApp(page, service.url);
     await signIn(page, player);
     await openGame(page, 'Treasure Hunt');

@@ -1,19 +1,21 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 
+import {
+  PASSWORD,
+  type Player,
+  balanceOf,
+  compact,
+  leaveGame,
+  openGame,
+  serviceEnv,
+  signUp,
+} from './players';
 import { startService, type Service } from './service';
 
 // The climb games and bottle flip end to end: each plays its reveal to the round the real
 // service decided, and the header balance agrees with the service afterwards.
 
-const PASSWORD = 'Meadow-Lantern-42';
-const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
 const slugs = ['rocket-crash', 'point-regainer', 'bottle-flip'];
-
-interface Player {
-  username: string;
-  token: string;
-}
 
 interface Round {
   round_id: string;
@@ -22,41 +24,6 @@ interface Round {
   payout: number;
   multiplier?: number;
   bottle_flip?: { id: string; label: string; win_percent: number; multiplier: number };
-}
-
-async function signUp(url: string): Promise<Player> {
-  const username = `c${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: '2468',
-      pin_confirmation: '2468',
-      remember_me: true,
-    }),
-  });
-  expect(res.status).toBe(201);
-  const body = (await res.json()) as { token: string };
-  return { username, token: body.token };
-}
-
-async function balanceOf(url: string, player: Player): Promise<number> {
-  const res = await fetch(`${url}/api/points/balance`, {
-    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
-  });
-  const body = (await res.json()) as { balance: { points: number } };
-  return body.balance.points;
-}
-
-function compact(v: number): string {
-  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
-  if (v < 1_000) return String(v);
-  return `${(v / 1_000).toFixed(1)}K`;
 }
 
 async function openApp(page: Page, url: string, player: Player) {
@@ -69,18 +36,6 @@ async function openApp(page: Page, url: string, player: Player) {
   await page.getByTestId('sign-in-password').fill(PASSWORD);
   await page.getByTestId('sign-in-submit').click();
   await expect(page.getByLabel('Games', { exact: true }).first()).toBeVisible();
-}
-
-async function openGame(page: Page, title: string) {
-  await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
-  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
-  await expect(page.getByTestId('play-points-pill')).toBeVisible();
-}
-
-async function leaveGame(page: Page) {
-  await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 /** Starts a round and returns the service's answer and what the app sent for it. */
@@ -129,7 +84,7 @@ test.describe('climb and bottle flip', () => {
 
   test('rocket crash and point re-gainer climb to the service’s multiplier', async ({ page }) => {
     test.setTimeout(120_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'c');
     await openApp(page, service.url, player);
 
     const games = [
@@ -167,7 +122,7 @@ test.describe('climb and bottle flip', () => {
     page,
   }) => {
     test.setTimeout(120_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'c');
     await openApp(page, service.url, player);
     await openGame(page, 'Bottle Flip');
 
@@ -210,7 +165,7 @@ test.describe('climb and bottle flip', () => {
   }) => {
     test.setTimeout(60_000);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'c');
     await openApp(page, service.url, player);
     await openGame(page, 'Rocket Crash');
     const { round } = await play(page, 'rocket-crash');

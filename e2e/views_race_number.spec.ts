@@ -1,58 +1,25 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 
+import {
+  PASSWORD,
+  type Player,
+  balanceOf,
+  compact,
+  leaveGame,
+  openGame,
+  serviceEnv,
+  signUp,
+} from './players';
 import { startService, type Service } from './service';
 
 // Animal race and number luck end to end: each reveal shows the winner the real service decided.
 
-const PASSWORD = 'Meadow-Lantern-42';
-const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
 const slugs = ['animal-race', 'number-luck'];
 const runners = ['Cheetah', 'Tiger', 'Deer', 'Horse'];
-
-interface Player {
-  username: string;
-  token: string;
-}
 
 interface Round {
   outcome: string;
   nonce: number;
-}
-
-async function signUp(url: string): Promise<Player> {
-  const username = `r${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: '2468',
-      pin_confirmation: '2468',
-      remember_me: true,
-    }),
-  });
-  expect(res.status).toBe(201);
-  const body = (await res.json()) as { token: string };
-  return { username, token: body.token };
-}
-
-async function balanceOf(url: string, player: Player): Promise<number> {
-  const res = await fetch(`${url}/api/points/balance`, {
-    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
-  });
-  const body = (await res.json()) as { balance: { points: number } };
-  return body.balance.points;
-}
-
-function compact(v: number): string {
-  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
-  if (v < 1_000) return String(v);
-  return `${(v / 1_000).toFixed(1)}K`;
 }
 
 async function openApp(page: Page, url: string, player: Player) {
@@ -65,18 +32,6 @@ async function openApp(page: Page, url: string, player: Player) {
   await page.getByTestId('sign-in-password').fill(PASSWORD);
   await page.getByTestId('sign-in-submit').click();
   await expect(page.getByLabel('Games', { exact: true }).first()).toBeVisible();
-}
-
-async function openGame(page: Page, title: string) {
-  await page.getByLabel('Games', { exact: true }).first().click();
-  await page.getByText(title, { exact: true }).filter({ visible: true }).first().click();
-  await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
-  await expect(page.getByTestId('play-points-pill')).toBeVisible();
-}
-
-async function leaveGame(page: Page) {
-  await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 /** Starts a round and returns the service's answer to it. */
@@ -155,7 +110,7 @@ test.describe('race and number luck', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'r');
     await openApp(page, service.url, player);
     await openGame(page, 'Animal Race');
 
@@ -198,7 +153,7 @@ test.describe('race and number luck', () => {
     page,
   }) => {
     test.setTimeout(90_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'r');
     await openApp(page, service.url, player);
     await openGame(page, 'Number Luck');
 
@@ -250,7 +205,7 @@ test.describe('race and number luck', () => {
   }) => {
     test.setTimeout(60_000);
     await page.emulateMedia({ reducedMotion: 'reduce' });
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 'r');
     await openApp(page, service.url, player);
 
     await openGame(page, 'Animal Race');

@@ -1,61 +1,27 @@
 import { expect, test, type Page, type Response } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 
+import {
+  PASSWORD,
+  type Player,
+  balanceOf,
+  compact,
+  leaveGame,
+  serviceEnv,
+  signUp,
+} from './players';
 import { startService, type Service } from './service';
 
 // Tic-tac-toe end to end: moves on the board against the real service's computer, to the end of
 // a match, and a match left open that resumes when the player comes back.
 
-const PASSWORD = 'Meadow-Lantern-42';
-const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
 const SLUG = 'tic-tac-toe';
-
-interface Player {
-  username: string;
-  token: string;
-}
 
 interface Match {
   board: (string | null)[];
   next?: string;
   match_result?: string;
   winning_line?: number[];
-}
-
-async function signUp(url: string): Promise<Player> {
-  const username = `t${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: '2468',
-      pin_confirmation: '2468',
-      remember_me: true,
-    }),
-  });
-  expect(res.status).toBe(201);
-  const body = (await res.json()) as { token: string };
-  return { username, token: body.token };
-}
-
-async function balanceOf(url: string, player: Player): Promise<number> {
-  const res = await fetch(`${url}/api/points/balance`, {
-    headers: { authorization: `Bearer ${player.token}`, accept: 'application/json' },
-  });
-  const body = (await res.json()) as { balance: { points: number } };
-  return body.balance.points;
-}
-
-function compact(v: number): string {
-  if (v >= 1_000_000) return `${(v / 1_000_000).toFixed(1)}M`;
-  if (v < 1_000) return String(v);
-  return `${(v / 1_000).toFixed(1)}K`;
 }
 
 async function openApp(page: Page, url: string, player: Player) {
@@ -75,11 +41,6 @@ async function openGame(page: Page) {
   await page.getByText('Tic-Tac-Toe', { exact: true }).first().click();
   await page.getByText('Play now', { exact: true }).filter({ visible: true }).click();
   await expect(page.getByTestId('play-points-pill')).toBeVisible();
-}
-
-async function leaveGame(page: Page) {
-  await page.getByLabel('Back', { exact: true }).click();
-  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
 /** Pictures for looking at the board, when asked for. */
@@ -161,7 +122,7 @@ test.describe('tic-tac-toe', () => {
 
   test('plays move by move to the end of a match, then a new one', async ({ page }) => {
     test.setTimeout(120_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 't');
     await openApp(page, service.url, player);
     await openGame(page);
     await expect(
@@ -195,7 +156,7 @@ test.describe('tic-tac-toe', () => {
 
   test('a match left open resumes after leaving and coming back', async ({ page }) => {
     test.setTimeout(120_000);
-    const player = await signUp(service.url);
+    const player = await signUp(service.url, 't');
     await openApp(page, service.url, player);
     await openGame(page);
     const started = answerTo(page, 'POST', /\/api\/games\/tic-tac-toe\/play$/);
