@@ -53,7 +53,12 @@ const admin = (h: ChainHarness, args: string[]) => {
 describe('deposits', () => {
   let h: ChainHarness;
   before(async () => {
-    h = await chainHarness({ DEPOSIT_MINIMUM: '5', DEPOSIT_MAXIMUM: '1000' });
+    // Twelve confirmations of 0.1 s blocks: wide enough to see a transfer not yet credited.
+    h = await chainHarness({
+      DEPOSIT_MINIMUM: '5',
+      DEPOSIT_MAXIMUM: '1000',
+      CHAIN_CONFIRMATIONS: '12',
+    });
   });
   after(() => h.close());
 

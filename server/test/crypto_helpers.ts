@@ -81,7 +81,8 @@ export async function chainHarness(
 export async function until<T>(
   what: string,
   probe: () => Promise<T | null | undefined | false> | T | null | undefined | false,
-  ms = 15_000,
+  // Generous: a loaded machine mines and confirms slowly; the wait ends as soon as it holds.
+  ms = 45_000,
 ): Promise<T> {
   const end = Date.now() + ms;
   for (;;) {

@@ -100,6 +100,7 @@ interface GanacheServer {
 export class ChainGateway {
   private client!: PublicClient;
   private server: GanacheServer | null = null;
+  private blockTime = 1;
   private tokenAddress!: Hex;
   decimals = 18;
   network: NetworkInfo | null = null;
@@ -153,6 +154,7 @@ export class ChainGateway {
       server.listen(s.chainPort, '127.0.0.1', (err) => (err ? reject(err) : resolve())),
     );
     this.server = server;
+    this.blockTime = s.blockTime;
     this.client = createPublicClient({
       transport: custom(server.provider),
       pollingInterval: Math.max(50, Math.round(s.blockTime * 250)),
@@ -182,7 +184,12 @@ export class ChainGateway {
   async stop(): Promise<void> {
     const server = this.server;
     this.server = null;
-    if (server) await server.close();
+    if (!server) return;
+    // Stop block production first: a block mined while the chain closes reads a closed store.
+    await server.provider.request({ method: 'miner_stop', params: [] }).catch(() => undefined);
+    // A block already being mined finishes within one block time; let it land before the store closes.
+    await new Promise((r) => setTimeout(r, Math.round(this.blockTime * 1000) + 50));
+    await server.close();
   }
 
   private async deployTestToken(): Promise<string> {

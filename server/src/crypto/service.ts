@@ -611,8 +611,9 @@ export class CryptoService {
         }
         continue;
       }
-      // Not mined. A nonce that the chain has passed means this transaction can never be mined.
-      if ((await gw.minedNonce(tx.from_address)) > tx.nonce) {
+      // Not mined. A nonce that the chain has passed means this transaction can never be mined,
+      // unless it was this one that used it between the two reads: look for its receipt again.
+      if ((await gw.minedNonce(tx.from_address)) > tx.nonce && !(await gw.receipt(tx.tx_hash))) {
         this.db.transaction(() => {
           this.setChainTx(tx.id, 'dropped', null, 'Another transaction used its nonce.');
           this.followOwner(tx, 'dropped', 'The transaction was dropped by the network.');
