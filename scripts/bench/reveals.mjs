@@ -73,12 +73,23 @@ export const GAMES = [
 
 // Installed in every page: rAF intervals and long animation frames between start() and stop().
 const RECORDER = () => {
+  // Where each long frame's time went, for finding its cause in the run's JSON.
+  const loaf = (e) => ({
+    duration: e.duration,
+    blocking: e.blockingDuration,
+    render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
+    style: e.styleAndLayoutStart ? e.startTime + e.duration - e.styleAndLayoutStart : 0,
+    scripts: (e.scripts ?? []).map((s) => ({
+      duration: s.duration,
+      invoker: s.invoker,
+      source: `${s.sourceFunctionName ?? ''}@${s.sourceURL ?? ''}:${s.sourceCharPosition ?? ''}`,
+    })),
+  });
   window.__bench = {
     start() {
       const rec = { frames: [], loafs: [], on: true, last: undefined };
       rec.observer = new PerformanceObserver((list) => {
-        for (const e of list.getEntries())
-          rec.loafs.push({ duration: e.duration, blocking: e.blockingDuration });
+        for (const e of list.getEntries()) rec.loafs.push(loaf(e));
       });
       rec.observer.observe({ type: 'long-animation-frame', buffered: false });
       const tick = (t) => {
@@ -93,8 +104,7 @@ const RECORDER = () => {
     stop() {
       const rec = this.rec;
       rec.on = false;
-      for (const e of rec.observer.takeRecords())
-        rec.loafs.push({ duration: e.duration, blocking: e.blockingDuration });
+      for (const e of rec.observer.takeRecords()) rec.loafs.push(loaf(e));
       rec.observer.disconnect();
       return { frames: rec.frames, loafs: rec.loafs };
     },
@@ -109,6 +119,7 @@ function frameFigures({ frames, loafs }) {
     worstFrame: Math.max(0, ...frames),
     longFrames: loafs.length,
     longFrameMs: loafs.reduce((s, l) => s + l.duration, 0),
+    loafs,
   };
 }
 
@@ -219,8 +230,11 @@ export async function run({ browser: getBrowser, log }) {
     await sleep(1500);
     screens['games list'] = await paintsPerSecond(browser, page);
 
+    // BENCH_GAMES=coin-flip,mines plays only those games.
+    const only = (process.env.BENCH_GAMES ?? '').split(',').filter(Boolean);
+    const chosen = only.length ? GAMES.filter((g) => only.includes(g.slug)) : GAMES;
     const games = {};
-    for (const game of GAMES) {
+    for (const game of chosen) {
       const rounds = [];
       try {
         await openGame(page, game);
@@ -244,7 +258,7 @@ export async function run({ browser: getBrowser, log }) {
     const idle = (k) => median(idleFrames.map((x) => x[k]));
     const idleShown = `idle page: ${idle('onTimePct').toFixed(1)}% · ${idle('longFrames')}`;
     const rows = [];
-    for (const game of GAMES) {
+    for (const game of chosen) {
       const rounds = games[game.slug];
       const m = (k) => median(rounds.map((x) => x[k]));
       rows.push(
