@@ -1,22 +1,15 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import fc from 'fast-check';
 import { after, before, describe, it } from 'node:test';
 import { postNews } from '../src/community/notifications.js';
-import { ApiError } from '../src/context.js';
 import { GameService } from '../src/games/service.js';
 import { GAME_SLUGS, type Harness, type Player, harness, signUp } from './helpers.js';
+import { PLAY_EXTRAS, afterPlaySequences, fundedPlayers } from './play_sequences.js';
 
 type Obj = Record<string, unknown>;
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
-
-const EXTRA: Record<string, Obj> = {
-  'bottle-flip': { bottle_challenge: 'steady-v1' },
-  'scratch-card': { picks: [0, 4, 8] },
-  'tic-tac-toe': { profile_id: 'classic-v1', challenge_rewards: true },
-};
 
 function idOf(h: Harness, p: Player): number {
   return h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid) as number;
@@ -29,7 +22,7 @@ function credit(h: Harness, userId: number, points: number): void {
 async function play(h: Harness, p: Player, slug: string, stake: number): Promise<Obj> {
   const res = await h.call('POST', `/api/games/${slug}/play`, {
     token: p.token,
-    body: { stake, currency: 'points', request_id: randomUUID(), ...EXTRA[slug] },
+    body: { stake, currency: 'points', request_id: randomUUID(), ...PLAY_EXTRAS[slug] },
   });
   assert.equal(res.status, 200, res.raw);
   return res.body.data as Obj;
@@ -74,72 +67,23 @@ describe('community aggregates', () => {
 
   before(async () => {
     h = await harness({ PIN_IDLE_SECONDS: '0' });
-    ids = [];
-    for (let i = 0; i < 3; i++) {
-      const id = idOf(h, await signUp(h));
-      credit(h, id, 50_000_000);
-      ids.push(id);
-    }
+    ids = await fundedPlayers(h, 3);
   });
   after(() => h.close());
 
   it('equal a scan of the rounds after any mix of plays, moves, expiries and days', () => {
-    const games = new GameService(h.ctx);
-    type Op =
-      | { kind: 'play'; player: number; game: number; stake: number }
-      | { kind: 'move'; player: number; cell: number }
-      | { kind: 'wait'; hours: number; everyone: boolean; player: number };
-    const opArb: fc.Arbitrary<Op> = fc.oneof(
-      fc.record({
-        kind: fc.constant('play' as const),
-        player: fc.nat(2),
-        game: fc.nat(GAME_SLUGS.length - 1),
-        stake: fc.integer({ min: 100, max: 4_000 }),
-      }),
-      fc.record({ kind: fc.constant('move' as const), player: fc.nat(2), cell: fc.nat(8) }),
-      fc.record({
-        kind: fc.constant('wait' as const),
-        hours: fc.integer({ min: 0, max: 30 }),
-        everyone: fc.boolean(),
-        player: fc.nat(2),
-      }),
-    );
-    const apply = (op: Op) => {
-      const userId = ids[op.player] as number;
-      if (op.kind === 'play') {
-        const slug = GAME_SLUGS[op.game] as string;
-        const stake = slug === 'bottle-flip' ? op.stake - (op.stake % 4) : op.stake;
-        games.play(userId, slug, { stake, request_id: randomUUID(), ...EXTRA[slug] });
-      } else if (op.kind === 'move') {
-        const running = h.ctx.db
-          .prepare("SELECT uuid, detail_json FROM rounds WHERE user_id = ? AND status = 'running'")
-          .get(userId) as { uuid: string; detail_json: string } | undefined;
-        if (!running) return;
-        const detail = JSON.parse(running.detail_json) as { cells: number[]; board: unknown[] };
-        const free = detail.board.flatMap((mark, i) => (mark === null ? [i] : []));
-        games.move(userId, running.uuid, {
-          cell: free[op.cell % free.length],
-          expected_moves: detail.cells.length,
-          request_id: randomUUID(),
-        });
-      } else {
-        h.clock.t += op.hours * HOUR;
-        if (op.everyone) games.expireDue();
-        else games.expireDue(userId);
-      }
-    };
-    fc.assert(
-      fc.property(fc.array(opArb, { minLength: 1, maxLength: 30 }), (ops) => {
-        for (const op of ops) {
-          try {
-            apply(op);
-          } catch (err) {
-            if (!(err instanceof ApiError)) throw err;
-          }
-        }
-        assertAggregatesMatch(h.ctx.db);
-      }),
-      { numRuns: 50, seed: 11 },
+    afterPlaySequences(
+      h,
+      new GameService(h.ctx),
+      ids,
+      {
+        stakes: { min: 100, max: 4_000 },
+        replays: false,
+        lapse: (games, userId) => games.expireDue(userId),
+        numRuns: 50,
+        seed: 11,
+      },
+      () => assertAggregatesMatch(h.ctx.db),
     );
     const days = h.ctx.db.prepare('SELECT COUNT(DISTINCT day) FROM leaderboard_days').pluck().get();
     assert.ok((days as number) > 3, 'the runs spanned several days');

@@ -1,23 +1,14 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import fc from 'fast-check';
 import { after, before, describe, it } from 'node:test';
-import { ApiError } from '../src/context.js';
 import { coreMigrations, migrate } from '../src/db.js';
 import { gamesMigrations } from '../src/games/migrations.js';
 import { GameService } from '../src/games/service.js';
-import { GAME_SLUGS, type Harness, harness, signUp } from './helpers.js';
+import { type Harness, harness, signUp } from './helpers.js';
+import { PLAY_EXTRAS, afterPlaySequences, fundedPlayers } from './play_sequences.js';
 
 type Obj = Record<string, unknown>;
-
-const HOUR = 3600_000;
-
-const EXTRA: Record<string, Obj> = {
-  'bottle-flip': { bottle_challenge: 'steady-v1' },
-  'scratch-card': { picks: [0, 4, 8] },
-  'tic-tac-toe': { profile_id: 'classic-v1', challenge_rewards: true },
-};
 
 const SUMS = `
   SELECT u.id AS user_id, COUNT(r.id) AS rounds, COALESCE(SUM(r.stake), 0) AS wagered,
@@ -34,97 +25,32 @@ function assertTotalsMatch(db: Database.Database, label = ''): void {
   assert.deepEqual(db.prepare(TOTALS).all(), db.prepare(SUMS).all(), label);
 }
 
-type Op =
-  | { kind: 'play'; player: number; game: number; stake: number }
-  | { kind: 'replay'; player: number }
-  | { kind: 'move'; player: number; cell: number }
-  | { kind: 'wait'; player: number; hours: number; everyone: boolean };
-
-const opArb: fc.Arbitrary<Op> = fc.oneof(
-  fc.record({
-    kind: fc.constant('play' as const),
-    player: fc.nat(2),
-    game: fc.nat(GAME_SLUGS.length - 1),
-    stake: fc.integer({ min: 50, max: 6_000 }),
-  }),
-  fc.record({ kind: fc.constant('replay' as const), player: fc.nat(2) }),
-  fc.record({ kind: fc.constant('move' as const), player: fc.nat(2), cell: fc.nat(8) }),
-  fc.record({
-    kind: fc.constant('wait' as const),
-    player: fc.nat(2),
-    hours: fc.integer({ min: 0, max: 30 }),
-    everyone: fc.boolean(),
-  }),
-);
-
 describe('round totals', () => {
   let h: Harness;
   let ids: number[];
 
   before(async () => {
     h = await harness({ PIN_IDLE_SECONDS: '0' });
-    ids = [];
-    for (let i = 0; i < 3; i++) {
-      const p = await signUp(h);
-      const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid);
-      h.ctx.db.transaction(() =>
-        h.ctx.balances.change(id as number, { points: 50_000_000 }, 'test_credit'),
-      )();
-      ids.push(id as number);
-    }
+    ids = await fundedPlayers(h, 3);
   });
   after(() => h.close());
 
   it('equal the sums of the rounds after any mix of plays, replays, moves and expiries', () => {
-    const games = new GameService(h.ctx);
-    const last = new Map<number, [string, Obj]>();
-    const apply = (op: Op) => {
-      const userId = ids[op.player];
-      if (op.kind === 'play') {
-        const slug = GAME_SLUGS[op.game];
-        const body = {
-          stake: op.stake,
-          currency: 'points',
-          request_id: randomUUID(),
-          ...EXTRA[slug],
-        };
-        last.set(userId, [slug, body]);
-        games.play(userId, slug, body);
-      } else if (op.kind === 'replay') {
-        const previous = last.get(userId);
-        if (previous) games.play(userId, previous[0], previous[1]);
-      } else if (op.kind === 'move') {
-        const running = h.ctx.db
-          .prepare("SELECT uuid, detail_json FROM rounds WHERE user_id = ? AND status = 'running'")
-          .get(userId) as { uuid: string; detail_json: string } | undefined;
-        if (!running) return;
-        const detail = JSON.parse(running.detail_json) as { cells: number[]; board: unknown[] };
-        const free = detail.board.flatMap((mark, i) => (mark === null ? [i] : []));
-        games.move(userId, running.uuid, {
-          cell: free[op.cell % free.length],
-          expected_moves: detail.cells.length,
-          request_id: randomUUID(),
-        });
-      } else {
-        h.clock.t += op.hours * HOUR;
-        if (op.everyone) games.expireDue();
-        else games.quote(userId, 'tic-tac-toe', 1_000);
-      }
-    };
-    const kinds = new Set<string>();
-    fc.assert(
-      fc.property(fc.array(opArb, { minLength: 1, maxLength: 30 }), (ops) => {
-        for (const op of ops) {
-          try {
-            apply(op);
-          } catch (err) {
-            if (!(err instanceof ApiError)) throw err;
-          }
-        }
-        assertTotalsMatch(h.ctx.db);
-      }),
-      { numRuns: 60, seed: 7 },
+    afterPlaySequences(
+      h,
+      new GameService(h.ctx),
+      ids,
+      {
+        stakes: { min: 50, max: 6_000 },
+        replays: true,
+        // A quote is a read of the player's own: it settles the lapsed match too.
+        lapse: (games, userId) => games.quote(userId, 'tic-tac-toe', 1_000),
+        numRuns: 60,
+        seed: 7,
+      },
+      () => assertTotalsMatch(h.ctx.db),
     );
+    const kinds = new Set<string>();
     // The sequences did reach every way a round changes.
     for (const row of h.ctx.db
       .prepare("SELECT DISTINCT status || ':' || COALESCE(outcome, '-') AS k FROM rounds")
@@ -251,7 +177,7 @@ describe('reads as rounds grow', () => {
         stake: 1_000,
         currency: 'points',
         request_id: randomUUID(),
-        ...EXTRA['tic-tac-toe'],
+        ...PLAY_EXTRAS['tic-tac-toe'],
       });
       const roundId = (start.body.data as Obj).round_id as string;
       assert.equal((await call('GET', '/api/games/tic-tac-toe/quote?stake=1000')).status, 200);

@@ -1,0 +1,124 @@
+import { randomUUID } from 'node:crypto';
+import fc from 'fast-check';
+import { ApiError } from '../src/context.js';
+import type { GameService } from '../src/games/service.js';
+import { GAME_SLUGS, type Harness, signUp } from './helpers.js';
+
+type Obj = Record<string, unknown>;
+
+const HOUR = 3600_000;
+
+/** What each game needs besides the stake for a play to be accepted. */
+export const PLAY_EXTRAS: Record<string, Obj> = {
+  'bottle-flip': { bottle_challenge: 'steady-v1' },
+  'scratch-card': { picks: [0, 4, 8] },
+  'tic-tac-toe': { profile_id: 'classic-v1', challenge_rewards: true },
+};
+
+export type PlayOp =
+  | { kind: 'play'; player: number; game: number; stake: number }
+  | { kind: 'replay'; player: number }
+  | { kind: 'move'; player: number; cell: number }
+  | { kind: 'wait'; player: number; hours: number; everyone: boolean };
+
+export interface PlaySequences {
+  stakes: { min: number; max: number };
+  /** Whether a player may send its last play again with the same request id. */
+  replays: boolean;
+  /** How a wait that is not for everyone lets one player's lapsed match settle. */
+  lapse: (games: GameService, userId: number) => void;
+  numRuns: number;
+  seed: number;
+}
+
+/** Signs up players with points enough for any sequence; their user ids. */
+export async function fundedPlayers(h: Harness, count: number): Promise<number[]> {
+  const ids: number[] = [];
+  for (let i = 0; i < count; i++) {
+    const p = await signUp(h);
+    const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid);
+    h.ctx.db.transaction(() =>
+      h.ctx.balances.change(id as number, { points: 50_000_000 }, 'test_credit'),
+    )();
+    ids.push(id as number);
+  }
+  return ids;
+}
+
+/**
+ * Runs random sequences of plays, replays, tic-tac-toe moves and waits by the given players
+ * through the game service, and calls `check` after each sequence. Refusals are part of play;
+ * any other error fails the run.
+ */
+export function afterPlaySequences(
+  h: Harness,
+  games: GameService,
+  ids: number[],
+  options: PlaySequences,
+  check: () => void,
+): void {
+  const player = fc.nat(ids.length - 1);
+  const kinds: fc.Arbitrary<PlayOp>[] = [
+    fc.record({
+      kind: fc.constant('play' as const),
+      player,
+      game: fc.nat(GAME_SLUGS.length - 1),
+      stake: fc.integer(options.stakes),
+    }),
+  ];
+  if (options.replays) kinds.push(fc.record({ kind: fc.constant('replay' as const), player }));
+  kinds.push(
+    fc.record({ kind: fc.constant('move' as const), player, cell: fc.nat(8) }),
+    fc.record({
+      kind: fc.constant('wait' as const),
+      player,
+      hours: fc.integer({ min: 0, max: 30 }),
+      everyone: fc.boolean(),
+    }),
+  );
+
+  const last = new Map<number, [string, Obj]>();
+  const apply = (op: PlayOp) => {
+    const userId = ids[op.player] as number;
+    if (op.kind === 'play') {
+      const slug = GAME_SLUGS[op.game] as string;
+      const stake = slug === 'bottle-flip' ? op.stake - (op.stake % 4) : op.stake;
+      const body = { stake, currency: 'points', request_id: randomUUID(), ...PLAY_EXTRAS[slug] };
+      last.set(userId, [slug, body]);
+      games.play(userId, slug, body);
+    } else if (op.kind === 'replay') {
+      const previous = last.get(userId);
+      if (previous) games.play(userId, previous[0], previous[1]);
+    } else if (op.kind === 'move') {
+      const running = h.ctx.db
+        .prepare("SELECT uuid, detail_json FROM rounds WHERE user_id = ? AND status = 'running'")
+        .get(userId) as { uuid: string; detail_json: string } | undefined;
+      if (!running) return;
+      const detail = JSON.parse(running.detail_json) as { cells: number[]; board: unknown[] };
+      const free = detail.board.flatMap((mark, i) => (mark === null ? [i] : []));
+      games.move(userId, running.uuid, {
+        cell: free[op.cell % free.length],
+        expected_moves: detail.cells.length,
+        request_id: randomUUID(),
+      });
+    } else {
+      h.clock.t += op.hours * HOUR;
+      if (op.everyone) games.expireDue();
+      else options.lapse(games, userId);
+    }
+  };
+
+  fc.assert(
+    fc.property(fc.array(fc.oneof(...kinds), { minLength: 1, maxLength: 30 }), (ops) => {
+      for (const op of ops) {
+        try {
+          apply(op);
+        } catch (err) {
+          if (!(err instanceof ApiError)) throw err;
+        }
+      }
+      check();
+    }),
+    { numRuns: options.numRuns, seed: options.seed },
+  );
+}
