@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -28,13 +28,9 @@ import {
 } from '../../ui/surfaces';
 import { white, withAlpha } from '../../ui/tokens';
 import { useMountedRef } from '../../ui/use_mounted';
-import { CopyLine, Dropdown, Notice } from './crypto_parts';
+import { CopyLine, Dropdown, type DropdownEntry, Notice } from './crypto_parts';
 import { depositAcceptable, depositRangeMessage } from './crypto_rules';
-
-type Load =
-  | { state: 'loading' }
-  | { state: 'failed'; message: string }
-  | { state: 'ready'; choices: DepositChoice[] };
+import { useTokenPicker } from './use_token_picker';
 
 const QR_BLACK = 'black';
 
@@ -45,30 +41,15 @@ export function CryptoDepositScreen() {
   const { scrolled, scrollProps } = usePageScroll();
   const snack = useSnack();
   const mounted = useMountedRef();
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const { load, token, entries, selected, pick } = useTokenPicker(
+    fetchDepositChoices,
+    (choices) => choices,
+    (c) => `${c.symbol} · ${c.networkName}`,
+  );
   const [amount, setAmount] = useState('');
-  const [tokenId, setTokenId] = useState<number | undefined>(undefined);
   const [deposit, setDeposit] = useState<DepositAddress | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
-
-  useEffect(() => {
-    fetchDepositChoices(app.api).then(
-      (choices) => {
-        if (mounted.current) setLoad({ state: 'ready', choices });
-      },
-      (err: unknown) => {
-        if (!mounted.current) return;
-        setLoad({
-          state: 'failed',
-          message: err instanceof ApiException ? err.message : String(err),
-        });
-      },
-    );
-  }, [app, mounted]);
-
-  const choices = load.state === 'ready' ? load.choices : [];
-  const token = choices.find((c) => c.id === tokenId) ?? choices[0];
 
   const _getDepositWallet = async () => {
     if (busyRef.current || !token) return;
@@ -113,13 +94,14 @@ export function CryptoDepositScreen() {
           />
         ) : (
           <DepositForm
-            choices={choices}
+            entries={entries}
+            selected={selected}
             token={token}
             amount={amount}
             busy={busy}
             deposit={deposit}
-            onToken={(id) => {
-              setTokenId(choices.find((c) => String(c.id) === id)?.id);
+            onToken={(key) => {
+              pick(key);
               setDeposit(undefined);
             }}
             onAmount={(text) => {
@@ -137,7 +119,8 @@ export function CryptoDepositScreen() {
 }
 
 function DepositForm({
-  choices,
+  entries,
+  selected,
   token,
   amount,
   busy,
@@ -147,7 +130,8 @@ function DepositForm({
   onSubmit,
   onDone,
 }: {
-  choices: DepositChoice[];
+  entries: DropdownEntry[];
+  selected: string | undefined;
   token: DepositChoice;
   amount: string;
   busy: boolean;
@@ -174,11 +158,8 @@ function DepositForm({
         <FieldLabel label="Token and network" />
         <Dropdown
           testID="deposit-token"
-          entries={choices.map((c) => ({
-            key: String(c.id),
-            label: `${c.symbol} · ${c.networkName}`,
-          }))}
-          selected={String(token.id)}
+          entries={entries}
+          selected={selected}
           onSelect={onToken}
           disabled={busy}
         />

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
@@ -28,7 +28,7 @@ import {
 } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
 import { useMountedRef } from '../../ui/use_mounted';
-import { Dropdown, Notice } from './crypto_parts';
+import { Dropdown, type DropdownEntry, Notice } from './crypto_parts';
 import {
   amountOrZero,
   creditRateOf,
@@ -40,11 +40,7 @@ import {
   WITHDRAW_UNCERTAIN,
   withdrawalProblem,
 } from './crypto_rules';
-
-type Load =
-  | { state: 'loading' }
-  | { state: 'failed'; message: string }
-  | { state: 'ready'; options: WithdrawalOptions };
+import { useTokenPicker } from './use_token_picker';
 
 export function CryptoWithdrawalScreen() {
   const app = useApp();
@@ -53,39 +49,22 @@ export function CryptoWithdrawalScreen() {
   const { scrolled, scrollProps } = usePageScroll();
   const snack = useSnack();
   const mounted = useMountedRef();
-  const [load, setLoad] = useState<Load>({ state: 'loading' });
+  const { load, reload, token, entries, selected, pick } = useTokenPicker(
+    fetchWithdrawalOptions,
+    (options) => options.tokens,
+    (t) => `${asText(t.symbol)} · ${asText(t.network.name)}`,
+  );
   const [amount, setAmount] = useState('');
   const [address, setAddress] = useState('');
   const [pin, setPin] = useState('');
-  const [tokenId, setTokenId] = useState<number | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
 
-  const fetchOptions = useCallback(() => {
-    setLoad({ state: 'loading' });
-    fetchWithdrawalOptions(app.api).then(
-      (options) => {
-        if (mounted.current) setLoad({ state: 'ready', options });
-      },
-      (err: unknown) => {
-        if (!mounted.current) return;
-        setLoad({
-          state: 'failed',
-          message: err instanceof ApiException ? err.message : String(err),
-        });
-      },
-    );
-  }, [app, mounted]);
-
-  useEffect(fetchOptions, [fetchOptions]);
-
   let body: React.ReactNode;
   if (load.state === 'loading') body = <Shimmer height={260} radius={16} />;
-  else if (load.state === 'failed')
-    body = <ErrorState message={load.message} onRetry={fetchOptions} />;
+  else if (load.state === 'failed') body = <ErrorState message={load.message} onRetry={reload} />;
   else {
     const o = load.options;
-    const token = o.tokens.find((t) => t.id === tokenId) ?? o.tokens[0];
     // A field the player empties is filled again from the saved address.
     const shownAddress = address === '' ? o.savedAddress : address;
     const available = numberOf(o.available, 0);
@@ -143,6 +122,8 @@ export function CryptoWithdrawalScreen() {
       <WithdrawForm
         options={o}
         token={token}
+        entries={entries}
+        selected={selected}
         amount={amount}
         address={shownAddress}
         pin={pin}
@@ -150,7 +131,7 @@ export function CryptoWithdrawalScreen() {
         allowed={allowed}
         fee={feeFor(amountOrZero(amount), tiers)}
         total={totalDeduction(amountOrZero(amount), rate, feeFor(amountOrZero(amount), tiers))}
-        onToken={(id) => setTokenId(o.tokens.find((t) => String(t.id) === id)?.id)}
+        onToken={pick}
         onAmount={setAmount}
         onAddress={setAddress}
         onPin={setPin}
@@ -177,6 +158,8 @@ export function CryptoWithdrawalScreen() {
 function WithdrawForm(p: {
   options: WithdrawalOptions;
   token: WithdrawalToken | undefined;
+  entries: DropdownEntry[];
+  selected: string | undefined;
   amount: string;
   address: string;
   pin: string;
@@ -229,11 +212,8 @@ function WithdrawForm(p: {
         <FieldLabel label="Token and network" />
         <Dropdown
           testID="withdraw-token"
-          entries={o.tokens.map((t) => ({
-            key: String(t.id),
-            label: `${asText(t.symbol)} · ${asText(t.network.name)}`,
-          }))}
-          selected={token ? String(token.id) : undefined}
+          entries={p.entries}
+          selected={p.selected}
           onSelect={p.onToken}
         />
         <View style={styles.labelRow}>
