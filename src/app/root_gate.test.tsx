@@ -4,7 +4,7 @@ import { act, render, screen } from '@testing-library/react-native';
 
 import { AppScope } from '../controls/app_scope';
 import { AppController, AuthStatus } from '../core/app_controller';
-import { CROSS_FADE_MS, RootGate, screenKindFor, type GateScreens } from './root_gate';
+import { CROSS_FADE_MS, RootGate, SplashLayer, screenKindFor, type GateScreens } from './root_gate';
 
 class FakeController extends AppController {
   set(
@@ -141,5 +141,41 @@ describe('RootGate', () => {
     finishFade();
     expect(screen.getByText('auth')).toBeTruthy();
     expect(screen.queryByText('home')).toBeNull();
+  });
+});
+
+describe('SplashLayer', () => {
+  const Splash = () => <Text>splash layer</Text>;
+
+  it('stays up until start-up notifies, fades out over the next screen, then leaves', () => {
+    const c = new FakeController();
+    render(
+      <AppScope controller={c}>
+        <RootGate screens={{ ...screens, splash: () => null }} />
+        <SplashLayer splash={Splash} />
+      </AppScope>,
+    );
+    expect(screen.getByText('splash layer')).toBeTruthy();
+    c.status = AuthStatus.signedOut; // settled, but not notified before the splash minimum
+    finishFade();
+    expect(screen.getByText('splash layer')).toBeTruthy();
+
+    c.set({ onboardingSeen: true });
+    expect(screen.getByText('splash layer')).toBeTruthy();
+    expect(screen.getByText('auth')).toBeTruthy();
+    finishFade();
+    expect(screen.queryByText('splash layer')).toBeNull();
+    expect(screen.getByText('auth')).toBeTruthy();
+  });
+
+  it('is not drawn when the app starts past the splash', () => {
+    const c = new FakeController();
+    c.status = AuthStatus.signedIn;
+    render(
+      <AppScope controller={c}>
+        <SplashLayer splash={Splash} />
+      </AppScope>,
+    );
+    expect(screen.queryByText('splash layer')).toBeNull();
   });
 });

@@ -85,8 +85,14 @@ const LazyOnboarding = lazyScreen(() =>
 const LazyHome = lazyScreen(() => import('./signed_in').then((m) => m.HomeShell));
 const LazyGuards = lazyScreen(() => import('./signed_in').then((m) => m.GuardLayer));
 
+// The app draws the splash above the page stack (SplashLayer), so the gate's splash is its
+// background only.
+function UnderSplash() {
+  return null;
+}
+
 const defaultScreens: GateScreens = {
-  splash: SplashScreen,
+  splash: UnderSplash,
   onboarding: LazyOnboarding,
   auth: AuthScreen,
   home: LazyHome,
@@ -155,6 +161,31 @@ export function RootGate({ screens = defaultScreens }: { screens?: GateScreens }
 
 const hidden = { opacity: 0 };
 const shown = { opacity: 1 };
+
+/**
+ * The splash, above the page stack: it is drawn before the stack is mounted, so its first
+ * paint waits for nothing else, and it fades out as the gate's next screen fades in below it.
+ */
+export function SplashLayer({ splash: Splash = SplashScreen }: { splash?: ComponentType }) {
+  const controller = useAppController();
+  const watch = watchScreenKind(controller);
+  const kind = useSyncExternalStore(watch.subscribe, watch.read, watch.read);
+  const up = kind === 'splash';
+  const [faded, setFaded] = useState(!up);
+  if (up && faded) setFaded(false);
+  if (faded) return null;
+  return (
+    <Tween
+      to={up ? shown : hidden}
+      durationMs={CROSS_FADE_MS}
+      onEnd={up ? undefined : () => setFaded(true)}
+      style={styles.layer}
+      pointerEvents={up ? 'auto' : 'none'}
+    >
+      <Splash />
+    </Tween>
+  );
+}
 
 function GateLayer({ kind, screens }: { kind: ScreenKind; screens: GateScreens }) {
   switch (kind) {

@@ -1,4 +1,4 @@
-import { useMemo, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { DefaultTheme, NavigationContainer, type Theme } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
@@ -13,7 +13,7 @@ import { SnackHost } from '../ui/snack';
 import { pink } from '../ui/tokens';
 import type { RootStackParamList } from './navigation';
 import { CoveredFreeze } from './covered_freeze';
-import { RootGate, watchScreenKind } from './root_gate';
+import { RootGate, SplashLayer, watchScreenKind } from './root_gate';
 import { PAGES } from './routes';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -41,8 +41,23 @@ function GateRoute() {
   return <RootGate />;
 }
 
+/** True from the second frame after `ready`, when the first frame drawn after it is on screen. */
+function useAfterFirstPaint(ready: boolean): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    if (!ready || after) return;
+    let frame = requestAnimationFrame(() => {
+      frame = requestAnimationFrame(() => setAfter(true));
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [ready, after]);
+  return after;
+}
+
 function AppFrame() {
   const fontsReady = useAppFonts();
+  // The page stack costs more to mount than the splash costs to draw, so it comes a frame later.
+  const stackReady = useAfterFirstPaint(fontsReady);
   const { vtl, dark } = useTheme();
   const navTheme = useMemo<Theme>(
     () => ({
@@ -66,24 +81,32 @@ function AppFrame() {
   return (
     <View style={[styles.fill, { backgroundColor: vtl.background }]}>
       <StatusBar style={dark ? 'light' : 'dark'} />
-      <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Vantelo' }}>
-        <Stack.Navigator
-          initialRouteName="Gate"
-          screenLayout={({ children }) => <CoveredFreeze>{children}</CoveredFreeze>}
-          screenOptions={{
-            headerShown: false,
-            animation: 'fade',
-            contentStyle: { backgroundColor: vtl.background },
-          }}
-        >
-          <Stack.Screen name="Gate" component={GateRoute} />
-          {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
-            <Stack.Screen key={name} name={name} component={PAGES[name]} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
+      {stackReady ? <PageStack navTheme={navTheme} /> : null}
+      <SplashLayer />
       <SnackHost />
     </View>
+  );
+}
+
+function PageStack({ navTheme }: { navTheme: Theme }) {
+  const { vtl } = useTheme();
+  return (
+    <NavigationContainer theme={navTheme} documentTitle={{ formatter: () => 'Vantelo' }}>
+      <Stack.Navigator
+        initialRouteName="Gate"
+        screenLayout={({ children }) => <CoveredFreeze>{children}</CoveredFreeze>}
+        screenOptions={{
+          headerShown: false,
+          animation: 'fade',
+          contentStyle: { backgroundColor: vtl.background },
+        }}
+      >
+        <Stack.Screen name="Gate" component={GateRoute} />
+        {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
+          <Stack.Screen key={name} name={name} component={PAGES[name]} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
   );
 }
 
