@@ -39,10 +39,8 @@ export async function buildApp(
   app.removeContentTypeParser('text/plain');
 
   app.addHook('onSend', (request, reply, payload, done) => {
-    if (isApiPath(request.url)) {
-      reply.header('Cache-Control', 'no-store');
-      reply.header('X-Content-Type-Options', 'nosniff');
-    }
+    // nosniff comes with the security headers on every answer.
+    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
     done(null, payload);
   });
 

@@ -64,23 +64,34 @@ describe('idle clock', () => {
     assert.equal((await h.call('GET', polls[3], { token: p.token })).status, 200);
   });
 
-  it('writes the session row on a read only when the clock has moved a minute', async () => {
+  it('writes the session row only when its clock has moved: a minute for reads, a second for plays', async () => {
     const p = await signUp(h);
-    const seen = () =>
-      (
-        h.ctx.db
-          .prepare(
-            'SELECT s.last_seen_at AS t FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.uuid = ?',
-          )
-          .get(p.uuid) as { t: number }
-      ).t;
-    const start = seen();
-    h.clock.t += 10_000;
-    await h.call('GET', '/api/points/balance', { token: p.token });
-    assert.equal(seen(), start);
-    h.clock.t += 55_000;
-    await h.call('GET', '/api/points/balance', { token: p.token });
-    assert.equal(seen(), h.clock.t);
+    const clocks = () =>
+      h.ctx.db
+        .prepare(
+          `SELECT s.last_seen_at AS seen, s.last_active_at AS active
+           FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.uuid = ?`,
+        )
+        .get(p.uuid) as { seen: number; active: number };
+    const start = h.clock.t;
+    const steps: [number, 'read' | 'play', number, number][] = [
+      // after ms, request, then last_seen_at and last_active_at as offsets from the start
+      [1_000, 'play', 1_000, 1_000],
+      [400, 'play', 1_000, 1_000],
+      [400, 'play', 1_000, 1_000],
+      [200, 'play', 2_000, 2_000],
+      [10_000, 'read', 2_000, 2_000],
+      [50_000, 'read', 62_000, 2_000],
+    ];
+    for (const [after, kind, seen, active] of steps) {
+      h.clock.t += after;
+      const res =
+        kind === 'read'
+          ? await h.call('GET', '/api/points/balance', { token: p.token })
+          : await h.call('POST', '/api/games/coin-flip/play', { token: p.token, body: play() });
+      assert.equal(res.status, 200, `${kind} after ${after} ms: ${res.raw}`);
+      assert.deepEqual(clocks(), { seen: start + seen, active: start + active });
+    }
   });
 });
 

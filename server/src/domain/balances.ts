@@ -53,10 +53,21 @@ export function changeBalance(
   ref?: string,
 ): FullBalance {
   if (!db.inTransaction) throw new Error('Balance changes must run inside a transaction.');
+  return applyChange(db, now, userId, read(db, userId), delta, reason, ref);
+}
+
+function applyChange(
+  db: Database.Database,
+  now: number,
+  userId: number,
+  row: BalanceRow,
+  delta: BalanceDelta,
+  reason: string,
+  ref?: string,
+): FullBalance {
   const dp = whole('points', delta.points);
   const db_ = whole('bonus', delta.bonus);
   const dc = whole('cashCents', delta.cashCents);
-  const row = read(db, userId);
   const next = {
     points: row.points + dp,
     bonus: row.bonus + db_,
@@ -119,8 +130,10 @@ export function stakePoints(
   reason: string,
   ref: string,
 ): FullBalance {
-  const bonus = stakeBonusPart(read(db, userId).bonus, stake);
-  return changeBalance(db, now, userId, { points: -stake, bonus: -bonus }, reason, ref);
+  if (!db.inTransaction) throw new Error('Balance changes must run inside a transaction.');
+  const row = read(db, userId);
+  const bonus = stakeBonusPart(row.bonus, stake);
+  return applyChange(db, now, userId, row, { points: -stake, bonus: -bonus }, reason, ref);
 }
 
 /** Credits the payout of the stake recorded under the same ref, in the stake's proportion. */

@@ -9,6 +9,9 @@ const SHORT_IDLE_MS = 12 * HOUR;
 const SHORT_LIFE_MS = DAY;
 const LONG_LIFE_MS = 30 * DAY;
 const SEEN_WRITE_MS = 60_000;
+// A burst of plays writes the session row once: the idle lock (minutes) may come up to this much
+// early, never late.
+const ACTIVE_WRITE_MS = 1000;
 
 export const MSG_SIGN_IN = 'Sign in to continue.';
 export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -179,7 +182,7 @@ export class Sessions {
     if (!allowLocked && setupRequired) throw setupError();
     if (!allowLocked && locked) throw lockedError();
 
-    if (activity && !locked) {
+    if (activity && !locked && now - session.last_active_at >= ACTIVE_WRITE_MS) {
       this.db
         .prepare('UPDATE sessions SET last_seen_at = ?, last_active_at = ? WHERE id = ?')
         .run(now, now, session.id);

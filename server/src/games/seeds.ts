@@ -19,8 +19,14 @@ export interface SeedFacts {
   nonce: number;
 }
 
+/** Plain seeds kept in memory by seed id; far more than the players playing at one time. */
+const MAX_PLAIN = 10_000;
+
 /** The committed server seeds: one active per player, sealed until it is rotated out. */
 export class Seeds {
+  // A seed's plain text never changes, so it is opened once instead of on every play.
+  private readonly opened = new Map<number, string>();
+
   constructor(private readonly ctx: ServiceContext) {}
 
   active(userId: number): SeedRow {
@@ -53,7 +59,14 @@ export class Seeds {
   }
 
   plain(row: SeedRow): string {
-    return row.revealed_seed ?? this.ctx.secrets.decrypt(row.server_seed_sealed);
+    if (row.revealed_seed !== null) return row.revealed_seed;
+    let plain = this.opened.get(row.id);
+    if (plain === undefined) {
+      plain = this.ctx.secrets.decrypt(row.server_seed_sealed);
+      if (this.opened.size >= MAX_PLAIN) this.opened.clear();
+      this.opened.set(row.id, plain);
+    }
+    return plain;
   }
 
   /** Takes the next nonce of the active seed. */

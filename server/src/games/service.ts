@@ -206,6 +206,28 @@ export class GameService {
           detail = resolution.detail;
         }
         const payout = resolution?.payout ?? 0;
+        const fields: Omit<RoundRow, 'id'> = {
+          uuid,
+          user_id: userId,
+          game_type: rules.slug,
+          status: resolution ? 'settled' : 'running',
+          stake: input.stake,
+          payout,
+          net: payout - input.stake,
+          outcome: resolution?.outcome ?? null,
+          input_json: JSON.stringify(req.stored),
+          detail_json: JSON.stringify(detail),
+          seed_id: seedRow.id,
+          server_seed_hash: seedRow.server_seed_hash,
+          client_seed: seedRow.client_seed,
+          nonce,
+          challenge_rewards: rules.challengeRewards ? 1 : 0,
+          request_id: req.requestId,
+          created_at: now,
+          updated_at: now,
+          settled_at: resolution ? now : null,
+          expires_at: expiresAt,
+        };
         const inserted = this.db
           .prepare(
             `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
@@ -214,33 +236,32 @@ export class GameService {
              VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
           )
           .run(
-            uuid,
-            userId,
-            rules.slug,
-            resolution ? 'settled' : 'running',
-            input.stake,
-            payout,
-            payout - input.stake,
-            resolution?.outcome ?? null,
-            JSON.stringify(req.stored),
-            JSON.stringify(detail),
-            seedRow.id,
-            seedRow.server_seed_hash,
-            seedRow.client_seed,
-            nonce,
-            rules.challengeRewards ? 1 : 0,
-            req.requestId,
-            now,
-            now,
-            resolution ? now : null,
-            expiresAt,
+            fields.uuid,
+            fields.user_id,
+            fields.game_type,
+            fields.status,
+            fields.stake,
+            fields.payout,
+            fields.net,
+            fields.outcome,
+            fields.input_json,
+            fields.detail_json,
+            fields.seed_id,
+            fields.server_seed_hash,
+            fields.client_seed,
+            fields.nonce,
+            fields.challenge_rewards,
+            fields.request_id,
+            fields.created_at,
+            fields.updated_at,
+            fields.settled_at,
+            fields.expires_at,
           );
         this.ctx.balances.stake(userId, input.stake, 'game_stake', uuid);
         if (payout > 0) this.ctx.balances.payout(userId, payout, 'game_payout', uuid);
 
-        const row = this.db
-          .prepare('SELECT * FROM rounds WHERE id = ?')
-          .get(inserted.lastInsertRowid) as RoundRow;
+        // The row as stored: every column is one of the values just inserted.
+        const row: RoundRow = { id: Number(inserted.lastInsertRowid), ...fields };
         if (row.status === 'settled') roundSettled(this.ctx, row);
         // The seed is the active one, so nothing of it is revealed yet.
         const answer: Answer = {
