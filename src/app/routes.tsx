@@ -5,49 +5,31 @@ import type { RootStackParamList } from './navigation';
 
 type PageRoute = Exclude<keyof RootStackParamList, 'Gate'>;
 
-// Every pushed page is its own chunk, fetched when it is first opened.
+// Pages are fetched when first opened. Most come with the signed-in shell's chunk (see
+// signed_in.tsx); the round pages, the fairness page and the two-factor step are chunks of their
+// own because they share no code with the shell that is not in the first bundle already.
 const lazyPage = (load: () => Promise<ComponentType>) => lazyScreen(load);
+const withShell = <K extends keyof typeof import('./signed_in')>(name: K) =>
+  lazyPage(() => import('./signed_in').then((m) => m[name] as ComponentType));
 
 // The pages pushed above the gate, by route name.
 export const PAGES: Record<PageRoute, ComponentType> = {
   TwoFactor: lazyPage(() =>
     import('../screens/auth/two_factor_screen').then((m) => m.TwoFactorScreen),
   ),
-  LoginPin: lazyPage(() =>
-    import('../screens/auth/login_pin_screen').then((m) => m.LoginPinScreen),
-  ),
-  Signup: lazyPage(() => import('../screens/auth/signup_screen').then((m) => m.SignupScreen)),
-  EditProfile: lazyPage(() =>
-    import('../screens/profile/edit_profile_screen').then((m) => m.EditProfileScreen),
-  ),
-  Security: lazyPage(() =>
-    import('../screens/profile/security_screen').then((m) => m.SecurityScreen),
-  ),
-  PinSettings: lazyPage(() =>
-    import('../screens/profile/pin_settings_screen').then((m) => m.PinSettingsScreen),
-  ),
-  PasswordSettings: lazyPage(() =>
-    import('../screens/profile/change_password_screen').then((m) => m.ChangePasswordScreen),
-  ),
-  TwoFactorSettings: lazyPage(() =>
-    import('../screens/profile/two_factor_settings_screen').then((m) => m.TwoFactorSettingsScreen),
-  ),
-  Ranks: lazyPage(() => import('../screens/ranks_screen').then((m) => m.RanksScreen)),
-  Notifications: lazyPage(() =>
-    import('../screens/notifications_screen').then((m) => m.NotificationsScreen),
-  ),
+  LoginPin: withShell('LoginPinScreen'),
+  Signup: withShell('SignupScreen'),
+  EditProfile: withShell('EditProfileScreen'),
+  Security: withShell('SecurityScreen'),
+  PinSettings: withShell('PinSettingsScreen'),
+  PasswordSettings: withShell('ChangePasswordScreen'),
+  TwoFactorSettings: withShell('TwoFactorSettingsScreen'),
+  Ranks: withShell('RanksScreen'),
+  Notifications: withShell('NotificationsScreen'),
   Fairness: lazyPage(() => import('../screens/fairness_screen').then((m) => m.FairnessScreen)),
-  GameDetail: lazyPage(() =>
-    import('../screens/games/game_detail_screen').then((m) => m.GameDetailScreenRoute),
-  ),
-  Play: lazyPage(() => import('../screens/games/play/play_screen').then((m) => m.PlayScreenRoute)),
-  Practice: lazyPage(() =>
-    import('../screens/games/practice_screen').then((m) => m.TicTacToePracticeScreen),
-  ),
-  CryptoDeposit: lazyPage(() =>
-    import('../screens/wallet/deposit_screen').then((m) => m.CryptoDepositScreen),
-  ),
-  CryptoWithdrawal: lazyPage(() =>
-    import('../screens/wallet/withdraw_screen').then((m) => m.CryptoWithdrawalScreen),
-  ),
+  GameDetail: withShell('GameDetailScreenRoute'),
+  Play: lazyPage(() => import('./game_pages').then((m) => m.PlayScreenRoute)),
+  Practice: lazyPage(() => import('./game_pages').then((m) => m.TicTacToePracticeScreen)),
+  CryptoDeposit: withShell('CryptoDepositScreen'),
+  CryptoWithdrawal: withShell('CryptoWithdrawalScreen'),
 };
