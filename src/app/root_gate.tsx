@@ -105,6 +105,15 @@ function preloadAfter(kind: ScreenKind) {
   LazyGuards.preload();
 }
 
+// Start-up usually knows where it goes well before the splash's minimum ends.
+const SPLASH_LOOKAHEAD_MS = 1000;
+
+/** The chunk of the screen after the splash, fetched while the splash is still up. */
+function preloadNext(kind: ScreenKind) {
+  if (kind === 'onboarding') LazyOnboarding.preload();
+  else if (kind === 'app') preloadAfter(kind);
+}
+
 interface Layer {
   id: number;
   kind: ScreenKind;
@@ -129,10 +138,15 @@ export function RootGate({ screens = defaultScreens }: { screens?: GateScreens }
 
   useEffect(() => {
     if (screens !== defaultScreens) return;
+    if (kind === 'splash') {
+      // The fields are settled before the splash's minimum ends, though not yet notified.
+      const timer = setTimeout(() => preloadNext(screenKindFor(controller)), SPLASH_LOOKAHEAD_MS);
+      return () => clearTimeout(timer);
+    }
     // Well after the sign-in screen is up, so fetching the rest never competes with it.
     const timer = setTimeout(() => preloadAfter(kind), kind === 'app' ? 0 : 2500);
     return () => clearTimeout(timer);
-  }, [kind, screens]);
+  }, [kind, screens, controller]);
 
   const dropBelow = (id: number) =>
     setLayers((current) => {
