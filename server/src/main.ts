@@ -1,9 +1,14 @@
 import { buildApp } from './app.js';
+import { startCheckpointer } from './checkpointer.js';
 import { loadConfig } from './config.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
-  const { app } = await buildApp(config);
+  const { app, ctx } = await buildApp(config);
+  const checkpointer = startCheckpointer(ctx.db.name, {
+    onError: (message) => console.error(`Background checkpoint failed: ${message}`),
+  });
+  app.addHook('onClose', () => checkpointer.stop());
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

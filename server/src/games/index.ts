@@ -5,6 +5,7 @@ import { MESSAGES } from './messages.js';
 import { gamesMigrations } from './migrations.js';
 import { GAME_RULES } from './rules.js';
 import { GameService, roundsSummary } from './service.js';
+import { WriteBatch } from '../write_batch.js';
 
 // Bodies are checked by the service itself and no schema coerces or strips them:
 // the play body is hashed as sent, so a retry must match it member for member.
@@ -31,6 +32,8 @@ export const gamesArea: ServiceArea = {
 
   routes(app, ctx) {
     const games = new GameService(ctx);
+    // Plays and moves that come in together share one commit.
+    const batch = new WriteBatch(ctx.db);
 
     app.get('/fairness', async (req) => games.fairness(ctx.user(req).id));
 
@@ -51,9 +54,10 @@ export const gamesArea: ServiceArea = {
     );
 
     for (const rules of GAME_RULES) {
-      app.post(`/games/${rules.slug}/play`, small, async (req) =>
-        games.play(ctx.user(req).id, rules.slug, req.body),
-      );
+      app.post(`/games/${rules.slug}/play`, small, async (req) => {
+        const userId = ctx.user(req).id;
+        return batch.run(() => games.play(userId, rules.slug, req.body));
+      });
     }
     app.post('/games/:slug/play', small, async () => {
       throw new ApiError(404, MESSAGES.unknownGame);
@@ -67,8 +71,9 @@ export const gamesArea: ServiceArea = {
       games.match(ctx.user(req).id, param(req, 'roundId')),
     );
 
-    app.post('/games/tic-tac-toe/:roundId/move', small, async (req) =>
-      games.move(ctx.user(req).id, param(req, 'roundId'), req.body),
-    );
+    app.post('/games/tic-tac-toe/:roundId/move', small, async (req) => {
+      const userId = ctx.user(req).id;
+      return batch.run(() => games.move(userId, param(req, 'roundId'), req.body));
+    });
   },
 };
