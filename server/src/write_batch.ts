@@ -45,12 +45,17 @@ export class WriteBatch {
       this.db
         .transaction(() => {
           for (const item of batch) {
-            // A nested transaction is a savepoint: a throw rolls back this item alone.
+            // A throw rolls back this item alone.
+            this.db.prepare('SAVEPOINT batch_item').run();
             try {
-              outcomes.push({ ok: true, value: this.db.transaction(item.work)() });
+              const value = item.work();
+              this.db.prepare('RELEASE batch_item').run();
+              outcomes.push({ ok: true, value });
             } catch (error) {
               // Some storage errors roll back the whole transaction; the batch then fails whole.
               if (!this.db.inTransaction) throw error;
+              this.db.prepare('ROLLBACK TO batch_item').run();
+              this.db.prepare('RELEASE batch_item').run();
               outcomes.push({ ok: false, error });
             }
           }
