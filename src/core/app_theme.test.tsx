@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text } from 'react-native';
+import { AccessibilityInfo, Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 import { darkColors, lightColors } from '../ui/tokens';
 import { ThemeProvider, useTheme, type AppThemeValue } from './app_theme';
@@ -69,5 +69,26 @@ describe('theme', () => {
       jest.advanceTimersByTime(1000);
     });
     expect(seen.length).toBe(count);
+  });
+
+  it('changes the scheme at once, with no record in between, under reduced motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const { rerender } = render(
+      <ThemeProvider dark>
+        <Probe />
+      </ThemeProvider>,
+    );
+    await act(async () => {});
+    seen = [];
+    rerender(
+      <ThemeProvider dark={false}>
+        <Probe />
+      </ThemeProvider>,
+    );
+    act(() => {
+      jest.advanceTimersByTime(500);
+    });
+    expect(seen.filter((s) => s.vtl !== darkColors && s.vtl !== lightColors)).toHaveLength(0);
+    expect(seen[seen.length - 1].vtl).toBe(lightColors);
   });
 });

@@ -1,6 +1,7 @@
 import React, { createContext, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import type { TextStyle } from 'react-native';
 import { outfitFamily } from '../ui/fonts';
+import { useReducedMotion } from '../ui/motion';
 import { darkColors, lerpColors, lightColors, type VTLColors } from '../ui/tokens';
 
 export type TextRole =
@@ -77,6 +78,7 @@ type Frame = { from: VTLColors; to: VTLColors; t: number };
  */
 export function ThemeProvider({ dark, children }: { dark: boolean; children: React.ReactNode }) {
   const target = dark ? darkColors : lightColors;
+  const still = useReducedMotion();
   const [frame, setFrame] = useState<Frame>({ from: target, to: target, t: 1 });
   const shown = useRef<VTLColors>(target);
   const vtl = useMemo(() => lerpColors(frame.from, frame.to, frame.t), [frame]);
@@ -85,6 +87,11 @@ export function ThemeProvider({ dark, children }: { dark: boolean; children: Rea
   useEffect(() => {
     const from = shown.current;
     if (from === target) return;
+    // With reduced motion the new colours come at once.
+    if (still) {
+      setFrame({ from: target, to: target, t: 1 });
+      return;
+    }
     let raf = 0;
     let start: number | null = null;
     const step = (now: number) => {
@@ -95,7 +102,7 @@ export function ThemeProvider({ dark, children }: { dark: boolean; children: Rea
     };
     raf = requestAnimationFrame(step);
     return () => cancelAnimationFrame(raf);
-  }, [target]);
+  }, [target, still]);
 
   const value = useMemo<AppThemeValue>(
     () => ({ vtl, texts: buildTextTheme(vtl), dark: vtl.brightness === 'dark' }),
