@@ -1,6 +1,18 @@
 // Every game played to its result banner at 4× CPU slowdown, recording long animation frames and
 // frame intervals; and what idle screens paint. An idle page is the baseline for both.
-import { PASSWORD, REPEATS, median, row, signUp, sleep, startService, throttle } from './lib.mjs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import {
+  PASSWORD,
+  REPEATS,
+  benchDir,
+  median,
+  row,
+  signUp,
+  sleep,
+  startService,
+  throttle,
+} from './lib.mjs';
 import { ensureWebBuilds } from './web_builds.mjs';
 
 export const title = 'Reveals at 4× slowdown';
@@ -101,6 +113,21 @@ const RECORDER = () => {
       requestAnimationFrame(tick);
       this.rec = rec;
     },
+    // Resolves when an element matching the selector is added to the page: a MutationObserver
+    // costs the page one query per commit, where Playwright's waits re-run selectors and
+    // visibility checks (forced style and layout) inside the recorded frames.
+    arm(selector) {
+      this.arrived = new Promise((resolve) => {
+        const found = () => document.querySelector(selector) !== null;
+        if (found()) return resolve();
+        const mo = new MutationObserver(() => {
+          if (!found()) return;
+          mo.disconnect();
+          resolve();
+        });
+        mo.observe(document.body, { childList: true, subtree: true });
+      });
+    },
     stop() {
       const rec = this.rec;
       rec.on = false;
@@ -172,17 +199,52 @@ async function playMatch(page) {
   }
 }
 
-async function playRound(page, game) {
+// BENCH_REVEAL_PROFILE=1 also keeps a CPU profile of each recorded round under var/bench/profiles
+// (profiling slows the page, so its rounds' figures are not comparable with a plain run's).
+const PROFILE = Boolean(process.env.BENCH_REVEAL_PROFILE);
+// BENCH_REVEAL_TRACE=1 keeps a DevTools timeline trace of each recorded round there instead.
+const TRACE = Boolean(process.env.BENCH_REVEAL_TRACE);
+const keep = (name, text) => {
+  const dir = path.join(benchDir, 'profiles');
+  mkdirSync(dir, { recursive: true });
+  writeFileSync(path.join(dir, name), text);
+};
+
+async function playRound(page, game, { cdp, browser, name }) {
   await game.prepare?.(page);
   const play = page.getByRole('button', { name: /^Play for / });
   await visible(play);
-  await page.evaluate(() => window.__bench.start());
-  await play.click();
+  // The last round's banner folds away first, so the one awaited below is this round's.
+  await page.getByTestId('result-banner').waitFor({ state: 'detached' });
+  // Actionability checks before recording; the recorded press is the mouse alone, as a
+  // player's tap is.
+  await play.click({ trial: true });
+  const box = await play.boundingBox();
+  if (PROFILE) {
+    await cdp.send('Profiler.enable');
+    await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+    await cdp.send('Profiler.start');
+  }
+  if (TRACE) {
+    await browser.startTracing(page, {
+      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink'],
+    });
+  }
+  await page.evaluate(() => {
+    window.__bench.arm('[data-testid="result-banner"]');
+    window.__bench.start();
+  });
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
   if (game.match) await playMatch(page);
   await game.reveal?.(page);
-  await visible(page.getByTestId('result-banner'));
+  await page.evaluate(() => window.__bench.arrived);
   await sleep(TAIL_MS);
   const rec = await page.evaluate(() => window.__bench.stop());
+  if (PROFILE) {
+    const { profile } = await cdp.send('Profiler.stop');
+    keep(`${name}.cpuprofile`, JSON.stringify(profile));
+  }
+  if (TRACE) keep(`${name}.trace.json`, String(await browser.stopTracing()));
   return frameFigures(rec);
 }
 
@@ -213,7 +275,7 @@ export async function run({ browser: getBrowser, log }) {
 
     const player = await signUp(svc.url);
     const page = await context.newPage();
-    await throttle(context, page, RATE);
+    const cdp = await throttle(context, page, RATE);
     page.setDefaultTimeout(30_000);
     await page.goto(svc.url);
     await visible(page.getByTestId('sign-in-submit'), 60_000);
@@ -240,7 +302,7 @@ export async function run({ browser: getBrowser, log }) {
         await openGame(page, game);
         for (let r = 0; r < ROUNDS; r++) {
           if (r > 0) await page.getByRole('button', { name: 'Play again' }).click();
-          rounds.push(await playRound(page, game));
+          rounds.push(await playRound(page, game, { cdp, browser, name: `${game.slug}-${r}` }));
         }
         await leaveGame(page);
       } catch (err) {
