@@ -1,13 +1,10 @@
-import type { MotionStop } from '../ui/motion';
-
-/** One paper piece: its colour, its size and its whole flight as a keyframe track. */
-export interface PieceTrack {
-  color: string;
-  size: number;
-  stops: MotionStop[];
-}
+import type { ConfettiPiece } from './confetti_flight';
 
 export interface ConfettiPiecesProps {
-  tracks: readonly PieceTrack[];
+  pieces: readonly ConfettiPiece[];
+  /** Names the burst: one key always has the same pieces. */
+  burstKey: string;
+  width: number;
+  height: number;
   durationMs: number;
 }
