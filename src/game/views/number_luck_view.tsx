@@ -1,11 +1,12 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { useSvgIds } from '../../ui/bottle_art';
 import { outfitFamily } from '../../ui/fonts';
 import { luckMachineColors } from '../../ui/luck_machine_colors';
-import { Keyframes, useReducedMotion, type MotionStop } from '../../ui/motion';
+import { useReducedMotion, type MotionStop } from '../../ui/motion';
+import { Swap, type SwapHandle } from '../../ui/motion_swap';
 import { VTL, withAlpha } from '../../ui/tokens';
 import {
   ChoiceButton,
@@ -88,7 +89,7 @@ export function luckCaption(s: LuckState): { text: string; color?: string } {
   return { text: `Your lucky number is ${s.selected}` };
 }
 
-/** The flip count. Only the number box listens, so a flip re-renders nothing else. */
+/** The flip count. Only the number box listens, and it hands each flip to the motion layer. */
 class TickCount {
   private n = 0;
   private readonly listeners = new Set<() => void>();
@@ -268,49 +269,41 @@ const swapOut: MotionStop[] = [
   { at: 1, opacity: 0 },
 ];
 
-/** The shown number; each new one drops into the box while the last fades out. */
+/**
+ * The shown number; each new one drops into the box while the last fades out. The flips swap
+ * the digits through the motion layer, so a flip renders nothing here.
+ */
 const NumberBox = memo(function NumberBox({
   ticks,
   ...rest
 }: Omit<LuckState, 'ticks'> & { ticks: TickCount }) {
-  const count = useSyncExternalStore(ticks.subscribe, ticks.get, ticks.get);
-  const { rolling, won, shown } = luckPicture({ ...rest, ticks: count });
-  const identity = rolling ? `t${count}` : `n${shown ?? ''}`;
-  const text = luckDigits(shown);
-  const [boxes, setBoxes] = useState({
-    id: identity,
-    text,
-    previous: undefined as string | undefined,
+  const { rolling, won, shown } = luckPicture({ ...rest, ticks: ticks.get() });
+  const swap = useRef<SwapHandle>(null);
+  const latest = useRef(rest);
+  useLayoutEffect(() => {
+    latest.current = rest;
   });
-  if (boxes.id !== identity) setBoxes({ id: identity, text, previous: boxes.text });
-  else if (boxes.text !== text) setBoxes({ ...boxes, text });
-  const digits = (t: string) => (
-    <Text style={[VTL.numericAt(won ? winGreen : 'rgba(255,255,255,1)', 54, 900), styles.digits]}>
-      {t}
-    </Text>
-  );
+  useEffect(() => {
+    if (!rolling) return;
+    return ticks.subscribe(() => {
+      const { shown: flash } = luckPicture({ ...latest.current, ticks: ticks.get() });
+      swap.current?.swap(luckDigits(flash));
+    });
+  }, [rolling, ticks]);
   return (
     <View style={[styles.boxSlot, styles.box]}>
-      {boxes.previous !== undefined && (
-        <Keyframes
-          key={`out-${boxes.id}`}
-          stops={swapOut}
-          durationMs={SWAP_MS}
-          style={styles.boxLayer}
-          aria-hidden
-        >
-          {digits(boxes.previous)}
-        </Keyframes>
-      )}
-      <Keyframes
-        key={boxes.id}
-        stops={swapIn}
+      <Swap
+        ref={swap}
+        id={rolling ? 'rolling' : `n${shown ?? ''}`}
+        text={luckDigits(shown)}
+        enter={swapIn}
+        leave={swapOut}
         durationMs={SWAP_MS}
         easing="easeOut"
-        style={styles.boxLayer}
-      >
-        <View testID="luck-number">{digits(boxes.text)}</View>
-      </Keyframes>
+        layerStyle={styles.boxLayer}
+        textStyle={[VTL.numericAt(won ? winGreen : 'rgba(255,255,255,1)', 54, 900), styles.digits]}
+        testID="luck-number"
+      />
     </View>
   );
 });
