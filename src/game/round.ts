@@ -14,6 +14,7 @@ import {
 import { AppConfig } from '../core/app_config';
 import { asMap, asText, isMap, type JsonMap } from '../core/json';
 import { Preferences, type PreferencesStore } from '../core/preferences';
+import { afterPaint } from './after_paint';
 
 // The round records are read where they are fetched; views and tests reach them through here too.
 export {
@@ -174,6 +175,7 @@ export class RoundController {
     this.notifyListeners();
 
     try {
+      await afterPaint();
       if (this.userUuid === undefined || this.userUuid !== userUuidOf(this.app.user)) {
         throw new ApiException(SIGN_IN_AGAIN_MESSAGE, 401);
       }

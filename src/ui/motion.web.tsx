@@ -27,12 +27,19 @@ const media =
     ? window.matchMedia('(prefers-reduced-motion: reduce)')
     : null;
 
+// Read once and on each change: every motion component asks on every render, and reading the
+// query's `matches` can bring a style update forward into the render.
+let reduced = media?.matches === true;
+media?.addEventListener?.('change', () => {
+  reduced = media.matches;
+});
+
 function subscribeReduced(listener: () => void) {
   media?.addEventListener?.('change', listener);
   return () => media?.removeEventListener?.('change', listener);
 }
 
-const readReduced = () => media?.matches === true;
+const readReduced = () => reduced;
 
 export function useReducedMotion(): boolean {
   return useSyncExternalStore(subscribeReduced, readReduced, () => false);
