@@ -62,6 +62,7 @@ function fill(dataDir, userId, total) {
     const step = (365 * DAY) / Math.max(1, extra);
     const start = now - 365 * DAY - DAY;
     let points = balance.points;
+    let bonus = balance.bonus;
     let revision = balance.revision;
     let nonce = seed.next_nonce;
     db.transaction(() => {
@@ -82,12 +83,13 @@ function fill(dataDir, userId, total) {
         });
         for (const l of t.ledger) {
           points += l.points_delta;
+          bonus += l.bonus_delta;
           revision += 1;
           addLedger({
             ...l,
             ref: uuid,
             points_after: points,
-            bonus_after: balance.bonus,
+            bonus_after: bonus,
             cash_cents_after: balance.cash_cents,
             revision,
             created_at: at,
@@ -97,8 +99,10 @@ function fill(dataDir, userId, total) {
         if (t.request && at > now - REQUEST_DAYS * DAY)
           addRequest({ ...t.request, request_id: rid, round_uuid: uuid, created_at: at });
       }
-      db.prepare('UPDATE balances SET points = ?, revision = ? WHERE user_id = ?').run(
+      // The copies' bonus moves with their points, so the balance keeps bonus within points.
+      db.prepare('UPDATE balances SET points = ?, bonus = ?, revision = ? WHERE user_id = ?').run(
         points,
+        bonus,
         revision,
         userId,
       );
