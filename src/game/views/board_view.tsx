@@ -30,6 +30,9 @@ import {
 } from './board_rules';
 
 export const BOARD_SETTLE_MS = 500;
+// A tap re-renders the board: the status, caption and faces it leaves alone must not redraw.
+const Status = memo(BoardStatus);
+const Caption = memo(GameCaption);
 const TURN_MS = 420;
 const GAP = 7;
 // The tiles that turn up by themselves at the end follow the player's tile a beat apart.
@@ -94,13 +97,13 @@ export function BoardView({
 
   return (
     <View style={styles.column}>
-      <BoardStatus
+      <Status
         label={shape.mines ? 'Danger zone' : 'Hidden vault'}
         value={`${opened.length} / ${shape.picks}`}
         valueColor={palette.primary}
       />
       <View style={{ height: 4 }} />
-      <GameCaption text={caption.text} color={caption.win ? winGreen : undefined} />
+      <Caption text={caption.text} color={caption.win ? winGreen : undefined} />
       <View style={{ height: 4 }} />
       <View style={styles.board} testID="board" aria-busy={playing}>
         {rows.map((row, r) => (
@@ -190,7 +193,7 @@ const Tile = memo(function Tile({
   );
 });
 
-function FaceDown({
+const FaceDown = memo(function FaceDown({
   index,
   definition,
   palette,
@@ -224,9 +227,9 @@ function FaceDown({
       )}
     </View>
   );
-}
+});
 
-function FaceUp({ face }: { face: TileFace }) {
+const FaceUp = memo(function FaceUp({ face }: { face: TileFace }) {
   switch (face) {
     case TileFace.prize:
     case TileFace.gem:
@@ -274,7 +277,7 @@ function FaceUp({ face }: { face: TileFace }) {
         </View>
       );
   }
-}
+});
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 16 },

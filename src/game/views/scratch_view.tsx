@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { boardColors } from '../../ui/board_colors';
@@ -21,6 +21,8 @@ export const SCRATCH_SETTLE_MS = 550;
 const TURN_MS = 350;
 const GAP = 7;
 const LEGEND: readonly ScratchSymbolName[] = ['diamond', 'rose', 'apple'];
+// A scratch re-renders the view: the caption and the cards it leaves alone must not redraw.
+const Caption = memo(GameCaption);
 
 /** Scratch & win: three cards chosen before Play, scratched after the answer. */
 export function ScratchView({
@@ -67,21 +69,31 @@ export function ScratchView({
     scratched,
     won: result?.outcome === 'win',
   };
-  const stateNow = (): ScratchState => ({ ...state, scratched: scratchedNow.current });
-
-  const tap = (i: number) => {
-    const action = scratchTap(stateNow(), i);
-    if (action === 'toggle') {
-      void sound.play(Voice.tap);
-      onToggle(i);
-    } else if (action === 'scratch') {
-      const next = [...scratchedNow.current, i];
-      scratchedNow.current = next;
-      setScratched(next);
-      void sound.play(Voice.reveal);
-      if (next.length === 3) settleLater();
-    }
-  };
+  // Taps can arrive faster than renders: the ref is the truth for the next tap, and reading the
+  // rest through a ref keeps `tap` one function, so a scratch redraws only the cards it changes.
+  const latest = useRef({ state, sound, onToggle });
+  useEffect(() => {
+    latest.current = { state, sound, onToggle };
+  });
+  const tap = useCallback(
+    (i: number) => {
+      const { state: s, sound: voice, onToggle: toggle } = latest.current;
+      const action = scratchTap({ ...s, scratched: scratchedNow.current }, i);
+      if (action === 'toggle') {
+        void voice.play(Voice.tap);
+        toggle(i);
+      } else if (action === 'scratch') {
+        const next = [...scratchedNow.current, i];
+        scratchedNow.current = next;
+        setScratched(next);
+        void voice.play(Voice.reveal);
+        if (next.length === 3) settleLater();
+      }
+    },
+    // settleLater reads only refs.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [],
+  );
 
   const caption = scratchCaption(state);
   const winning = state.won && scratched.length >= 3;
@@ -97,7 +109,7 @@ export function ScratchView({
         ))}
       </View>
       <View style={{ height: 2 }} />
-      <GameCaption text={caption.text} color={caption.win ? winGreen : undefined} />
+      <Caption text={caption.text} color={caption.win ? winGreen : undefined} />
       {!unavailable && (
         <LinearGradient
           colors={[boardColors.cardTop, boardColors.cardBottom]}
@@ -132,7 +144,7 @@ export function ScratchView({
   );
 }
 
-function Card({
+const Card = memo(function Card({
   index,
   palette,
   chosen,
@@ -173,9 +185,9 @@ function Card({
       />
     </Pressable>
   );
-}
+});
 
-function Back({
+const Back = memo(function Back({
   index,
   palette,
   chosen,
@@ -213,9 +225,9 @@ function Back({
       )}
     </View>
   );
-}
+});
 
-function Front({
+const Front = memo(function Front({
   symbol,
   chosen,
   winning,
@@ -246,7 +258,7 @@ function Front({
       )}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 14 },

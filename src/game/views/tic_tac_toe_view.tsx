@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { outfitFamily } from '../../ui/fonts';
@@ -16,6 +16,15 @@ const ROWS: readonly (readonly number[])[] = [
   [6, 7, 8],
 ];
 const POP_FROM: MotionFrame = { scale: 0.35, opacity: 0 };
+const MARK_TO: MotionFrame = { scale: 1, opacity: 1 };
+const DOT_OPEN: MotionFrame = { scale: 1, opacity: 0.24 };
+const DOT_CLOSED: MotionFrame = { scale: 0.7, opacity: 0.1 };
+const SHOWN: MotionFrame = { opacity: 1 };
+const HIDDEN: MotionFrame = { opacity: 0 };
+
+// A move re-renders the view twice (sent, answered): what did not change must not redraw.
+const Status = memo(BoardStatus);
+const Caption = memo(GameCaption);
 
 /**
  * The server's match, square by square. It has no reveal of its own: the round controller
@@ -42,9 +51,9 @@ export function TicTacToeView({
 
   return (
     <View style={styles.column}>
-      <BoardStatus label="Neon grid" value="You: X · Computer: O" valueColor={palette.primary} />
+      <Status label="Neon grid" value="You: X · Computer: O" valueColor={palette.primary} />
       <View style={styles.gap4} />
-      <GameCaption text={matchCaption({ playing, match, busy })} />
+      <Caption text={matchCaption({ playing, match, busy })} />
       <View style={styles.gap4} />
       <View style={styles.frame} testID="tic-tac-toe-board" aria-busy={busy || playing}>
         {ROWS.map((row) => (
@@ -57,8 +66,8 @@ export function TicTacToeView({
       </View>
       <View style={styles.gap10} />
       <View style={styles.chips}>
-        <_RoleChip label="YOU" mark="X" color={palette.primary} />
-        <_RoleChip label="COMPUTER" mark="O" color={palette.secondary} />
+        <RoleChip label="YOU" mark="X" color={palette.primary} />
+        <RoleChip label="COMPUTER" mark="O" color={palette.secondary} />
       </View>
     </View>
   );
@@ -81,7 +90,23 @@ const Square = memo(function Square({
   const [changed, setChanged] = useState(false);
   if (!changed && mark !== firstMark) setChanged(true);
   const from = changed ? POP_FROM : undefined;
-  const glow = `0px 0px 14px ${withAlpha(color, 0.35)}`;
+  const looks = useMemo(
+    () => ({
+      marked: [
+        styles.marked,
+        { borderColor: color, boxShadow: `0px 0px 14px ${withAlpha(color, 0.35)}` },
+      ],
+      win: [
+        styles.win,
+        {
+          backgroundColor: withAlpha(color, 0.18),
+          borderColor: color,
+          boxShadow: `0px 0px 18px ${withAlpha(color, 0.5)}`,
+        },
+      ],
+    }),
+    [color],
+  );
 
   return (
     <Pressable
@@ -94,58 +119,55 @@ const Square = memo(function Square({
     >
       <Layer on={look === 'open'} style={styles.open} />
       <Layer on={look === 'closed'} style={styles.closed} />
-      <Layer
-        on={look === 'marked'}
-        style={[styles.marked, { borderColor: color, boxShadow: glow }]}
-      />
-      <Layer
-        on={look === 'win'}
-        testID={`square-${index + 1}-line`}
-        style={[
-          styles.win,
-          {
-            backgroundColor: withAlpha(color, 0.18),
-            borderColor: color,
-            boxShadow: `0px 0px 18px ${withAlpha(color, 0.5)}`,
-          },
-        ]}
-      />
-      {mark !== '' ? (
-        <Tween
-          key={mark}
-          from={from}
-          to={{ scale: 1, opacity: 1 }}
-          durationMs={SQUARE_CHANGE_MS}
-          easing="easeOutBack"
-          pointerEvents="none"
-          style={styles.content}
-        >
-          <Text
-            style={[styles.mark, { color, textShadowColor: withAlpha(color, 0.6) }]}
-            aria-hidden
-          >
-            {mark}
-          </Text>
-        </Tween>
-      ) : (
-        <Tween
-          key="dot"
-          from={from}
-          to={playable ? { scale: 1, opacity: 0.24 } : { scale: 0.7, opacity: 0.1 }}
-          durationMs={SQUARE_CHANGE_MS}
-          easing="easeOutBack"
-          pointerEvents="none"
-          style={styles.content}
-        >
-          <View style={styles.dot} />
-        </Tween>
-      )}
+      <Layer on={look === 'marked'} style={looks.marked} />
+      <Layer on={look === 'win'} testID={`square-${index + 1}-line`} style={looks.win} />
+      <Content mark={mark} playable={playable} color={color} from={from} />
     </Pressable>
   );
 });
 
+const Content = memo(function Content({
+  mark,
+  playable,
+  color,
+  from,
+}: {
+  mark: SquareLook['mark'];
+  playable: boolean;
+  color: string;
+  from?: MotionFrame;
+}) {
+  return mark !== '' ? (
+    <Tween
+      key={mark}
+      from={from}
+      to={MARK_TO}
+      durationMs={SQUARE_CHANGE_MS}
+      easing="easeOutBack"
+      pointerEvents="none"
+      style={styles.content}
+    >
+      <Text style={[styles.mark, { color, textShadowColor: withAlpha(color, 0.6) }]} aria-hidden>
+        {mark}
+      </Text>
+    </Tween>
+  ) : (
+    <Tween
+      key="dot"
+      from={from}
+      to={playable ? DOT_OPEN : DOT_CLOSED}
+      durationMs={SQUARE_CHANGE_MS}
+      easing="easeOutBack"
+      pointerEvents="none"
+      style={styles.content}
+    >
+      <View style={styles.dot} />
+    </Tween>
+  );
+});
+
 /** One look of a square; the looks cross-fade so fill and border change without a repaint. */
-function Layer({
+const Layer = memo(function Layer({
   on,
   style,
   testID,
@@ -157,16 +179,24 @@ function Layer({
   return (
     <Tween
       testID={testID}
-      to={{ opacity: on ? 1 : 0 }}
+      to={on ? SHOWN : HIDDEN}
       durationMs={SQUARE_CHANGE_MS}
       easing="easeOut"
       pointerEvents="none"
       style={[StyleSheet.absoluteFill, styles.layer, style]}
     />
   );
-}
+});
 
-function _RoleChip({ label, mark, color }: { label: string; mark: string; color: string }) {
+const RoleChip = memo(function RoleChip({
+  label,
+  mark,
+  color,
+}: {
+  label: string;
+  mark: string;
+  color: string;
+}) {
   return (
     <View
       style={[
@@ -178,7 +208,7 @@ function _RoleChip({ label, mark, color }: { label: string; mark: string; color:
       <Text style={[VTL.eyebrow(withAlpha(white, 0.75), 10), styles.chipLabel]}>{label}</Text>
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 16 },
