@@ -7,6 +7,7 @@ import { useNav } from '../../../app/navigation';
 import { useAppSelector } from '../../../controls/app_scope';
 import type { AppController } from '../../../core/app_controller';
 import { GameGuide } from '../../../core/preferences';
+import { afterPaint } from '../../../game/after_paint';
 import { ConfettiBurst } from '../../../game/confetti';
 import { GameSound, Voice } from '../../../game/game_sound';
 import type { GameViewProps } from '../../../game/game_view';
@@ -220,6 +221,12 @@ function PlayBody({
   // notifications would otherwise redraw the whole page three times per round.
   const result = controller.result;
   const playing = phase === RoundPhase.playing;
+  // The view's last reveal step and the settling (banner, bar, sound, confetti) get a frame each;
+  // the view's render may itself wait for the scheduler past the first frame.
+  const onRevealed = useCallback(
+    () => void afterPaint().then(afterPaint).then(controller.onRevealed),
+    [controller],
+  );
   const viewProps = useMemo<GameViewProps>(
     () => ({
       palette,
@@ -227,10 +234,10 @@ function PlayBody({
       playing,
       selected: pick,
       onSelect,
-      onRevealed: controller.onRevealed,
+      onRevealed,
       sound,
     }),
-    [palette, result, playing, pick, onSelect, controller, sound],
+    [palette, result, playing, pick, onSelect, onRevealed, sound],
   );
   const onToggleScratch = useCallback(
     (i: number) => setScratchPicks((p) => Outcome.toggleScratchPick(p, i)),
