@@ -118,10 +118,11 @@ const RECORDER = () => {
     // visibility checks (forced style and layout) inside the recorded frames.
     arm(selector) {
       this.arrived = new Promise((resolve) => {
-        const found = () => document.querySelector(selector) !== null;
-        if (found()) return resolve();
-        const mo = new MutationObserver(() => {
-          if (!found()) return;
+        if (document.querySelector(selector) !== null) return resolve();
+        // Only the added subtrees are searched, so a commit costs the page next to nothing.
+        const hit = (n) => n.nodeType === 1 && (n.matches(selector) || n.querySelector(selector));
+        const mo = new MutationObserver((records) => {
+          if (!records.some((r) => [...r.addedNodes].some(hit))) return;
           mo.disconnect();
           resolve();
         });
