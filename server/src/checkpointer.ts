@@ -24,9 +24,10 @@ export function startCheckpointer(
   const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
   return {
     stop() {
-      // Held until it has closed its connection.
+      // Held until it has closed its connection, but never holds up the service's exit for long.
       worker.ref();
       worker.postMessage('stop');
+      setTimeout(() => void worker.terminate(), 2000).unref();
       return exited;
     },
   };
