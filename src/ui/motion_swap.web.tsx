@@ -28,6 +28,9 @@ function restStyle(frame: MotionFrame): ViewStyle {
 
 type Node = HTMLElement & { animate?: HTMLElement['animate'] };
 
+// Each layer is its own layout and paint boundary: new digits relayout the layer, not the page.
+const contained = { contain: 'strict' } as ViewStyle;
+
 export function Swap({
   ref,
   id,
@@ -86,10 +89,10 @@ export function Swap({
 
   return (
     <>
-      <View ref={outLayer} style={[layerStyle, restStyle(endFrame(leave))]} aria-hidden>
+      <View ref={outLayer} style={[layerStyle, contained, restStyle(endFrame(leave))]} aria-hidden>
         <Text ref={outText} style={textStyle} />
       </View>
-      <View ref={inLayer} style={[layerStyle, restStyle(endFrame(enter))]}>
+      <View ref={inLayer} style={[layerStyle, contained, restStyle(endFrame(enter))]}>
         <View testID={testID}>
           <Text ref={inText} style={textStyle} />
         </View>
