@@ -26,31 +26,68 @@ const FRAME_MS = 16.7;
 const ON_TIME_MS = FRAME_MS + 1;
 
 const choose = (name) => (p) => p.getByRole('button', { name, exact: true }).click();
-const tile = (p, n) => p.getByLabel(new RegExp(`^Tile ${n}(,|$)`));
 const card = (p, n) => p.getByLabel(new RegExp(`^Card ${n}(,|$)`));
 
-// Views that take taps after Play: each one played as its end-to-end test plays it.
+// Taps after Play are the mouse alone at places measured before the round, and the waits between
+// them run in the page on its own mutations: Playwright's clicks and locator waits (hit-target
+// checks, selector and visibility queries with forced style and layout) would otherwise be
+// counted as the game's own frames.
+const until = (p, selector) => p.evaluate((s) => window.__bench.until(s), selector);
+const present = (p, selector) => p.evaluate((s) => document.querySelector(s) !== null, selector);
+// A label as it stands, or with what the view adds after a comma ("Card 1, selected").
+const button = (label) => `button[aria-label="${label}"], button[aria-label^="${label},"]`;
+const enabled = (label) =>
+  `button[aria-label="${label}"]:not([disabled]), button[aria-label^="${label},"]:not([disabled])`;
+
+// The target is measured where it stands when it is tapped (a match start moves the board); the
+// page's layout is clean by then, so reading it forces no work.
+async function tap(p, selector) {
+  const at = await p.evaluate((s) => {
+    const r = document.querySelector(s).getBoundingClientRect();
+    return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+  }, selector);
+  await p.mouse.click(at.x, at.y);
+}
+
 async function digTile(p) {
-  await visible(p.getByText('Choose a tile to dig'));
-  await tile(p, 5).click();
+  await until(p, enabled('Tile 5'));
+  await tap(p, enabled('Tile 5'));
 }
 
 async function openMinefield(p) {
-  await visible(p.getByText('Uncover 3 more'));
   for (const n of [6, 11, 16]) {
-    await tile(p, n).click();
-    const face = tile(p, n);
-    await p.waitForFunction(
-      (el) => /^Tile \d+, (gem|mine)$/.test(el?.getAttribute('aria-label') ?? ''),
-      await face.elementHandle(),
-    );
-    if ((await face.getAttribute('aria-label'))?.endsWith('mine')) break;
+    await until(p, enabled(`Tile ${n}`));
+    await tap(p, enabled(`Tile ${n}`));
+    await until(p, `[aria-label^="Tile ${n},"]`);
+    if (await present(p, `[aria-label="Tile ${n}, mine"]`)) break;
   }
 }
 
 async function scratchCards(p) {
-  await visible(p.getByText('Scratch your cards · 0/3 revealed'));
-  for (const n of [1, 5, 9]) await card(p, n).click();
+  for (const n of [1, 5, 9]) {
+    await until(p, enabled(`Card ${n}`));
+    await tap(p, enabled(`Card ${n}`));
+    await until(p, `[aria-label^="Card ${n},"]`);
+  }
+}
+
+const BANNER = '[data-testid="result-banner"]';
+async function playMatch(p) {
+  for (let turn = 0; turn < 5; turn++) {
+    await until(p, `${BANNER}, button[aria-label^="Play X in square"]:not([disabled])`);
+    const label = await p.evaluate(
+      ({ banner }) =>
+        document.querySelector(banner)
+          ? null
+          : document
+              .querySelector('button[aria-label^="Play X in square"]:not([disabled])')
+              .getAttribute('aria-label'),
+      { banner: BANNER },
+    );
+    if (label === null) break;
+    await tap(p, enabled(label));
+    await until(p, `[aria-label="${label.replace('Play X in square ', 'Square ')}: X"]`);
+  }
 }
 export const GAMES = [
   { slug: 'coin-flip', title: 'Coin Flip', prepare: choose('Tails') },
@@ -75,7 +112,11 @@ export const GAMES = [
   { slug: 'spin-and-win', title: 'Spin & Win' },
   { slug: 'fortune-wheel', title: 'Fortune Wheel' },
   { slug: 'treasure-hunt', title: 'Treasure Hunt', reveal: digTile },
-  { slug: 'mines', title: 'Minefield', reveal: openMinefield },
+  {
+    slug: 'mines',
+    title: 'Minefield',
+    reveal: openMinefield,
+  },
   { slug: 'mystery-box', title: 'Mystery Boxes', prepare: choose('Box 2') },
   { slug: 'pick-a-door', title: 'Three Doors', prepare: choose('Left') },
   { slug: 'animal-race', title: 'Animal Race', prepare: choose('Cheetah') },
@@ -127,6 +168,28 @@ const RECORDER = () => {
           resolve();
         });
         mo.observe(document.body, { childList: true, subtree: true });
+      });
+    },
+    // Resolves once the selector matches, checked again only when the page changes.
+    until(selector, ms = 30_000) {
+      return new Promise((resolve, reject) => {
+        if (document.querySelector(selector) !== null) return resolve();
+        const timer = setTimeout(() => {
+          mo.disconnect();
+          reject(new Error(`Nothing matched ${selector} within ${ms} ms`));
+        }, ms);
+        const mo = new MutationObserver(() => {
+          if (document.querySelector(selector) === null) return;
+          mo.disconnect();
+          clearTimeout(timer);
+          resolve();
+        });
+        mo.observe(document.body, {
+          childList: true,
+          subtree: true,
+          attributes: true,
+          attributeFilter: ['aria-label', 'disabled'],
+        });
       });
     },
     stop() {
@@ -183,21 +246,6 @@ async function openGame(page, game) {
 async function leaveGame(page) {
   await page.getByLabel('Back', { exact: true }).click();
   await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
-}
-
-async function playMatch(page) {
-  const banner = page.getByTestId('result-banner');
-  const board = page.getByTestId('tic-tac-toe-board');
-  for (let turn = 0; turn < 5 && !(await banner.isVisible()); turn++) {
-    const square = board
-      .getByRole('button', { name: /^Play X in square \d$/, disabled: false })
-      .first();
-    await visible(square.or(banner));
-    if (await banner.isVisible()) break;
-    const n = String(await square.getAttribute('aria-label')).replace('Play X in square ', '');
-    await square.click();
-    await visible(board.getByLabel(`Square ${n}: X`, { exact: true }));
-  }
 }
 
 // BENCH_REVEAL_PROFILE=1 also keeps a CPU profile of each recorded round under var/bench/profiles
