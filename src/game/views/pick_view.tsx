@@ -1,4 +1,4 @@
-import { useMemo } from 'react';
+import { memo, useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import type { GameDefinition } from '../../models/game';
@@ -177,7 +177,8 @@ const turning: MotionStop[] = loopStops((p) => ({
 }));
 const flat = { translateY: 0, rotateX: 0, rotateY: 0 };
 
-function Piece({
+// The press and the answer leave the piece as it is until it lands.
+const Piece = memo(function Piece({
   definition,
   landed,
   ring,
@@ -203,7 +204,7 @@ function Piece({
       </View>
     </Loop>
   );
-}
+});
 
 function Choices({
   options,

@@ -1,6 +1,15 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNav } from '../../../app/navigation';
@@ -13,7 +22,7 @@ import { GameSound, Voice } from '../../../game/game_sound';
 import type { GameViewProps } from '../../../game/game_view';
 import { Outcome } from '../../../game/outcome';
 import { QuoteController, useQuoteController } from '../../../game/quote_controller';
-import { RoundController, RoundPhase, useRoundController } from '../../../game/round';
+import { RoundController, RoundPhase } from '../../../game/round';
 import { StakeControl } from '../../../game/stake_control';
 import { GameStageView, type GameStage } from '../../../game/views/registry';
 import { GameArchetype, gameBySlug, type GameDefinition } from '../../../models/game';
@@ -92,7 +101,6 @@ function PlayBody({
   session: Session;
 }) {
   const { controller, quotes, sound } = session;
-  useRoundController(controller);
   useQuoteController(quotes);
   const insets = useSystemInsets();
   const navigation = useNav();
@@ -152,22 +160,15 @@ function PlayBody({
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
-  const phase = controller.phase;
-  const hasPending = controller.pending !== undefined;
   const quote = quotes.quote;
   const offer = offerOf(definition, quote, bottleChallenge);
-  const barState: BarState = {
-    definition,
-    phase,
-    ready: controller.ready,
-    hasPending,
-    resumeRound: phase === RoundPhase.idle ? quotes.resumeRound : undefined,
-    scratchCount: scratchPicks.length,
-    pick,
-    stake,
-    loadingQuote: quotes.loading,
-    canStart: offer?.canStart === true,
-  };
+  // Each part below subscribes to the round fields it shows, so that a round's notifications
+  // (the press, the answer, the settling) redraw only what changes.
+  const showTerms = useRound(
+    controller,
+    (c) => definition.isQuoted && c.phase === RoundPhase.idle && c.pending === undefined,
+  );
+  const match = useRound(controller, (c) => c.match);
 
   const onSelect = useCallback(
     (value: number) => {
@@ -217,27 +218,11 @@ function PlayBody({
     else await sound.stopMusic();
   });
 
-  // The stage, header, bar and banner each re-render only when what they show changes: a round's
-  // notifications would otherwise redraw the whole page three times per round.
-  const result = controller.result;
-  const playing = phase === RoundPhase.playing;
   // The view's last reveal step and the settling (banner, bar, sound, confetti) get a frame each;
   // the view's render may itself wait for the scheduler past the first frame.
   const onRevealed = useCallback(
     () => void afterPaint().then(afterPaint).then(controller.onRevealed),
     [controller],
-  );
-  const viewProps = useMemo<GameViewProps>(
-    () => ({
-      palette,
-      result,
-      playing,
-      selected: pick,
-      onSelect,
-      onRevealed,
-      sound,
-    }),
-    [palette, result, playing, pick, onSelect, onRevealed, sound],
   );
   const onToggleScratch = useCallback(
     (i: number) => setScratchPicks((p) => Outcome.toggleScratchPick(p, i)),
@@ -249,27 +234,6 @@ function PlayBody({
       void controller.playTicTacToeMove(i);
     },
     [sound, controller],
-  );
-  const match = controller.match;
-  const matchBusy = controller.busy || controller.stale;
-  const stage = useMemo<GameStage>(
-    () => ({
-      definition,
-      props: viewProps,
-      scratchPicks,
-      onToggleScratch,
-      luckyNumbers,
-      match,
-      matchBusy,
-      onMove,
-    }),
-    [definition, viewProps, scratchPicks, onToggleScratch, luckyNumbers, match, matchBusy, onMove],
-  );
-
-  const settled = phase === RoundPhase.settled;
-  const banner = useMemo(
-    () => (settled && result ? bannerOf(result) : undefined),
-    [settled, result],
   );
   const confettiColors = useMemo(() => [definition.from, definition.to], [definition]);
   const headerHeight = usePlayHeaderHeight();
@@ -284,10 +248,10 @@ function PlayBody({
     <View style={styles.page}>
       <WorldBackdrop primary={palette.primary} secondary={palette.secondary} />
       <View style={{ height: insets.top + headerHeight }} />
-      <ResultBanner banner={banner} />
+      <LiveBanner controller={controller} />
       <ScrollView style={styles.scroll} contentContainerStyle={styles.scrollContent}>
         <Marquee definition={definition} />
-        {definition.isQuoted && phase === RoundPhase.idle && !hasPending && (
+        {showTerms && (
           <TermsBlock
             definition={definition}
             quote={quote}
@@ -305,26 +269,31 @@ function PlayBody({
             {`Move before ${formatLocalStamp(match.expiresAt)} to avoid losing your stake.`}
           </Text>
         )}
-        <StageBox palette={palette} stage={stage} roundKey={roundKey} />
-        {controller.error !== undefined && (
-          <View style={styles.errorStrip} accessibilityRole="alert">
-            <Icon name="error_outline_rounded" size={20} color={playColors.white} />
-            <Text style={styles.errorText}>{controller.error}</Text>
-          </View>
-        )}
-        {controller.error !== undefined && controller.stale && controller.roundId !== undefined && (
-          <TextButton
-            label="Refresh match"
-            disabled={controller.busy}
-            color={playColors.white}
-            onPress={() => {
-              if (controller.roundId !== undefined) void controller.resume(controller.roundId);
-            }}
-          />
-        )}
+        <StageBox
+          controller={controller}
+          definition={definition}
+          palette={palette}
+          sound={sound}
+          selected={pick}
+          onSelect={onSelect}
+          onRevealed={onRevealed}
+          scratchPicks={scratchPicks}
+          onToggleScratch={onToggleScratch}
+          luckyNumbers={luckyNumbers}
+          onMove={onMove}
+          roundKey={roundKey}
+        />
+        <RoundError controller={controller} />
       </ScrollView>
       <PlayBar
-        {...barState}
+        controller={controller}
+        definition={definition}
+        resumeRound={quote?.resumeRound}
+        scratchCount={scratchPicks.length}
+        pick={pick}
+        stake={stake}
+        loadingQuote={quotes.loading}
+        canStart={offer?.canStart === true}
         palette={palette}
         sound={sound}
         bottom={insets.bottom}
@@ -332,7 +301,7 @@ function PlayBody({
         onPlay={play}
         onAgain={again}
       />
-      <ConfettiBurst
+      <QuietConfetti
         key={roundKey}
         colors={confettiColors}
         count={70}
@@ -382,15 +351,94 @@ const Marquee = memo(function Marquee({ definition }: { definition: GameDefiniti
   );
 });
 
+/** Reads one field of the round; the caller re-renders only when that value changes. */
+function useRound<T>(controller: RoundController, read: (c: RoundController) => T): T {
+  const get = () => read(controller);
+  return useSyncExternalStore(controller.subscribe, get, get);
+}
+
+const QuietConfetti = memo(ConfettiBurst);
+
+const LiveBanner = memo(function LiveBanner({ controller }: { controller: RoundController }) {
+  const result = useRound(controller, (c) =>
+    c.phase === RoundPhase.settled ? c.result : undefined,
+  );
+  const banner = useMemo(() => (result ? bannerOf(result) : undefined), [result]);
+  return <ResultBanner banner={banner} />;
+});
+
+const RoundError = memo(function RoundError({ controller }: { controller: RoundController }) {
+  const error = useRound(controller, (c) => c.error);
+  const refreshable = useRound(controller, (c) => c.stale && c.roundId !== undefined);
+  const busy = useRound(controller, (c) => c.busy);
+  if (error === undefined) return null;
+  return (
+    <>
+      <View style={styles.errorStrip} accessibilityRole="alert">
+        <Icon name="error_outline_rounded" size={20} color={playColors.white} />
+        <Text style={styles.errorText}>{error}</Text>
+      </View>
+      {refreshable && (
+        <TextButton
+          label="Refresh match"
+          disabled={busy}
+          color={playColors.white}
+          onPress={() => {
+            if (controller.roundId !== undefined) void controller.resume(controller.roundId);
+          }}
+        />
+      )}
+    </>
+  );
+});
+
 const StageBox = memo(function StageBox({
+  controller,
+  definition,
   palette,
-  stage,
+  sound,
+  selected,
+  onSelect,
+  onRevealed,
+  scratchPicks,
+  onToggleScratch,
+  luckyNumbers,
+  onMove,
   roundKey,
-}: {
-  palette: GamePalette;
-  stage: GameStage;
-  roundKey: number;
-}) {
+}: Omit<GameStage, 'props' | 'match' | 'matchBusy'> &
+  Pick<GameViewProps, 'palette' | 'sound' | 'selected' | 'onSelect' | 'onRevealed'> & {
+    controller: RoundController;
+    roundKey: number;
+  }) {
+  const result = useRound(controller, (c) => c.result);
+  const playing = useRound(controller, (c) => c.phase === RoundPhase.playing);
+  const match = useRound(controller, (c) => c.match);
+  const matchBusy = useRound(controller, (c) => c.busy || c.stale);
+  const props = useMemo<GameViewProps>(
+    () => ({ palette, result, playing, selected, onSelect, onRevealed, sound }),
+    [palette, result, playing, selected, onSelect, onRevealed, sound],
+  );
+  const stage = useMemo<GameStage>(
+    () => ({
+      definition,
+      props,
+      scratchPicks,
+      onToggleScratch,
+      luckyNumbers,
+      match,
+      matchBusy,
+      onMove,
+    }),
+    [definition, props, scratchPicks, onToggleScratch, luckyNumbers, match, matchBusy, onMove],
+  );
+  return (
+    <StageFrame palette={palette}>
+      <GameStageView key={roundKey} stage={stage} />
+    </StageFrame>
+  );
+});
+
+function StageFrame({ palette, children }: { palette: GamePalette; children: ReactNode }) {
   return (
     <LinearGradient
       colors={palette.stage.colors}
@@ -405,10 +453,10 @@ const StageBox = memo(function StageBox({
         },
       ]}
     >
-      <GameStageView key={roundKey} stage={stage} />
+      {children}
     </LinearGradient>
   );
-});
+}
 
 const LiveHeader = memo(function LiveHeader(
   props: Omit<Parameters<typeof PlayHeader>[0], 'points' | 'soundOn'>,
@@ -418,10 +466,14 @@ const LiveHeader = memo(function LiveHeader(
   return <PlayHeader {...props} points={points} soundOn={soundOn} />;
 });
 
-type BarState = Omit<PlayState, 'points'>;
+type BarState = Omit<PlayState, 'points' | 'phase' | 'ready' | 'hasPending'>;
+
+const QuietStake = memo(StakeControl);
+const QuietButton = memo(MainButton);
 
 /** Stake and Play, or Play again; the only part besides the header that shows the balance. */
 const PlayBar = memo(function PlayBar({
+  controller,
   palette,
   sound,
   bottom,
@@ -430,6 +482,7 @@ const PlayBar = memo(function PlayBar({
   onAgain,
   ...state
 }: BarState & {
+  controller: RoundController;
   palette: GamePalette;
   sound: GameSound;
   bottom: number;
@@ -438,12 +491,23 @@ const PlayBar = memo(function PlayBar({
   onAgain: () => void;
 }) {
   const points = useAppSelector((c) => c.points);
-  const playState = { ...state, points };
-  const { phase, definition } = state;
+  const phase = useRound(controller, (c) => c.phase);
+  const ready = useRound(controller, (c) => c.ready);
+  const hasPending = useRound(controller, (c) => c.pending !== undefined);
+  const playState: PlayState = {
+    ...state,
+    phase,
+    ready,
+    hasPending,
+    // As the quotes' own resumeRound: never offered while a pending record waits.
+    resumeRound: phase === RoundPhase.idle && !hasPending ? state.resumeRound : undefined,
+    points,
+  };
+  const { definition } = state;
   return (
     <View style={[styles.bar, { paddingBottom: bottom + 14 }]}>
       {phase === RoundPhase.settled ? (
-        <MainButton
+        <QuietButton
           palette={palette}
           label="Play again"
           icon
@@ -453,15 +517,15 @@ const PlayBar = memo(function PlayBar({
         />
       ) : (
         <>
-          <StakeControl
+          <QuietStake
             value={state.stake}
             onChanged={onStake}
             max={Math.min(points, definition.stakeCeiling)}
             sound={sound}
-            locked={phase !== RoundPhase.idle || state.hasPending}
+            locked={phase !== RoundPhase.idle || hasPending}
           />
           <View style={{ height: 10 }} />
-          <MainButton
+          <QuietButton
             palette={palette}
             label={mainButtonLabel(playState)}
             onPress={onPlay}
