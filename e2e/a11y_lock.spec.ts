@@ -1,36 +1,14 @@
 import { expect, test, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 
+import { PASSWORD, PIN, signUp } from './a11y_support';
 import { expectHome, passOnboarding, signIn } from './helpers';
 import { startService, type Service } from './service';
-
-const PASSWORD = 'Meadow-Lantern-42';
-const PIN = '2468';
 
 let service: Service;
 test.beforeAll(async () => {
   service = await startService({ SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '2' });
 });
 test.afterAll(async () => service.stop());
-
-async function signUp(): Promise<string> {
-  const username = `p${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${service.url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: PIN,
-      pin_confirmation: PIN,
-    }),
-  });
-  expect(res.status).toBe(201);
-  return username;
-}
 
 /** Where the focus is: inside the guard, elsewhere on the page, or nowhere. */
 function focusPlace(page: Page) {
@@ -46,7 +24,7 @@ function focusPlace(page: Page) {
 test('the PIN lock keeps the keyboard inside and the shell behind it out of reach', async ({
   page,
 }) => {
-  const username = await signUp();
+  const { username } = await signUp(service.url);
   await page.goto(service.url);
   await passOnboarding(page);
   await signIn(page, username, PASSWORD);

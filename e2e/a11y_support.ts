@@ -1,26 +1,12 @@
 import { expect, type Page } from '@playwright/test';
-import { randomBytes } from 'node:crypto';
 
-export const PASSWORD = 'Meadow-Lantern-42';
+import { PASSWORD, signUp as signUpPlayer, type Player } from './players';
+
+export { PASSWORD };
 export const PIN = '2468';
 
-export async function signUp(url: string): Promise<{ username: string; token: string }> {
-  const username = `p${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: PIN,
-      pin_confirmation: PIN,
-    }),
-  });
-  expect(res.status).toBe(201);
-  return { username, token: ((await res.json()) as { token: string }).token };
+export function signUp(url: string): Promise<Player> {
+  return signUpPlayer(url, 'p', { rememberMe: false });
 }
 
 /** Past onboarding, with the first-visit guides of `seen` games marked as shown. */

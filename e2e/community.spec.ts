@@ -1,20 +1,16 @@
 import { expect, test, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { randomBytes, randomUUID } from 'node:crypto';
+import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
+import { PASSWORD, type Player, serviceEnv, signUp } from './players';
 import { startService, type Service } from './service';
 
 // Home and community end to end: challenges, the leaderboard, notifications and the fairness
 // page against the real service.
 
-const PASSWORD = 'Meadow-Lantern-42';
 const SHOTS = process.env.COMMUNITY_SHOTS;
 
-interface Player {
-  username: string;
-  token: string;
-}
 type Obj = Record<string, unknown>;
 
 async function api(service: Service, p: Player, method: string, url: string, body?: Obj) {
@@ -30,39 +26,20 @@ async function api(service: Service, p: Player, method: string, url: string, bod
   return (await res.json()) as Obj;
 }
 
-async function signUp(service: Service): Promise<Player> {
-  const username = `p${randomBytes(5).toString('hex')}`;
-  const res = await fetch(`${service.url}/api/signup`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', accept: 'application/json' },
-    body: JSON.stringify({
-      email: `${username}@example.com`,
-      username,
-      password: PASSWORD,
-      password_confirmation: PASSWORD,
-      country_code: 'DE',
-      pin: '2468',
-      pin_confirmation: '2468',
-    }),
-  });
-  expect(res.status).toBe(201);
-  return { username, token: ((await res.json()) as { token: string }).token };
-}
-
 async function shot(page: Page, name: string) {
   if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
 }
 
 let service: Service;
 test.beforeAll(async () => {
-  service = await startService({ SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' });
+  service = await startService(serviceEnv);
 });
 test.afterAll(async () => service.stop());
 
 test('a player completes and claims a challenge, leads the board, reads a win and verifies a round', async ({
   page,
 }) => {
-  const player = await signUp(service);
+  const player = await signUp(service.url, 'p', { rememberMe: false });
   const today = await api(service, player, 'GET', '/challenges/today');
   const challenges = (today.data as { challenges: Obj[] }).challenges;
   // Plays or stakes are always among the three; each coin flip of 1,000 moves both by one step.

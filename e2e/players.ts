@@ -12,7 +12,12 @@ export interface Player {
   token: string;
 }
 
-export async function signUp(url: string, prefix = 'p'): Promise<Player> {
+/** A new player through the API; `rememberMe: false` gets the short session of a plain sign-up. */
+export async function signUp(
+  url: string,
+  prefix = 'p',
+  { rememberMe = true }: { rememberMe?: boolean } = {},
+): Promise<Player> {
   const username = `${prefix}${randomBytes(5).toString('hex')}`;
   const res = await fetch(`${url}/api/signup`, {
     method: 'POST',
@@ -25,7 +30,7 @@ export async function signUp(url: string, prefix = 'p'): Promise<Player> {
       country_code: 'DE',
       pin: '2468',
       pin_confirmation: '2468',
-      remember_me: true,
+      ...(rememberMe ? { remember_me: true } : {}),
     }),
   });
   expect(res.status).toBe(201);

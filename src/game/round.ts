@@ -362,12 +362,8 @@ export class RoundController {
   }
 }
 
-/** Re-renders the caller on every notification of the controller. */
-export function useRoundController(controller: RoundController): RoundController {
-  useSyncExternalStore(
-    controller.subscribe,
-    () => controller.version,
-    () => controller.version,
-  );
-  return controller;
+/** One value read from the controller; the caller re-renders only when that value changes. */
+export function useRound<T>(controller: RoundController, read: (c: RoundController) => T): T {
+  const get = () => read(controller);
+  return useSyncExternalStore(controller.subscribe, get, get);
 }

@@ -1,15 +1,6 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import {
-  memo,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNav } from '../../../app/navigation';
@@ -22,7 +13,7 @@ import { GameSound, Voice } from '../../../game/game_sound';
 import type { GameViewProps } from '../../../game/game_view';
 import { Outcome } from '../../../game/outcome';
 import { QuoteController, useQuoteController } from '../../../game/quote_controller';
-import { RoundController, RoundPhase } from '../../../game/round';
+import { RoundController, RoundPhase, useRound } from '../../../game/round';
 import { StakeControl } from '../../../game/stake_control';
 import { GameStageView, type GameStage } from '../../../game/views/registry';
 import { GameArchetype, gameBySlug, type GameDefinition } from '../../../models/game';
@@ -352,11 +343,6 @@ const Marquee = memo(function Marquee({ definition }: { definition: GameDefiniti
 });
 
 /** Reads one field of the round; the caller re-renders only when that value changes. */
-function useRound<T>(controller: RoundController, read: (c: RoundController) => T): T {
-  const get = () => read(controller);
-  return useSyncExternalStore(controller.subscribe, get, get);
-}
-
 const QuietConfetti = memo(ConfettiBurst);
 
 const LiveBanner = memo(function LiveBanner({ controller }: { controller: RoundController }) {
