@@ -1,6 +1,7 @@
 import { createContext, useContext, useSyncExternalStore, type ReactNode } from 'react';
 
 import type { AppController } from '../core/app_controller';
+import { useStoreTransition } from './store_transition';
 
 const AppContext = createContext<AppController | null>(null);
 
@@ -41,4 +42,10 @@ export function useAppSelector<T>(select: (controller: AppController) => T): T {
   const controller = useController();
   const read = () => select(controller);
   return useSyncExternalStore(controller.subscribe, read, read);
+}
+
+/** As useAppSelector, the change rendered as a transition: for parts drawn beside an animation. */
+export function useAppSelectorTransition<T>(select: (controller: AppController) => T): T {
+  const controller = useController();
+  return useStoreTransition(controller.subscribe, () => select(controller));
 }

@@ -1,5 +1,3 @@
-import { useSyncExternalStore } from 'react';
-
 import { ApiException } from '../core/api_client';
 import {
   fetchMatch,
@@ -11,6 +9,7 @@ import {
   type RoundResult,
   type TicTacToeMatch,
 } from '../core/api/games';
+import { useStoreTransition } from '../controls/store_transition';
 import { AppConfig } from '../core/app_config';
 import { asMap, asText, isMap, type JsonMap } from '../core/json';
 import { Preferences, type PreferencesStore } from '../core/preferences';
@@ -362,8 +361,10 @@ export class RoundController {
   }
 }
 
-/** One value read from the controller; the caller re-renders only when that value changes. */
+/**
+ * One value read from the controller; the caller re-renders only when that value changes, in a
+ * transition so that the press, the answer and the settle do not hold up the reveal's frames.
+ */
 export function useRound<T>(controller: RoundController, read: (c: RoundController) => T): T {
-  const get = () => read(controller);
-  return useSyncExternalStore(controller.subscribe, get, get);
+  return useStoreTransition(controller.subscribe, () => read(controller));
 }

@@ -1,10 +1,19 @@
 import { useRoute, type RouteProp } from '@react-navigation/native';
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useNav } from '../../../app/navigation';
-import { useAppSelector } from '../../../controls/app_scope';
+import { useAppSelector, useAppSelectorTransition } from '../../../controls/app_scope';
 import type { AppController } from '../../../core/app_controller';
 import { GameGuide } from '../../../core/preferences';
 import { afterPaint } from '../../../game/after_paint';
@@ -121,14 +130,16 @@ function PlayBody({
   useEffect(() => {
     return controller.subscribe(() => {
       if (!mounted.current) return;
-      if (controller.phase !== RoundPhase.idle && controller.confirmedStake !== undefined) {
-        setStake(controller.confirmedStake);
+      const confirmed = controller.confirmedStake;
+      // With the round's fields (useRound), so that the answer and the settle render in one go.
+      if (controller.phase !== RoundPhase.idle && confirmed !== undefined) {
+        startTransition(() => setStake(confirmed));
       }
       const result = controller.result;
       if (controller.phase === RoundPhase.settled && result && !settleHandled.current) {
         settleHandled.current = true;
         void sound.settle(result.isJackpot, result.won);
-        if (result.outcome === 'win') setCelebrate(true);
+        if (result.outcome === 'win') startTransition(() => setCelebrate(true));
       }
     });
   }, [controller, sound, setStake, mounted]);
@@ -447,7 +458,7 @@ function StageFrame({ palette, children }: { palette: GamePalette; children: Rea
 const LiveHeader = memo(function LiveHeader(
   props: Omit<Parameters<typeof PlayHeader>[0], 'points' | 'soundOn'>,
 ) {
-  const points = useAppSelector((c) => c.points);
+  const points = useAppSelectorTransition((c) => c.points);
   const soundOn = useAppSelector((c) => c.soundEnabled);
   return <PlayHeader {...props} points={points} soundOn={soundOn} />;
 });
@@ -476,7 +487,7 @@ const PlayBar = memo(function PlayBar({
   onPlay: () => void;
   onAgain: () => void;
 }) {
-  const points = useAppSelector((c) => c.points);
+  const points = useAppSelectorTransition((c) => c.points);
   const phase = useRound(controller, (c) => c.phase);
   const ready = useRound(controller, (c) => c.ready);
   const hasPending = useRound(controller, (c) => c.pending !== undefined);
