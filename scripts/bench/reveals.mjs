@@ -46,7 +46,17 @@ async function tap(p, selector) {
     const r = document.querySelector(s).getBoundingClientRect();
     return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
   }, selector);
-  await p.mouse.click(at.x, at.y);
+  await press(p, at.x, at.y);
+}
+
+// As a finger or a mouse does it: the pointer arrives, then goes down and up a beat later.
+// `mouse.click` would deliver all three in one task, a frame no player's tap makes.
+async function press(p, x, y) {
+  await p.mouse.move(x, y);
+  await sleep(50);
+  await p.mouse.down();
+  await sleep(80);
+  await p.mouse.up();
 }
 
 async function digTile(p) {
@@ -283,7 +293,7 @@ async function playRound(page, game, { cdp, browser, name }) {
     window.__bench.arm('[data-testid="result-banner"]');
     window.__bench.start();
   });
-  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  await press(page, box.x + box.width / 2, box.y + box.height / 2);
   if (game.match) await playMatch(page);
   await game.reveal?.(page);
   await page.evaluate(() => window.__bench.arrived);
