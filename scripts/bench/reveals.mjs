@@ -138,6 +138,7 @@ export const GAMES = [
 const RECORDER = () => {
   // Where each long frame's time went, for finding its cause in the run's JSON.
   const loaf = (e) => ({
+    start: e.startTime,
     duration: e.duration,
     blocking: e.blockingDuration,
     render: e.renderStart ? e.startTime + e.duration - e.renderStart : 0,
@@ -150,14 +151,17 @@ const RECORDER = () => {
   });
   window.__bench = {
     start() {
-      const rec = { frames: [], loafs: [], on: true, last: undefined };
+      const rec = { frames: [], at: [], loafs: [], on: true, last: undefined };
       rec.observer = new PerformanceObserver((list) => {
         for (const e of list.getEntries()) rec.loafs.push(loaf(e));
       });
       rec.observer.observe({ type: 'long-animation-frame', buffered: false });
       const tick = (t) => {
         if (!rec.on) return;
-        if (rec.last !== undefined) rec.frames.push(t - rec.last);
+        if (rec.last !== undefined) {
+          rec.frames.push(t - rec.last);
+          rec.at.push(t - rec.t0);
+        } else rec.t0 = t;
         rec.last = t;
         requestAnimationFrame(tick);
       };
@@ -207,14 +211,20 @@ const RECORDER = () => {
       rec.on = false;
       for (const e of rec.observer.takeRecords()) rec.loafs.push(loaf(e));
       rec.observer.disconnect();
-      return { frames: rec.frames, loafs: rec.loafs };
+      for (const l of rec.loafs) l.start = Math.round(l.start - (rec.t0 ?? 0));
+      return { frames: rec.frames, at: rec.at, loafs: rec.loafs };
     },
   };
 };
 
-function frameFigures({ frames, loafs }) {
+function frameFigures({ frames, at = [], loafs }) {
   const onTime = frames.filter((f) => f <= ON_TIME_MS).length;
+  // Each late frame as [ms since the press, its length], to line up with profiles and traces.
+  const late = frames.flatMap((f, i) =>
+    f > ON_TIME_MS ? [[Math.round(at[i]), Math.round(f)]] : [],
+  );
   return {
+    late,
     frames: frames.length,
     onTimePct: frames.length ? (100 * onTime) / frames.length : NaN,
     worstFrame: Math.max(0, ...frames),
