@@ -7,8 +7,8 @@ import { badAddress, installErrorEnvelope, isApiPath, notFound } from './http.js
 import { AREAS } from './areas.js';
 import { registerPages } from './pages/index.js';
 import { installRateLimits } from './rate_limits.js';
-import { installSecurityHeaders } from './security_headers.js';
-import { createContext, type ContextOptions } from './service_context.js';
+import { fixedHeaders, installSecurityHeaders } from './security_headers.js';
+import { createContext, SESSION_SLOT, type ContextOptions } from './service_context.js';
 
 export async function buildApp(
   config: ServiceConfig,
@@ -25,7 +25,9 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 256 * 1024,
-    frameworkErrors: badAddress,
+    // The router's own refusals run no hooks.
+    frameworkErrors: (error, request, reply) =>
+      badAddress(error, request, reply.headers(fixedHeaders(true))),
     trustProxy: typeof trust === 'number' ? (_address: string, hop: number) => hop < trust : trust,
   });
   app.addHook('onClose', async () => {
@@ -38,16 +40,17 @@ export async function buildApp(
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
 
-  app.addHook('onSend', (request, reply, payload, done) => {
-    // nosniff comes with the security headers on every answer.
-    if (isApiPath(request.url)) reply.header('Cache-Control', 'no-store');
-    done(null, payload);
-  });
-
   const areas = options.areas ?? AREAS;
+  app.decorateRequest(SESSION_SLOT, null);
   await app.register(
     async (api) => {
-      api.addHook('onRequest', ctx.authenticate);
+      // Each route gets the hook its `auth` asks for, before any of its own; public ones get none.
+      api.addHook('onRoute', (route) => {
+        const hook = ctx.authHook(route.config?.auth);
+        if (!hook) return;
+        const own = route.onRequest ?? [];
+        route.onRequest = [hook, ...(Array.isArray(own) ? own : [own])];
+      });
       for (const area of areas) area.routes(api, ctx);
     },
     { prefix: '/api' },

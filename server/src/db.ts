@@ -208,6 +208,8 @@ class CachedStatement {
   private shape: Shape = '';
   private safe: boolean | null = null;
   private bound: Native | null = null;
+  /** The shared statement of this shape, looked up once for a statement kept and reused. */
+  private moded: Native | null = null;
 
   constructor(
     private readonly cache: StatementCache,
@@ -257,6 +259,7 @@ class CachedStatement {
   }
   safeIntegers(toggle = true): this {
     this.safe = toggle;
+    this.moded = null;
     this.bound?.safeIntegers(toggle);
     return this;
   }
@@ -275,19 +278,55 @@ class CachedStatement {
     }
     if (toggle) this.shape = shape;
     else if (this.shape === shape) this.shape = '';
+    this.moded = null;
     this.bound?.[shape](toggle);
     return this;
   }
 
   private shared(): Native {
     if (this.shape === '' && this.safe === null) return this.base;
-    return this.cache.get(this.base.source, this.shape, this.safe);
+    return (this.moded ??= this.cache.get(this.base.source, this.shape, this.safe));
   }
 
   private target(): Native {
     if (this.bound) return this.bound;
     const stmt = this.shared();
     return stmt.busy ? this.cache.fresh(this.base.source, this.shape, this.safe) : stmt;
+  }
+}
+
+/**
+ * Commits by other connections (the admin and seed commands, another process), as PRAGMA
+ * data_version shows them, for caches of rows read earlier; this connection's own writes do not
+ * count, caches watch those with triggers. It looks once per synchronous run of the event loop:
+ * every request handled in one run was read from its socket before the run began, so any commit
+ * the request could know of is visible at the run's first look.
+ */
+export class CommitWatch {
+  private readonly version: Database.Statement;
+  private last = -1;
+  private seen = 0;
+  private looked = false;
+  private readonly again = () => {
+    this.looked = false;
+  };
+
+  constructor(db: Database.Database) {
+    this.version = db.prepare('PRAGMA data_version').pluck();
+  }
+
+  /** A number that grows whenever another connection has committed since the last look. */
+  epoch(): number {
+    if (!this.looked) {
+      this.looked = true;
+      queueMicrotask(this.again);
+      const version = this.version.get() as number;
+      if (version !== this.last) {
+        this.last = version;
+        this.seen += 1;
+      }
+    }
+    return this.seen;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { isApiPath } from './http.js';
 
 /**
  * Headers for the web app, its files, the service's pages and the API. The web build loads its
@@ -61,14 +62,25 @@ export function fixedSecurityHeaders(
   return { set: [...set], removed };
 }
 
+const PAGE_HEADERS: Readonly<Record<string, string>> = Object.fromEntries(
+  fixedSecurityHeaders().set.map(([name, value]) => [name.toLowerCase(), value]),
+);
+const API_HEADERS: Readonly<Record<string, string>> = {
+  ...PAGE_HEADERS,
+  'cache-control': 'no-store',
+};
+
+/** The fixed headers of every answer; API answers are never stored. */
+export function fixedHeaders(api: boolean): Readonly<Record<string, string>> {
+  return api ? API_HEADERS : PAGE_HEADERS;
+}
+
 export function installSecurityHeaders(app: FastifyInstance): void {
-  const { set, removed } = fixedSecurityHeaders();
-  const headers = Object.fromEntries(set);
   // On the reply, not the raw response: Node then writes them in one pass with the status line
-  // instead of checking each name and value twice (a tenth of a balance read's time).
-  app.addHook('onRequest', (_request, reply, done) => {
-    reply.headers(headers);
-    for (const name of removed) reply.removeHeader(name);
+  // instead of checking each name and value twice. What helmet removes is never there this
+  // early, as nothing has written a header yet.
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.headers(fixedHeaders(isApiPath(request.url)));
     done();
   });
 }

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyRequest, onRequestHookHandler } from 'fastify';
 import { settingsOf, type Settings } from './config.js';
 import type {
   AuthedUser,
   BalanceJson,
+  RouteAuth,
   DepositsSummary,
   RoundsSummary,
   ServiceConfig,
@@ -12,9 +13,15 @@ import type {
 import { movesIdleClock } from './activity.js';
 import { AREAS } from './areas.js';
 import type { ServiceArea } from './area.js';
-import { coreMigrations, openDatabase, storageStartError } from './db.js';
+import { CommitWatch, coreMigrations, openDatabase, storageStartError } from './db.js';
 import { AttemptLimiter } from './domain/attempts.js';
-import { changeBalance, getBalance, payoutPoints, stakePoints } from './domain/balances.js';
+import {
+  BalanceReads,
+  changeBalance,
+  getBalance,
+  payoutPoints,
+  stakePoints,
+} from './domain/balances.js';
 import { rankOf, type RankFacts, type RankKey } from './domain/ranks.js';
 import { createSealer, loadKey } from './domain/secrets.js';
 import { Hasher } from './domain/passwords.js';
@@ -24,16 +31,22 @@ import type { UserRow } from './domain/users.js';
 
 const DAY = 24 * 3600_000;
 
+/** Where the auth hook leaves the resolved session; the app decorates requests with it. */
+export const SESSION_SLOT = Symbol('session');
+type Resolved = FastifyRequest & { [SESSION_SLOT]: SessionState | null };
+
 /** What the core's own routes use on top of the shared contract. */
 export interface CoreContext extends ServiceContext {
   settings: Settings;
   sessions: Sessions;
+  /** The polled balance read, from copies kept while their rows stand. */
+  balanceReads: BalanceReads;
   limiter: AttemptLimiter;
   hasher: Hasher;
   /** Waits after wrong passwords, per pair of account and client address. */
   delays: SignInDelays;
-  /** The one onRequest hook of the API: resolves the session each route's `auth` asks for. */
-  authenticate(req: FastifyRequest): Promise<void>;
+  /** The onRequest hook that resolves the session a route's `auth` asks for; none when public. */
+  authHook(auth: RouteAuth | undefined): onRequestHookHandler | null;
   /** The session the hook resolved, with the full account row. */
   current(req: FastifyRequest): SessionState;
   rankFacts(user: UserRow): RankFacts;
@@ -91,7 +104,9 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
     if (!options.db) db.close();
     throw storageStartError(settings.dataDir, settings.dataDir, err);
   }
-  const sessions = new Sessions(db, now, settings.pinIdleSeconds);
+  const commits = new CommitWatch(db);
+  const sessions = new Sessions(db, now, settings.pinIdleSeconds, commits);
+  const balanceReads = new BalanceReads(db, commits);
   const limiter = new AttemptLimiter(
     db,
     { max: settings.maxFailedAttempts, lockoutMs: settings.lockoutSeconds * 1000 },
@@ -105,33 +120,41 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
     now,
   );
 
-  const resolved = new WeakMap<FastifyRequest, SessionState>();
+  const hookFor = (allowLocked: boolean): onRequestHookHandler =>
+    function resolveSession(req, _reply, done) {
+      try {
+        (req as Resolved)[SESSION_SLOT] = sessions.resolve(
+          req.headers.authorization,
+          allowLocked,
+          movesIdleClock(req.method),
+        );
+      } catch (err) {
+        done(err as Error);
+        return;
+      }
+      done();
+    };
+  const sessionHook = hookFor(false);
+  const lockedHook = hookFor(true);
 
   const ctx: CoreContext = {
     db,
     config: settings,
     settings,
     sessions,
+    balanceReads,
     limiter,
     hasher,
     delays,
     hmacKey,
     now,
     secrets: sealer,
-    async authenticate(req) {
-      const auth = req.routeOptions.config.auth ?? 'session';
-      if (auth === 'public') return;
-      resolved.set(
-        req,
-        sessions.resolve(
-          req.headers.authorization,
-          auth === 'allow-locked',
-          movesIdleClock(req.method),
-        ),
-      );
+    authHook(auth = 'session') {
+      if (auth === 'public') return null;
+      return auth === 'allow-locked' ? lockedHook : sessionHook;
     },
     current(req) {
-      const state = resolved.get(req);
+      const state = (req as Resolved)[SESSION_SLOT];
       if (!state) throw new Error('This route resolves no session.');
       return state;
     },

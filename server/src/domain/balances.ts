@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { ApiError, type BalanceDelta, type BalanceJson } from '../context.js';
+import type { CommitWatch } from '../db.js';
 
 interface BalanceRow {
   uuid: string;
@@ -36,6 +37,85 @@ function json(row: BalanceRow): FullBalance {
 
 export function getBalance(db: Database.Database, userId: number): FullBalance {
   return json(read(db, userId));
+}
+
+type Figures = Omit<BalanceJson, 'user_id'>;
+
+const CHANGED_FN = 'vantelo_balance_changed';
+const MAX_KEPT = 10_000;
+const readersOf = new WeakMap<Database.Database, Set<Map<number, Figures>>>();
+
+/** Every write to balances on this connection, whichever code makes it, drops the player's copy. */
+function watchBalances(db: Database.Database, kept: Map<number, Figures>): void {
+  let all = readersOf.get(db);
+  if (!all) {
+    const set = new Set<Map<number, Figures>>();
+    all = set;
+    readersOf.set(db, set);
+    db.function(CHANGED_FN, { deterministic: false }, (before: unknown, after: unknown) => {
+      for (const map of set) {
+        map.delete(before as number);
+        map.delete(after as number);
+      }
+      return null;
+    });
+    for (const [op, ids] of [
+      ['INSERT', 'NEW.user_id, NEW.user_id'],
+      ['UPDATE', 'OLD.user_id, NEW.user_id'],
+      ['DELETE', 'OLD.user_id, OLD.user_id'],
+    ]) {
+      db.exec(
+        `CREATE TEMP TRIGGER IF NOT EXISTS balances_${op.toLowerCase()}_read_cache
+         AFTER ${op} ON main.balances BEGIN SELECT ${CHANGED_FN}(${ids}); END`,
+      );
+    }
+  }
+  all.add(kept);
+}
+
+/**
+ * The balance read the app polls: figures as last read outside a transaction, until this
+ * connection writes the player's row or another connection commits anything.
+ */
+export class BalanceReads {
+  private readonly kept = new Map<number, Figures>();
+  private readonly figures: Database.Statement;
+  private epoch = -1;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly commits: CommitWatch,
+  ) {
+    this.figures = db.prepare('SELECT revision, points, bonus FROM balances WHERE user_id = ?');
+    watchBalances(db, this.kept);
+  }
+
+  /** The answer's balance of a player whose row the caller holds, so without a join for the uuid. */
+  of(user: { id: number; uuid: string }): BalanceJson {
+    const f = this.db.inTransaction ? this.read(user.id) : this.committed(user.id);
+    return { user_id: user.uuid, revision: f.revision, points: f.points, bonus: f.bonus };
+  }
+
+  private committed(userId: number): Figures {
+    const epoch = this.commits.epoch();
+    if (epoch !== this.epoch) {
+      this.kept.clear();
+      this.epoch = epoch;
+    }
+    let f = this.kept.get(userId);
+    if (!f) {
+      f = this.read(userId);
+      if (this.kept.size >= MAX_KEPT) this.kept.clear();
+      this.kept.set(userId, f);
+    }
+    return f;
+  }
+
+  private read(userId: number): Figures {
+    const row = this.figures.get(userId) as Figures | undefined;
+    if (!row) throw new Error(`No balance row for user ${userId}.`);
+    return row;
+  }
 }
 
 function whole(name: string, value: number | undefined): number {

@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../context.js';
+import { CommitWatch } from '../db.js';
 import { newToken, sha256 } from './tokens.js';
 import { userById, type UserRow } from './users.js';
 
@@ -59,8 +60,8 @@ interface CachedAuth {
 
 /**
  * Every write to sessions or users on this connection, whichever code makes it (cascades
- * included), empties the caches of resolved sessions; commits by other connections show in
- * data_version.
+ * included), empties the caches of resolved sessions; commits by other connections show in the
+ * commit watch.
  */
 function watchAuthRows(db: Database.Database, cache: Map<string, CachedAuth>): void {
   let caches = cachesOf.get(db);
@@ -87,12 +88,13 @@ function watchAuthRows(db: Database.Database, cache: Map<string, CachedAuth>): v
 export class Sessions {
   /** Session and account rows by token hash, as last read outside any transaction. */
   private readonly cache = new Map<string, CachedAuth>();
-  private dataVersion = -1;
+  private epoch = -1;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
     private readonly pinIdleSeconds: number,
+    private readonly commits: CommitWatch = new CommitWatch(db),
   ) {
     watchAuthRows(db, this.cache);
   }
@@ -104,10 +106,10 @@ export class Sessions {
   private rowsOf(tokenHash: string): CachedAuth | undefined {
     const inTx = this.db.inTransaction;
     if (!inTx) {
-      const version = this.db.prepare('PRAGMA data_version').pluck().get() as number;
-      if (version !== this.dataVersion) {
+      const epoch = this.commits.epoch();
+      if (epoch !== this.epoch) {
         this.cache.clear();
-        this.dataVersion = version;
+        this.epoch = epoch;
       }
       const hit = this.cache.get(tokenHash);
       if (hit) return { session: { ...hit.session }, user: { ...hit.user } };

@@ -1,4 +1,8 @@
+import * as nodeCrypto from 'node:crypto';
 import { createHash, createHmac, randomBytes, randomInt } from 'node:crypto';
+
+// One call without a Hash object (Node 20.12 and later): every API request hashes its token.
+const hashOnce = typeof nodeCrypto.hash === 'function' ? nodeCrypto.hash : null;
 
 /** 256 random bits, base64url. */
 export function newToken(): string {
@@ -6,6 +10,7 @@ export function newToken(): string {
 }
 
 export function sha256(text: string): string {
+  if (hashOnce) return hashOnce('sha256', text, 'hex');
   return createHash('sha256').update(text, 'utf8').digest('hex');
 }
 

@@ -5,8 +5,9 @@ export const pointsArea: ServiceArea<CoreContext> = {
   name: 'points',
   routes(api, ctx) {
     // Allowed under the lock: the header's points pill stays readable behind the PIN guard.
-    api.get('/points/balance', { config: { auth: 'allow-locked' } }, async (request) => ({
-      balance: ctx.balances.get(ctx.user(request).id),
-    }));
+    // Not async: the app polls this read, and a promise and its extra turn show in its profile.
+    api.get('/points/balance', { config: { auth: 'allow-locked' } }, (request, reply) =>
+      reply.send({ balance: ctx.balanceReads.of(ctx.current(request).user) }),
+    );
   },
 };
