@@ -1,6 +1,13 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { memo, useState, type ReactNode } from 'react';
+import {
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+  type ViewStyle,
+} from 'react-native';
 import Svg, { Defs, Ellipse, RadialGradient, Stop } from 'react-native-svg';
 
 import { outfitFamily } from '../ui/fonts';
@@ -27,16 +34,23 @@ export interface GameViewProps {
 export const winGreen = stageColors.win;
 export const lossRed = stageColors.loss;
 
+const SHOWN = { opacity: 1 } as const;
+const HIDDEN = { opacity: 0 } as const;
+
 /** One caption line; a new text cross-fades over the old one. */
-export function GameCaption({ text, color }: { text: string; color?: string }) {
+export const GameCaption = memo(function GameCaption({
+  text,
+  color,
+}: {
+  text: string;
+  color?: string;
+}) {
   const [shown, setShown] = useState({ current: text, previous: undefined as string | undefined });
   if (shown.current !== text) setShown({ current: text, previous: shown.current });
 
   const style = [
     styles.caption,
-    color !== undefined
-      ? { color, fontFamily: outfitFamily(700) }
-      : { color: 'rgba(255,255,255,0.65)', fontFamily: outfitFamily(500) },
+    color !== undefined ? [styles.captionColored, { color }] : styles.captionPlain,
   ];
   const changed = shown.previous !== undefined;
   return (
@@ -49,8 +63,8 @@ export function GameCaption({ text, color }: { text: string; color?: string }) {
       {changed && (
         <Tween
           key={`out-${shown.previous}`}
-          from={{ opacity: 1 }}
-          to={{ opacity: 0 }}
+          from={SHOWN}
+          to={HIDDEN}
           durationMs={CAPTION_FADE_MS}
           style={styles.captionOut}
           aria-hidden
@@ -62,8 +76,8 @@ export function GameCaption({ text, color }: { text: string; color?: string }) {
       )}
       <Tween
         key={`in-${text}`}
-        from={changed ? { opacity: 0 } : undefined}
-        to={{ opacity: 1 }}
+        from={changed ? HIDDEN : undefined}
+        to={SHOWN}
         durationMs={CAPTION_FADE_MS}
       >
         <Text numberOfLines={2} style={style}>
@@ -72,7 +86,7 @@ export function GameCaption({ text, color }: { text: string; color?: string }) {
       </Tween>
     </View>
   );
-}
+});
 
 const CAPTION_FADE_MS = 200;
 
@@ -105,9 +119,83 @@ export function choiceLook(o: {
 }
 
 const CHOICE_FADE_MS = 180;
+const CHOICE_RADIUS = 10;
+
+const labelColors: Record<ChoiceLook, string> = {
+  selected: stageColors.ink,
+  dimmed: 'rgba(255,255,255,0.35)',
+  correct: stageColors.white,
+  plain: 'rgba(255,255,255,0.8)',
+};
+
+// The layers that wear the game's colours, made once per palette: a reveal re-renders a row of
+// buttons, and inline styles are compiled again on every render.
+interface PaletteLayers {
+  plain: ViewStyle;
+  selected: ViewStyle;
+  sheen: GamePalette['sheen'];
+}
+const paletteLayers = new Map<string, PaletteLayers>();
+
+function layersOf(palette: GamePalette): PaletteLayers {
+  const key = `${palette.primary}|${palette.secondary}`;
+  let layers = paletteLayers.get(key);
+  if (layers === undefined) {
+    const made = StyleSheet.create({
+      plain: {
+        borderRadius: CHOICE_RADIUS,
+        backgroundColor: 'rgba(255,255,255,0.05)',
+        borderWidth: 1,
+        borderColor: withAlpha(palette.primary, 0.5),
+      },
+      selected: {
+        borderRadius: CHOICE_RADIUS,
+        overflow: 'hidden',
+        borderWidth: 1.5,
+        borderColor: 'rgba(255,255,255,0.4)',
+        boxShadow: `0px 4px 14px ${withAlpha(palette.secondary, 0.35)}`,
+      },
+    });
+    layers = { ...made, sheen: palette.sheen };
+    paletteLayers.set(key, layers);
+  }
+  return layers;
+}
+
+/** One look of a button, faded in or out; only the two layers a change swaps re-render. */
+const ChoiceLayer = memo(function ChoiceLayer({
+  look,
+  shown,
+  palette,
+}: {
+  look: ChoiceLook;
+  shown: boolean;
+  palette: GamePalette;
+}) {
+  const layers = layersOf(palette);
+  const face =
+    look === 'plain' ? layers.plain : look === 'selected' ? layers.selected : choiceStyles[look];
+  return (
+    <Tween
+      style={[StyleSheet.absoluteFill, face]}
+      to={shown ? SHOWN : HIDDEN}
+      durationMs={CHOICE_FADE_MS}
+      easing="easeOutCubic"
+    >
+      {look === 'selected' ? (
+        <LinearGradient
+          colors={layers.sheen.colors}
+          start={layers.sheen.start}
+          end={layers.sheen.end}
+          style={StyleSheet.absoluteFill}
+        />
+      ) : null}
+    </Tween>
+  );
+});
 
 /** An option button; its look fades between the four states over 180 ms. */
-export function ChoiceButton({
+export const ChoiceButton = memo(function ChoiceButton({
   label,
   palette,
   selected,
@@ -126,16 +214,6 @@ export function ChoiceButton({
 }) {
   const look = choiceLook({ selected, revealed, correct });
   const narrow = useWindowDimensions().width < 300;
-  const layer = (l: ChoiceLook) => ({ opacity: l === look ? 1 : 0 });
-  const labelColor =
-    look === 'selected'
-      ? stageColors.ink
-      : look === 'dimmed'
-        ? 'rgba(255,255,255,0.35)'
-        : look === 'correct'
-          ? stageColors.white
-          : 'rgba(255,255,255,0.8)';
-  const radius = 10;
   return (
     <Pressable
       onPress={onTap}
@@ -146,93 +224,51 @@ export function ChoiceButton({
       {...({ 'aria-pressed': selected } as object)}
       style={[
         styles.choice,
-        {
-          minHeight: compact ? 42 : 46,
-          paddingHorizontal: compact || narrow ? 6 : 14,
-        },
+        compact ? styles.choiceCompact : narrow ? styles.choiceNarrow : styles.choiceWide,
       ]}
     >
-      <Tween
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            borderRadius: radius,
-            backgroundColor: 'rgba(255,255,255,0.05)',
-            borderWidth: 1,
-            borderColor: withAlpha(palette.primary, 0.5),
-          },
-        ]}
-        to={layer('plain')}
-        durationMs={CHOICE_FADE_MS}
-        easing="easeOutCubic"
-      />
-      <Tween
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            borderRadius: radius,
-            overflow: 'hidden',
-            borderWidth: 1.5,
-            borderColor: 'rgba(255,255,255,0.4)',
-            boxShadow: `0px 4px 14px ${withAlpha(palette.secondary, 0.35)}`,
-          },
-        ]}
-        to={layer('selected')}
-        durationMs={CHOICE_FADE_MS}
-        easing="easeOutCubic"
-      >
-        <LinearGradient
-          colors={palette.sheen.colors}
-          start={palette.sheen.start}
-          end={palette.sheen.end}
-          style={StyleSheet.absoluteFill}
-        />
-      </Tween>
-      <Tween
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            borderRadius: radius,
-            backgroundColor: withAlpha(winGreen, 0.2),
-            borderWidth: 1.5,
-            borderColor: winGreen,
-            boxShadow: `0px 0px 16px ${withAlpha(winGreen, 0.45)}`,
-          },
-        ]}
-        to={layer('correct')}
-        durationMs={CHOICE_FADE_MS}
-        easing="easeOutCubic"
-      />
-      <Tween
-        style={[
-          StyleSheet.absoluteFill,
-          {
-            borderRadius: radius,
-            backgroundColor: 'rgba(255,255,255,0.02)',
-            borderWidth: 1,
-            borderColor: 'rgba(255,255,255,0.08)',
-          },
-        ]}
-        to={layer('dimmed')}
-        durationMs={CHOICE_FADE_MS}
-        easing="easeOutCubic"
-      />
+      <ChoiceLayer look="plain" shown={look === 'plain'} palette={palette} />
+      <ChoiceLayer look="selected" shown={look === 'selected'} palette={palette} />
+      <ChoiceLayer look="correct" shown={look === 'correct'} palette={palette} />
+      <ChoiceLayer look="dimmed" shown={look === 'dimmed'} palette={palette} />
       <Text
         numberOfLines={2}
         adjustsFontSizeToFit
         minimumFontScale={0.6}
-        style={{
-          fontFamily: outfitFamily(700),
-          fontSize: compact ? 13 : 14,
-          color: labelColor,
-          textAlign: 'center',
-        }}
+        style={[
+          styles.choiceLabel,
+          compact ? styles.choiceLabelCompact : null,
+          choiceLabelStyles[look],
+        ]}
       >
         {label}
       </Text>
     </Pressable>
   );
-}
+});
+
+const choiceStyles = StyleSheet.create({
+  correct: {
+    borderRadius: CHOICE_RADIUS,
+    backgroundColor: withAlpha(winGreen, 0.2),
+    borderWidth: 1.5,
+    borderColor: winGreen,
+    boxShadow: `0px 0px 16px ${withAlpha(winGreen, 0.45)}`,
+  },
+  dimmed: {
+    borderRadius: CHOICE_RADIUS,
+    backgroundColor: 'rgba(255,255,255,0.02)',
+    borderWidth: 1,
+    borderColor: 'rgba(255,255,255,0.08)',
+  },
+});
+
+const choiceLabelStyles = StyleSheet.create({
+  selected: { color: labelColors.selected },
+  dimmed: { color: labelColors.dimmed },
+  correct: { color: labelColors.correct },
+  plain: { color: labelColors.plain },
+});
 
 /** The oval stand a single piece sits on. */
 export function Plinth({
@@ -246,34 +282,47 @@ export function Plinth({
   height?: number;
   width?: number;
 }) {
-  const baseH = width * 0.24;
   return (
     <View style={{ height, width, alignItems: 'center' }}>
-      <View style={{ position: 'absolute', bottom: 6, width, height: baseH }}>
-        <Svg width={width} height={baseH}>
-          <Defs>
-            <RadialGradient id="plinth" cx="50%" cy="40%" r="60%">
-              <Stop offset="0" stopColor={palette.primary} stopOpacity={0.12} />
-              <Stop offset="1" stopColor={stageColors.plinthFloor} stopOpacity={0.95} />
-            </RadialGradient>
-          </Defs>
-          <Ellipse
-            cx={width / 2}
-            cy={baseH / 2}
-            rx={width / 2 - 1}
-            ry={baseH / 2 - 1}
-            fill="url(#plinth)"
-            stroke={withAlpha(palette.primary, 0.5)}
-            strokeWidth={1}
-          />
-        </Svg>
-      </View>
+      <PlinthBase palette={palette} width={width} />
       <View style={{ position: 'absolute', bottom: width * 0.18, alignItems: 'center' }}>
         {children}
       </View>
     </View>
   );
 }
+
+// The painted oval, left alone when only the piece on it changes.
+const PlinthBase = memo(function PlinthBase({
+  palette,
+  width,
+}: {
+  palette: GamePalette;
+  width: number;
+}) {
+  const baseH = width * 0.24;
+  return (
+    <View style={{ position: 'absolute', bottom: 6, width, height: baseH }}>
+      <Svg width={width} height={baseH}>
+        <Defs>
+          <RadialGradient id="plinth" cx="50%" cy="40%" r="60%">
+            <Stop offset="0" stopColor={palette.primary} stopOpacity={0.12} />
+            <Stop offset="1" stopColor={stageColors.plinthFloor} stopOpacity={0.95} />
+          </RadialGradient>
+        </Defs>
+        <Ellipse
+          cx={width / 2}
+          cy={baseH / 2}
+          rx={width / 2 - 1}
+          ry={baseH / 2 - 1}
+          fill="url(#plinth)"
+          stroke={withAlpha(palette.primary, 0.5)}
+          strokeWidth={1}
+        />
+      </Svg>
+    </View>
+  );
+});
 
 const styles = StyleSheet.create({
   captionBox: { height: 34, justifyContent: 'center', alignItems: 'stretch' },
@@ -286,6 +335,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caption: { fontSize: 13.5, lineHeight: 13.5 * 1.25, textAlign: 'center' },
+  captionPlain: { color: 'rgba(255,255,255,0.65)', fontFamily: outfitFamily(500) },
+  captionColored: { fontFamily: outfitFamily(700) },
   status: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -298,8 +349,13 @@ const styles = StyleSheet.create({
   choice: {
     flex: 1,
     paddingVertical: 10,
-    borderRadius: 10,
+    borderRadius: CHOICE_RADIUS,
     alignItems: 'center',
     justifyContent: 'center',
   },
+  choiceCompact: { minHeight: 42, paddingHorizontal: 6 },
+  choiceNarrow: { minHeight: 46, paddingHorizontal: 6 },
+  choiceWide: { minHeight: 46, paddingHorizontal: 14 },
+  choiceLabel: { fontFamily: outfitFamily(700), fontSize: 14, textAlign: 'center' },
+  choiceLabelCompact: { fontSize: 13 },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import { AccessibilityInfo, StyleSheet } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import { Keyframes, Loop, Tween } from './motion';
+import { Keyframes, Loop, Track, Tween } from './motion';
 import { endFrame, normalizeStops } from './motion_types';
 
 function flat(testID: string) {
@@ -148,5 +148,44 @@ describe('motion on phones', () => {
     expect(flat('k')).toMatchObject({ opacity: 1, transform: [{ scale: 1.2 }] });
     expect(flat('t').opacity).toBe(1);
     expect(flat('l').opacity).toBe(0.7);
+  });
+
+  it('switches a track from its loop to one run without mounting its content again', async () => {
+    let mounts = 0;
+    function Face() {
+      React.useEffect(() => {
+        mounts++;
+      }, []);
+      return null;
+    }
+    const spin = [
+      { at: 0, rotate: 0 },
+      { at: 1, rotate: 360 },
+    ];
+    const land = [
+      { at: 0, rotate: 90 },
+      { at: 1, rotate: 180, opacity: 0.5 },
+    ];
+    const track = (run: 'loop' | 'once' | 'rest', stops = spin) => (
+      <Track testID="d" stops={stops} durationMs={400} run={run} rest={{ rotate: 30 }}>
+        <Face />
+      </Track>
+    );
+    const { rerender } = render(track('rest'));
+    expect(flat('d').transform).toEqual([{ rotate: '30deg' }]);
+    rerender(track('loop'));
+    rerender(track('once', land));
+    settle();
+    expect(mounts).toBe(1);
+    expect(flat('d')).toMatchObject({ opacity: 0.5 });
+
+    // Reduced motion: a loop rests, a run jumps to its last stop.
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const still = render(track('loop'));
+    await act(async () => {});
+    expect(flat('d').transform).toEqual([{ rotate: '30deg' }]);
+    still.rerender(track('once', land));
+    expect(flat('d')).toMatchObject({ opacity: 0.5, transform: [{ rotate: '180deg' }] });
+    expect(mounts).toBe(2);
   });
 });

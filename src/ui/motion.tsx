@@ -25,6 +25,7 @@ import {
   type TweenProps,
   tweenKeys,
 } from './motion_types';
+import type { TrackProps } from './motion_track_types';
 
 export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
 
@@ -347,6 +348,44 @@ export function Keyframes({
     return () => run.stop();
   }, [reduce, clock, durationMs, delayMs]);
   const shown = reduce ? stillStyle(endFrame(stops), then) : animatedStyle(values, then);
+  return (
+    <Animated.View {...passed} style={[style, shown]}>
+      {children}
+    </Animated.View>
+  );
+}
+
+export function Track({
+  stops,
+  durationMs,
+  easing,
+  run,
+  rest,
+  then,
+  style,
+  children,
+  ...passed
+}: TrackProps) {
+  const reduce = useReducedMotion();
+  const { clock, values } = useTrack(stops, easing);
+  const moving = run !== 'rest' && !reduce && durationMs > 0;
+  const stopsKey = JSON.stringify(stops);
+  useEffect(() => {
+    if (!moving) return;
+    clock.setValue(0);
+    const forward = Animated.timing(clock, {
+      toValue: 1,
+      duration: durationMs,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+    const runs = run === 'loop' ? Animated.loop(forward, { resetBeforeIteration: true }) : forward;
+    runs.start();
+    return () => runs.stop();
+  }, [moving, run, stopsKey, clock, durationMs]);
+  const shown = moving
+    ? animatedStyle(values, then)
+    : stillStyle(run === 'once' ? endFrame(stops) : { ...startFrame(stops), ...rest }, then);
   return (
     <Animated.View {...passed} style={[style, shown]}>
       {children}

@@ -16,6 +16,7 @@ import {
   type TweenProps,
   tweenKeys,
 } from './motion_types';
+import type { TrackProps } from './motion_track_types';
 
 export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
 
@@ -277,6 +278,48 @@ export function Keyframes({
                 animationFillMode: 'both',
               } as ViewStyle,
             ],
+      ]}
+    >
+      {children}
+    </View>
+  );
+}
+
+export function Track({
+  stops,
+  durationMs,
+  easing,
+  run,
+  rest,
+  then,
+  style,
+  children,
+  ...passed
+}: TrackProps) {
+  const reduce = useReducedMotion();
+  const moving = run !== 'rest' && !reduce && durationMs > 0;
+  const frame =
+    run === 'once'
+      ? endFrame(stops)
+      : moving
+        ? startFrame(stops)
+        : { ...startFrame(stops), ...rest };
+  return (
+    <View
+      {...passed}
+      style={[
+        style,
+        frameStyle(frame, then),
+        moving
+          ? ({
+              animationName: keyframesName(stops, then),
+              animationDuration: `${durationMs}ms`,
+              animationDelay: '0ms',
+              animationTimingFunction: cubic(easing),
+              animationIterationCount: run === 'loop' ? 'infinite' : '1',
+              animationFillMode: run === 'loop' ? 'none' : 'both',
+            } as ViewStyle)
+          : null,
       ]}
     >
       {children}

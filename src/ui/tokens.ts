@@ -166,9 +166,20 @@ function formatColor({ r, g, b, a }: Rgba): string {
   return alpha === 255 ? base : base + hex2(alpha);
 }
 
+// Views ask for the same few tints on every render; parsing each time shows in their profiles.
+const tints = new Map<string, string>();
+const MAX_TINTS = 512;
+
 /** The colour with its opacity replaced by `a` (0 to 1). */
 export function withAlpha(color: string, a: number): string {
-  return formatColor({ ...parseColor(color), a: clamp01(a) });
+  const key = `${color}|${a}`;
+  let out = tints.get(key);
+  if (out === undefined) {
+    out = formatColor({ ...parseColor(color), a: clamp01(a) });
+    if (tints.size >= MAX_TINTS) tints.clear();
+    tints.set(key, out);
+  }
+  return out;
 }
 
 /** Straight linear interpolation of two colours, alpha included. */

@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
@@ -101,19 +101,23 @@ export function BottleFlipView({ props }: { props: GameViewProps }) {
   useEffect(() => {
     if (!flying) return;
     setLanded(false);
+    // The landing renders as a transition; the round controller is told once it is on screen.
     const timer = setTimeout(
       () => {
         if (!mounted.current) return;
-        setLanded(true);
-        latest.current.onRevealed();
+        startTransition(() => setLanded(true));
       },
       latest.current.reduce ? STILL_FLIGHT_MS : FLIGHT_MS,
     );
     return () => clearTimeout(timer);
   }, [flying, roundId, mounted]);
+  useEffect(() => {
+    if (landed) latest.current.onRevealed();
+  }, [landed]);
 
   const won = result?.won;
   const track = useMemo(() => flightTrack(style, won), [style, won]);
+  const styleTaps = useMemo(() => launchStyles.map((s) => () => setStyle(s.style)), []);
   const open = !playing && result === undefined;
   const line = bottleLine(result);
   const where = !landed
@@ -126,13 +130,13 @@ export function BottleFlipView({ props }: { props: GameViewProps }) {
     <View style={styles.column}>
       <GameCaption text="Stand to win · launch style does not change the odds" />
       <View style={styles.chips}>
-        {launchStyles.map((s) => (
+        {launchStyles.map((s, i) => (
           <ChoiceButton
             key={s.style}
             label={s.label}
             palette={palette}
             selected={style === s.style}
-            onTap={open ? () => setStyle(s.style) : undefined}
+            onTap={open ? styleTaps[i] : undefined}
             revealed={false}
             correct={false}
             compact
@@ -155,9 +159,7 @@ export function BottleFlipView({ props }: { props: GameViewProps }) {
             <View style={styles.shadow} />
           )}
         </View>
-        <Text style={[VTL.eyebrow(withAlpha(bottleStageColors.white, 0.55), 10), styles.sign]}>
-          ROOFTOP / 01
-        </Text>
+        <Text style={signStyle}>ROOFTOP / 01</Text>
         {playing && <Text style={styles.preparing}>Preparing your flip…</Text>}
         <View style={styles.pivotSlot} pointerEvents="none">
           {flying ? (
@@ -282,3 +284,5 @@ const styles = StyleSheet.create({
     color: withAlpha(bottleStageColors.white, 0.8),
   },
 });
+
+const signStyle = [VTL.eyebrow(withAlpha(bottleStageColors.white, 0.55), 10), styles.sign];

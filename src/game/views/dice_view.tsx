@@ -1,8 +1,8 @@
-import { useEffect, useMemo, useRef } from 'react';
+import { memo, useEffect, useMemo, useRef } from 'react';
 import { StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import type { GameDefinition } from '../../models/game';
-import { Keyframes, Loop, type MotionFrame, type MotionStop } from '../../ui/motion';
+import { Loop, Track, type MotionFrame, type MotionStop } from '../../ui/motion';
 import { dieColors } from '../../ui/play_colors';
 import { withAlpha } from '../../ui/tokens';
 import { ChoiceButton, GameCaption, winGreen, type GameViewProps } from '../game_view';
@@ -32,6 +32,17 @@ export const faceTargets: Readonly<Record<number, { x: number; y: number }>> = {
   5: { x: 0, y: Math.PI / 2 },
   6: { x: 0, y: Math.PI },
 };
+
+/** A plane's own turn on the cube, applied after the die's pose. */
+interface PlaneTurn {
+  x: number;
+  y: number;
+  then: readonly MotionFrame[];
+}
+
+function planeTurn(x: number, y: number): PlaneTurn {
+  return { x, y, then: [{ rotateX: deg(x) }, { rotateY: deg(y) }] };
+}
 
 /** Each face's own turn on the cube. */
 const faceTurns: readonly { face: number; x: number; y: number }[] = [
@@ -182,6 +193,19 @@ export function DiceView({
     return tumbling ? { kind: 'tumble' } : { kind: 'rest' };
   }, [landing, tumbling, face]);
 
+  const shadowStyle = useMemo(
+    () => [
+      styles.shadow,
+      {
+        backgroundColor: palette.secondary,
+        boxShadow: `0px 0px 14px ${withAlpha(palette.secondary, 0.6)}`,
+      },
+    ],
+    [palette],
+  );
+  const taps = useMemo(() => options.map((_, i) => () => onSelect(i)), [options, onSelect]);
+  const tappable = !busy && !revealed;
+
   return (
     <View style={styles.column}>
       <View style={styles.stage}>
@@ -189,14 +213,8 @@ export function DiceView({
           stops={shadowStops}
           durationMs={TUMBLE_MS}
           stopped={pose.kind !== 'tumble'}
-          rest={{ scaleX: 1, opacity: 0.5 }}
-          style={[
-            styles.shadow,
-            {
-              backgroundColor: palette.secondary,
-              boxShadow: `0px 0px 14px ${withAlpha(palette.secondary, 0.6)}`,
-            },
-          ]}
+          rest={shadowRest}
+          style={shadowStyle}
         />
         <Loop
           stops={hopStops}
@@ -204,28 +222,21 @@ export function DiceView({
           stopped={pose.kind !== 'tumble'}
           style={styles.cube}
         >
-          {coreTurns.map((t, i) => (
+          {corePlanes.map((t, i) => (
             // Each plane turns about its own centre, which projects as the cube's centre.
             <Posed key={`core-${i}`} pose={pose} turn={t} style={styles.core} />
           ))}
-          {faceTurns.map((t) => (
-            <Posed
-              key={t.face}
-              pose={pose}
-              turn={t}
-              style={[styles.faceSlot, { transformOrigin: ['50%', '50%', -SIZE / 2] }]}
-            >
-              <DieFace face={t.face} tone={tone} />
-            </Posed>
+          {facePlanes.map((t) => (
+            <FacePlane key={t.face} pose={pose} turn={t} face={t.face} tone={tone} />
           ))}
         </Loop>
       </View>
-      <View style={{ height: 4 }} />
+      <View style={styles.gapAbove} />
       <GameCaption
         text={diceCaption({ busy, revealed, won, face, selected, options })}
         color={won ? winGreen : undefined}
       />
-      <View style={{ height: 6 }} />
+      <View style={styles.gapBelow} />
       <View style={styles.buttons}>
         {options.map((label, i) => (
           <ChoiceButton
@@ -234,8 +245,8 @@ export function DiceView({
             palette={palette}
             selected={selected === i}
             revealed={revealed}
-            correct={face !== undefined && bandOf(face) === i}
-            onTap={busy || revealed ? undefined : () => onSelect(i)}
+            correct={revealed && face !== undefined && bandOf(face) === i}
+            onTap={tappable ? taps[i] : undefined}
           />
         ))}
       </View>
@@ -243,7 +254,33 @@ export function DiceView({
   );
 }
 
-/** One plane of the die: the die's pose, then the plane's own turn on the cube. */
+const shadowRest = { scaleX: 1, opacity: 0.5 };
+const corePlanes = coreTurns.map((t) => planeTurn(t.x, t.y));
+const facePlanes = faceTurns.map((t) => ({ face: t.face, ...planeTurn(t.x, t.y) }));
+
+/** A face of the die, redrawn only when its pose or its tone changes. */
+const FacePlane = memo(function FacePlane({
+  pose,
+  turn,
+  face,
+  tone,
+}: {
+  pose: Pose;
+  turn: PlaneTurn;
+  face: number;
+  tone: Tone;
+}) {
+  return (
+    <Posed pose={pose} turn={turn} style={faceSlot}>
+      <DieFace face={face} tone={tone} />
+    </Posed>
+  );
+});
+
+/**
+ * One plane of the die: the die's pose, then the plane's own turn on the cube. The landing
+ * swaps the track in place, so the faces are not mounted again when the die lands.
+ */
 function Posed({
   pose,
   turn,
@@ -251,33 +288,37 @@ function Posed({
   children,
 }: {
   pose: Pose;
-  turn: { x: number; y: number };
+  turn: PlaneTurn;
   style: StyleProp<ViewStyle>;
   children?: React.ReactNode;
 }) {
-  const then: MotionFrame[] = [{ rotateX: deg(turn.x) }, { rotateY: deg(turn.y) }];
-  if (pose.kind === 'land') {
-    const stops: MotionStop[] = [
-      { at: 0, perspective: PERSPECTIVE, rotateX: deg(pose.from.x), rotateY: deg(pose.from.y) },
-      { at: 1, perspective: PERSPECTIVE, rotateX: deg(pose.to.x), rotateY: deg(pose.to.y) },
-    ];
-    return (
-      <Keyframes stops={stops} durationMs={LAND_MS} easing="easeOutCubic" then={then} style={style}>
-        {children}
-      </Keyframes>
-    );
-  }
+  const landing = useMemo<MotionStop[] | undefined>(
+    () =>
+      pose.kind !== 'land'
+        ? undefined
+        : [
+            {
+              at: 0,
+              perspective: PERSPECTIVE,
+              rotateX: deg(pose.from.x),
+              rotateY: deg(pose.from.y),
+            },
+            { at: 1, perspective: PERSPECTIVE, rotateX: deg(pose.to.x), rotateY: deg(pose.to.y) },
+          ],
+    [pose],
+  );
   return (
-    <Loop
-      stops={tumbleStops}
-      durationMs={TUMBLE_MS}
-      stopped={pose.kind === 'rest'}
+    <Track
+      stops={landing ?? tumbleStops}
+      durationMs={landing !== undefined ? LAND_MS : TUMBLE_MS}
+      easing={landing !== undefined ? 'easeOutCubic' : undefined}
+      run={landing !== undefined ? 'once' : pose.kind === 'tumble' ? 'loop' : 'rest'}
       rest={still}
-      then={then}
+      then={turn.then}
       style={style}
     >
       {children}
-    </Loop>
+    </Track>
   );
 }
 
@@ -287,26 +328,33 @@ const toneBorder: Record<Tone, string> = {
   [Tone.loss]: dieColors.loss,
 };
 
-function DieFace({ face, tone }: { face: number; tone: Tone }) {
+const PIP_CELL = (SIZE - 22) / 3;
+const pipAt = (k: number) => 11 - 2 + k * PIP_CELL + (PIP_CELL - 15) / 2;
+// The nine places a pip can take, row-major.
+const pipPlaces = StyleSheet.create(
+  Object.fromEntries(
+    Array.from({ length: 9 }, (_, i) => [
+      `p${i}`,
+      { left: pipAt(i % 3), top: pipAt(Math.floor(i / 3)) },
+    ]),
+  ),
+);
+const toneFaces = StyleSheet.create({
+  [Tone.neutral]: { borderColor: toneBorder[Tone.neutral] },
+  [Tone.win]: { borderColor: toneBorder[Tone.win] },
+  [Tone.loss]: { borderColor: toneBorder[Tone.loss] },
+});
+
+const DieFace = memo(function DieFace({ face, tone }: { face: number; tone: Tone }) {
   const spots = pips[face] ?? pips[1];
-  const cell = (SIZE - 22) / 3;
   return (
-    <View style={[styles.face, { borderColor: toneBorder[tone] }]}>
+    <View style={[styles.face, toneFaces[tone]]}>
       {spots.map(([r, c], i) => (
-        <View
-          key={i}
-          style={[
-            styles.pip,
-            {
-              left: 11 - 2 + c * cell + (cell - 15) / 2,
-              top: 11 - 2 + r * cell + (cell - 15) / 2,
-            },
-          ]}
-        />
+        <View key={i} style={[styles.pip, pipPlaces[`p${r * 3 + c}`]]} />
       ))}
     </View>
   );
-}
+});
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 14 },
@@ -346,4 +394,11 @@ const styles = StyleSheet.create({
     backgroundColor: dieColors.pip,
   },
   buttons: { flexDirection: 'row', gap: 8 },
+  gapAbove: { height: 4 },
+  gapBelow: { height: 6 },
 });
+
+const faceSlot: StyleProp<ViewStyle> = [
+  styles.faceSlot,
+  { transformOrigin: ['50%', '50%', -SIZE / 2] },
+];

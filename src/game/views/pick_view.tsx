@@ -14,8 +14,10 @@ import { loopStops } from './motion';
 
 const FLIP_MS = 850;
 
+const FALLBACK_OPTIONS: readonly string[] = ['A', 'B'];
+
 export function pickOptions(definition: GameDefinition): readonly string[] {
-  return definition.choices.length > 0 ? definition.choices : ['A', 'B'];
+  return definition.choices.length > 0 ? definition.choices : FALLBACK_OPTIONS;
 }
 
 export function isCollection(slug: string): boolean {
@@ -105,32 +107,26 @@ export function PickView({
       ),
     [options],
   );
+  // One tap per option for the whole round, so a step redraws only the buttons whose look changes.
+  const taps = useMemo(() => options.map((_, i) => () => onSelect(i)), [options, onSelect]);
+  const shownWinning = revealed ? winning : undefined;
 
   return (
     <View style={styles.column}>
       {collection ? (
         <View style={styles.collection}>
-          {options.map((label, i) => {
-            const lift = revealed ? (winning === i ? -16 : 0) : selected === i ? -8 : 0;
-            const dim = revealed && winning !== i;
-            return (
-              <View
-                key={i}
-                style={[
-                  styles.cell,
-                  { opacity: dim ? 0.45 : 1, transform: [{ translateY: lift }] },
-                ]}
-              >
-                {/* The items sway on one shared cycle while the answer is awaited. */}
-                <Loop stops={sways[i]} durationMs={FLIP_MS} stopped={!busy} style={styles.cellBody}>
-                  <GamePreviewArt definition={definition} size={116} glyph={romans[i % 3]} />
-                  <Text numberOfLines={1} style={styles.cellLabel}>
-                    {label.toUpperCase()}
-                  </Text>
-                </Loop>
-              </View>
-            );
-          })}
+          {options.map((label, i) => (
+            <Cell
+              key={i}
+              definition={definition}
+              label={label}
+              glyph={romans[i % 3]}
+              sway={sways[i]}
+              swaying={busy}
+              lift={revealed ? (winning === i ? -16 : 0) : selected === i ? -8 : 0}
+              dim={revealed && winning !== i}
+            />
+          ))}
         </View>
       ) : (
         <View style={styles.stage}>
@@ -151,20 +147,50 @@ export function PickView({
           </Plinth>
         </View>
       )}
-      <View style={{ height: 4 }} />
+      <View style={styles.gapAbove} />
       <GameCaption text={caption} color={won ? winGreen : undefined} />
-      <View style={{ height: 6 }} />
+      <View style={styles.gapBelow} />
       <Choices
         options={options}
         palette={palette}
         selected={selected}
         revealed={revealed}
-        winning={winning}
-        onTap={tappable ? onSelect : undefined}
+        winning={shownWinning}
+        taps={tappable ? taps : undefined}
       />
     </View>
   );
 }
+
+/** One item of a collection: it sways on one shared cycle while the answer is awaited. */
+const Cell = memo(function Cell({
+  definition,
+  label,
+  glyph,
+  sway,
+  swaying,
+  lift,
+  dim,
+}: {
+  definition: GameDefinition;
+  label: string;
+  glyph: string;
+  sway: readonly MotionStop[];
+  swaying: boolean;
+  lift: number;
+  dim: boolean;
+}) {
+  return (
+    <View style={[styles.cell, { opacity: dim ? 0.45 : 1, transform: [{ translateY: lift }] }]}>
+      <Loop stops={sway} durationMs={FLIP_MS} stopped={!swaying} style={styles.cellBody}>
+        <GamePreviewArt definition={definition} size={116} glyph={glyph} />
+        <Text numberOfLines={1} style={styles.cellLabel}>
+          {label.toUpperCase()}
+        </Text>
+      </Loop>
+    </View>
+  );
+});
 
 // The piece turns on its stand from the moment the view opens until it lands: one turn and two
 // hops per cycle, on the animation driver.
@@ -190,36 +216,29 @@ const Piece = memo(function Piece({
   face?: string;
 }) {
   const card = definition.slug === 'higher-lower';
-  const ringStyle =
-    ring === 'won'
-      ? { borderColor: winGreen, borderWidth: 2.5, boxShadow: `0px 0px 18px ${winGreen}88` }
-      : {
-          borderColor: ring === 'lost' ? 'rgba(255,255,255,0.18)' : 'rgba(255,255,255,0.25)',
-          borderWidth: 1.5,
-        };
   return (
     <Loop stops={turning} durationMs={FLIP_MS} stopped={landed} rest={flat}>
-      <View style={[styles.ring, { borderRadius: card ? 18 : 999 }, ringStyle]}>
+      <View style={[styles.ring, card ? styles.ringCard : styles.ringRound, ringStyles[ring]]}>
         <GamePreviewArt definition={definition} size={132} glyph={face} />
       </View>
     </Loop>
   );
 });
 
-function Choices({
+const Choices = memo(function Choices({
   options,
   palette,
   selected,
   revealed,
   winning,
-  onTap,
+  taps,
 }: {
   options: readonly string[];
   palette: GameViewProps['palette'];
   selected?: number;
   revealed: boolean;
   winning?: number;
-  onTap?: (index: number) => void;
+  taps?: readonly (() => void)[];
 }) {
   const columns = options.length <= 2 ? 2 : options.length === 3 ? 3 : 5;
   const rows: number[][] = [];
@@ -239,7 +258,7 @@ function Choices({
               revealed={revealed}
               correct={winning === i}
               compact={columns === 5}
-              onTap={onTap === undefined ? undefined : () => onTap(i)}
+              onTap={taps?.[i]}
             />
           ))}
           {Array.from({ length: columns - row.length }, (_, k) => (
@@ -249,7 +268,13 @@ function Choices({
       ))}
     </View>
   );
-}
+});
+
+const ringStyles = StyleSheet.create({
+  won: { borderColor: winGreen, borderWidth: 2.5, boxShadow: `0px 0px 18px ${winGreen}88` },
+  lost: { borderColor: 'rgba(255,255,255,0.18)', borderWidth: 1.5 },
+  before: { borderColor: 'rgba(255,255,255,0.25)', borderWidth: 1.5 },
+});
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 14 },
@@ -265,7 +290,11 @@ const styles = StyleSheet.create({
     color: 'rgba(255,255,255,0.6)',
   },
   ring: { padding: 3 },
+  ringCard: { borderRadius: 18 },
+  ringRound: { borderRadius: 999 },
   grid: { gap: 8 },
   gridRow: { flexDirection: 'row', gap: 8, height: 46 },
   pad: { flex: 1 },
+  gapAbove: { height: 4 },
+  gapBelow: { height: 6 },
 });

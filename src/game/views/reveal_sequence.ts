@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { startTransition, useEffect, useRef, useState } from 'react';
 
 import { useReducedMotion } from '../../ui/motion';
 import { Voice, type GameSound } from '../game_sound';
@@ -18,6 +18,10 @@ export interface RevealSequenceOptions {
  * The hold → land → reveal sequence shared by the pick and dice views. The piece keeps moving
  * for the hold with a sound loop, lands, and LANDING_MS later the answer is shown and the round
  * controller told. Nothing fires once the view is gone.
+ *
+ * Both steps render as transitions, so React draws them in slices between the frames of the
+ * running animations; the sounds keep to the clock and the controller is told once the answer
+ * is on screen.
  */
 export function useRevealSequence(o: RevealSequenceOptions): {
   landed: boolean;
@@ -25,6 +29,8 @@ export function useRevealSequence(o: RevealSequenceOptions): {
 } {
   const [landed, setLanded] = useState(false);
   const [revealed, setRevealed] = useState(false);
+  // Counts the reveals committed, so the controller is told after each one is on screen.
+  const [reveals, setReveals] = useState(0);
   const latest = useRef(o);
   useEffect(() => {
     latest.current = o;
@@ -51,13 +57,15 @@ export function useRevealSequence(o: RevealSequenceOptions): {
       if (!alive) return;
       sound.stopLoop();
       void sound.play(Voice.reveal);
-      setLanded(true);
+      startTransition(() => setLanded(true));
     }, holdMs);
     const revealTimer = setTimeout(() => {
       if (!alive) return;
       revealedNow.current = true;
-      setRevealed(true);
-      latest.current.onRevealed();
+      startTransition(() => {
+        setRevealed(true);
+        setReveals((n) => n + 1);
+      });
     }, holdMs + landingMs);
     return () => {
       alive = false;
@@ -66,6 +74,10 @@ export function useRevealSequence(o: RevealSequenceOptions): {
       sound.stopLoop();
     };
   }, [hasResult, reduce]);
+
+  useEffect(() => {
+    if (reveals > 0) latest.current.onRevealed();
+  }, [reveals]);
 
   return { landed, revealed };
 }

@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Defs, G, LinearGradient, Path, RadialGradient, Stop } from 'react-native-svg';
 
@@ -103,13 +103,14 @@ export function WheelView({
       void sound.play(Voice.spin);
       sound.loop(Voice.flip, FLIP_EVERY_MS);
     }
+    // The landing renders as a transition, between the frames of the settling wheel; the round
+    // controller is told once it is on screen.
     const timer = setTimeout(
       () => {
         if (!mounted.current) return;
         sound.stopLoop();
         void sound.play(Voice.reveal);
-        setLanded(true);
-        latest.current.onRevealed();
+        startTransition(() => setLanded(true));
       },
       still ? 0 : SPIN_MS,
     );
@@ -118,6 +119,9 @@ export function WheelView({
       sound.stopLoop();
     };
   }, [hasResult, mounted]);
+  useEffect(() => {
+    if (landed) latest.current.onRevealed();
+  }, [landed]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = Math.round(e.nativeEvent.layout.width);
@@ -146,21 +150,7 @@ export function WheelView({
               <_Face size={s} segments={n} prizes={prizes} color={palette.primary} />
             </Tween>
           </View>
-          <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centre]}>
-            <View
-              style={[
-                styles.hub,
-                {
-                  width: 0.28 * s,
-                  height: 0.28 * s,
-                  borderRadius: 0.14 * s,
-                  boxShadow: `0px 4px 14px ${withAlpha(wheelColors.shadow, 0.6)}`,
-                },
-              ]}
-            >
-              <GameLogo definition={definition} size={0.18 * s} />
-            </View>
-          </View>
+          <_Hub size={s} definition={definition} />
           <View
             pointerEvents="none"
             style={{ position: 'absolute', top: 2, left: (box - POINTER_W) / 2 }}
@@ -175,6 +165,26 @@ export function WheelView({
     </View>
   );
 }
+
+const _Hub = memo(function Hub({ size, definition }: { size: number; definition: GameDefinition }) {
+  return (
+    <View pointerEvents="none" style={[StyleSheet.absoluteFill, styles.centre]}>
+      <View
+        style={[
+          styles.hub,
+          {
+            width: 0.28 * size,
+            height: 0.28 * size,
+            borderRadius: 0.14 * size,
+            boxShadow: `0px 4px 14px ${withAlpha(wheelColors.shadow, 0.6)}`,
+          },
+        ]}
+      >
+        <GameLogo definition={definition} size={0.18 * size} />
+      </View>
+    </View>
+  );
+});
 
 const _Cabinet = memo(function Cabinet({ size }: { size: number }) {
   return (
