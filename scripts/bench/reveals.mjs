@@ -59,12 +59,18 @@ async function press(p, x, y) {
   await p.mouse.up();
 }
 
+// The play bar's label once the round's answer is on screen: the board is the round's from then
+// on (before it, a scratch card's tap would still pick it, and a board may still be redrawing).
+const answered = (label) => `button[aria-label="${label}"]`;
+
 async function digTile(p) {
+  await until(p, answered('Uncover the board above'));
   await until(p, enabled('Tile 5'));
   await tap(p, enabled('Tile 5'));
 }
 
 async function openMinefield(p) {
+  await until(p, answered('Uncover the board above'));
   for (const n of [6, 11, 16]) {
     await until(p, enabled(`Tile ${n}`));
     await tap(p, enabled(`Tile ${n}`));
@@ -74,6 +80,7 @@ async function openMinefield(p) {
 }
 
 async function scratchCards(p) {
+  await until(p, answered('Playing…'));
   for (const n of [1, 5, 9]) {
     await until(p, enabled(`Card ${n}`));
     await tap(p, enabled(`Card ${n}`));

@@ -226,9 +226,13 @@ function PlayBody({
     () => void afterPaint().then(afterPaint).then(controller.onRevealed),
     [controller],
   );
+  // As onSelect: the stage may still show the idle board a frame or two after Play.
   const onToggleScratch = useCallback(
-    (i: number) => setScratchPicks((p) => Outcome.toggleScratchPick(p, i)),
-    [],
+    (i: number) => {
+      if (controller.phase !== RoundPhase.idle) return;
+      setScratchPicks((p) => Outcome.toggleScratchPick(p, i));
+    },
+    [controller],
   );
   const onMove = useCallback(
     (i: number) => {
