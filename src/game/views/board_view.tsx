@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import type { GameDefinition } from '../../models/game';
 import { boardColors } from '../../ui/board_colors';
@@ -28,6 +28,7 @@ import {
   tileNumber,
   type BoardState,
 } from './board_rules';
+import { BoardButton } from './board_button';
 
 export const BOARD_SETTLE_MS = 500;
 // A tap re-renders the board: the status, caption and faces it leaves alone must not redraw.
@@ -75,11 +76,15 @@ export function BoardView({
       if (r === undefined || doneNow.current || openedNow.current.includes(i)) return;
       const next = [...openedNow.current, i];
       openedNow.current = next;
-      setOpened(next);
+      const ends = endsRound({ shape: s, result: r, opened: next, done: false }, next.length);
+      // The board redraws between frames rather than in the task of the tap.
+      startTransition(() => {
+        setOpened(next);
+        if (ends) setDone(true);
+      });
       void voice.play(Voice.reveal);
-      if (!endsRound({ shape: s, result: r, opened: next, done: false }, next.length)) return;
+      if (!ends) return;
       doneNow.current = true;
-      setDone(true);
       finishTimer.current = setTimeout(() => {
         if (mounted.current) onRevealed.current();
       }, BOARD_SETTLE_MS);
@@ -102,9 +107,9 @@ export function BoardView({
         value={`${opened.length} / ${shape.picks}`}
         valueColor={palette.primary}
       />
-      <View style={{ height: 4 }} />
+      <View style={styles.gap4} />
       <Caption text={caption.text} color={caption.win ? winGreen : undefined} />
-      <View style={{ height: 4 }} />
+      <View style={styles.gap4} />
       <View style={styles.board} testID="board" aria-busy={playing}>
         {rows.map((row, r) => (
           <View key={r} style={styles.row}>
@@ -163,15 +168,9 @@ const Tile = memo(function Tile({
   const [shown, setShown] = useState(face);
   if (face !== undefined && shown !== face) setShown(face);
   const label = `Tile ${index + 1}${shown !== undefined ? `, ${faceWords[shown]}` : ''}`;
-  return (
-    <Pressable
-      style={styles.tile}
-      onPress={onOpen === undefined ? undefined : () => onOpen(index)}
-      disabled={onOpen === undefined}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: onOpen === undefined }}
-    >
+  // The board turns every tile on or off at once: that alone leaves the faces as they are.
+  const faces = useMemo(
+    () => (
       <Flip
         style={StyleSheet.absoluteFill}
         turned={shown !== undefined}
@@ -189,7 +188,17 @@ const Tile = memo(function Tile({
         }
         front={shown === undefined ? null : <FaceUp face={shown} />}
       />
-    </Pressable>
+    ),
+    [shown, delayMs, index, definition, palette, mines, small],
+  );
+  return (
+    <BoardButton
+      style={styles.tile}
+      label={label}
+      onPress={onOpen === undefined ? undefined : () => onOpen(index)}
+    >
+      {faces}
+    </BoardButton>
   );
 });
 
@@ -281,6 +290,7 @@ const FaceUp = memo(function FaceUp({ face }: { face: TileFace }) {
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 12, paddingBottom: 16 },
+  gap4: { height: 4 },
   board: { width: '100%', maxWidth: 300, alignSelf: 'center', gap: GAP },
   row: { flexDirection: 'row', gap: GAP },
   tile: { flex: 1, aspectRatio: 1 },

@@ -1,6 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useCallback, useEffect, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { boardColors } from '../../ui/board_colors';
 import { outfitFamily } from '../../ui/fonts';
@@ -16,11 +16,15 @@ import { withAlpha } from '../../ui/tokens';
 import { GameCaption, useMountedRef, winGreen, type GameViewProps } from '../game_view';
 import { Voice } from '../game_sound';
 import { cardShowsFace, scratchCaption, scratchTap, type ScratchState } from './board_rules';
+import { BoardButton } from './board_button';
 
 export const SCRATCH_SETTLE_MS = 550;
 const TURN_MS = 350;
 const GAP = 7;
 const LEGEND: readonly ScratchSymbolName[] = ['diamond', 'rose', 'apple'];
+const CARD_COLORS = [boardColors.cardTop, boardColors.cardBottom] as const;
+const CARD_START = { x: 0, y: 0 };
+const CARD_END = { x: 1, y: 1 };
 // A scratch re-renders the view: the caption and the cards it leaves alone must not redraw.
 const Caption = memo(GameCaption);
 
@@ -85,7 +89,8 @@ export function ScratchView({
       } else if (action === 'scratch') {
         const next = [...scratchedNow.current, i];
         scratchedNow.current = next;
-        setScratched(next);
+        // The card redraws between frames rather than in the task of the tap.
+        startTransition(() => setScratched(next));
         void voice.play(Voice.reveal);
         if (next.length === 3) settleLater();
       }
@@ -100,23 +105,11 @@ export function ScratchView({
 
   return (
     <View style={styles.column}>
-      <View style={styles.legend} accessibilityLabel="Three of a kind: diamond, rose or apple">
-        {LEGEND.map((s) => (
-          <View key={s} style={styles.legendItem}>
-            <ScratchSymbolIcon symbol={s} size={16} />
-            <Text style={styles.legendText}>3</Text>
-          </View>
-        ))}
-      </View>
-      <View style={{ height: 2 }} />
+      <Legend />
+      <View style={styles.gap2} />
       <Caption text={caption.text} color={caption.win ? winGreen : undefined} />
       {!unavailable && (
-        <LinearGradient
-          colors={[boardColors.cardTop, boardColors.cardBottom]}
-          start={{ x: 0, y: 0 }}
-          end={{ x: 1, y: 1 }}
-          style={styles.card}
-        >
+        <LinearGradient colors={CARD_COLORS} start={CARD_START} end={CARD_END} style={styles.card}>
           {[0, 3, 6].map((row) => (
             <View key={row} style={styles.row}>
               {[row, row + 1, row + 2].map((i) => {
@@ -138,11 +131,33 @@ export function ScratchView({
           ))}
         </LinearGradient>
       )}
-      <View style={{ height: 6 }} />
-      <Text style={styles.footer}>Match all 3 to win 2× your stake · Chance: 1 in 28</Text>
+      <Footer />
     </View>
   );
 }
+
+// The parts that never change stay out of each scratch's render.
+const Legend = memo(function Legend() {
+  return (
+    <View style={styles.legend} accessibilityLabel="Three of a kind: diamond, rose or apple">
+      {LEGEND.map((s) => (
+        <View key={s} style={styles.legendItem}>
+          <ScratchSymbolIcon symbol={s} size={16} />
+          <Text style={styles.legendText}>3</Text>
+        </View>
+      ))}
+    </View>
+  );
+});
+
+const Footer = memo(function Footer() {
+  return (
+    <>
+      <View style={styles.gap6} />
+      <Text style={styles.footer}>Match all 3 to win 2× your stake · Chance: 1 in 28</Text>
+    </>
+  );
+});
 
 const Card = memo(function Card({
   index,
@@ -163,16 +178,9 @@ const Card = memo(function Card({
 }) {
   const shown = faceUp && symbol !== undefined;
   const label = `Card ${index + 1}${shown ? `, ${scratchSymbolLabels[symbol]}` : ''}`;
-  return (
-    <Pressable
-      style={styles.slot}
-      onPress={onTap === undefined ? undefined : () => onTap(index)}
-      disabled={onTap === undefined}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ selected: chosen, disabled: onTap === undefined }}
-      {...({ 'aria-pressed': chosen } as object)}
-    >
+  // Cards turn on and off together as the round moves on: that alone leaves the faces alone.
+  const faces = useMemo(
+    () => (
       <Flip
         style={StyleSheet.absoluteFill}
         turned={shown}
@@ -183,7 +191,18 @@ const Card = memo(function Card({
           symbol === undefined ? null : <Front symbol={symbol} chosen={chosen} winning={winning} />
         }
       />
-    </Pressable>
+    ),
+    [shown, index, palette, chosen, symbol, winning],
+  );
+  return (
+    <BoardButton
+      style={styles.slot}
+      label={label}
+      onPress={onTap === undefined ? undefined : () => onTap(index)}
+      selected={chosen}
+    >
+      {faces}
+    </BoardButton>
   );
 });
 
@@ -262,6 +281,8 @@ const Front = memo(function Front({
 
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 14 },
+  gap2: { height: 2 },
+  gap6: { height: 6 },
   legend: { flexDirection: 'row', justifyContent: 'center', gap: 16 },
   legendItem: { flexDirection: 'row', alignItems: 'center', gap: 4 },
   legendText: {

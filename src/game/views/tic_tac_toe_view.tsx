@@ -1,11 +1,12 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { outfitFamily } from '../../ui/fonts';
 import { Tween, type MotionFrame } from '../../ui/motion';
 import { VTL, white, withAlpha } from '../../ui/tokens';
 import { BoardStatus, GameCaption, type GameViewProps } from '../game_view';
 import type { TicTacToeMatch } from '../round';
+import { BoardButton } from './board_button';
 import { matchCaption, squareLook, type SquareLook } from './tic_tac_toe_rules';
 
 export const SQUARE_CHANGE_MS = 240;
@@ -109,20 +110,17 @@ const Square = memo(function Square({
   );
 
   return (
-    <Pressable
+    <BoardButton
       style={styles.square}
+      label={label}
       onPress={playable ? () => onTap(index) : undefined}
-      disabled={!playable}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !playable }}
     >
       <Layer on={look === 'open'} style={styles.open} />
       <Layer on={look === 'closed'} style={styles.closed} />
       <Layer on={look === 'marked'} style={looks.marked} />
       <Layer on={look === 'win'} testID={`square-${index + 1}-line`} style={looks.win} />
       <Content mark={mark} playable={playable} color={color} from={from} />
-    </Pressable>
+    </BoardButton>
   );
 });
 
