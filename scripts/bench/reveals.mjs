@@ -80,7 +80,7 @@ async function openMinefield(p) {
 }
 
 async function scratchCards(p) {
-  await until(p, answered('Playing…'));
+  await until(p, answered('Uncover the board above'));
   for (const n of [1, 5, 9]) {
     await until(p, enabled(`Card ${n}`));
     await tap(p, enabled(`Card ${n}`));
