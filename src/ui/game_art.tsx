@@ -116,7 +116,8 @@ function Sheen({ id, palette, name }: { id: SvgIds; palette: GamePalette; name: 
   );
 }
 
-function _Coin({ palette, id, glyph }: PieceProps & { glyph: string }) {
+// The glyph changes when a round is revealed; the rest of the piece is drawn once.
+const CoinBody = memo(function CoinBody({ palette, id }: PieceProps) {
   return (
     <>
       <Defs>
@@ -136,12 +137,20 @@ function _Coin({ palette, id, glyph }: PieceProps & { glyph: string }) {
       <Circle cx={50} cy={48} r={31} fill={id.url('inner')} />
       <Circle cx={50} cy={48} r={35} fill="none" stroke="#FFFFFF" strokeOpacity={0.4} />
       <Ellipse cx={42} cy={28} rx={22} ry={10} fill={id.url('gloss')} />
+    </>
+  );
+});
+
+function _Coin({ palette, id, glyph }: PieceProps & { glyph: string }) {
+  return (
+    <>
+      <CoinBody palette={palette} id={id} />
       <Glyph text={glyph} x={50} y={48} size={glyphSize(glyph, 34)} color={INK} />
     </>
   );
 }
 
-function _Ball({ palette, id, glyph }: PieceProps & { glyph: string }) {
+const BallBody = memo(function BallBody({ palette, id }: PieceProps) {
   return (
     <>
       <Defs>
@@ -156,31 +165,51 @@ function _Ball({ palette, id, glyph }: PieceProps & { glyph: string }) {
       <Circle cx={50} cy={48} r={19} fill="#FFFFFF" />
       <Circle cx={50} cy={48} r={19} fill="none" stroke={palette.secondary} strokeOpacity={0.35} />
       <Ellipse cx={36} cy={28} rx={10} ry={6} fill="#FFFFFF" fillOpacity={0.35} />
+    </>
+  );
+});
+
+function _Ball({ palette, id, glyph }: PieceProps & { glyph: string }) {
+  return (
+    <>
+      <BallBody palette={palette} id={id} />
       <Glyph text={glyph} x={50} y={48} size={glyphSize(glyph, 24)} color={INK} />
     </>
   );
 }
+
+const CardFace = memo(function CardFace({ palette }: { palette: GamePalette }) {
+  return (
+    <>
+      <Rect x={24} y={14} width={56} height={76} rx={7} fill="#000000" fillOpacity={0.25} />
+      <Rect x={22} y={11} width={56} height={76} rx={7} fill="#FFFFFF" />
+      <Rect
+        x={25}
+        y={14}
+        width={50}
+        height={70}
+        rx={5}
+        fill="none"
+        stroke={palette.primary}
+        strokeOpacity={0.35}
+      />
+    </>
+  );
+});
+
+const CardMark = memo(function CardMark({ palette }: { palette: GamePalette }) {
+  return <IconGlyph name="favorite_rounded" x={50} y={49} size={28} color={palette.primary} />;
+});
 
 function _Card({ palette, glyph }: PieceProps & { glyph: string }) {
   return (
     <>
       <Shadow y={91} rx={24} />
       <G transform="rotate(-8 50 50)">
-        <Rect x={24} y={14} width={56} height={76} rx={7} fill="#000000" fillOpacity={0.25} />
-        <Rect x={22} y={11} width={56} height={76} rx={7} fill="#FFFFFF" />
-        <Rect
-          x={25}
-          y={14}
-          width={50}
-          height={70}
-          rx={5}
-          fill="none"
-          stroke={palette.primary}
-          strokeOpacity={0.35}
-        />
+        <CardFace palette={palette} />
         <Glyph text={glyph} x={31} y={24} size={glyphSize(glyph, 14)} color={INK} />
         <Glyph text={glyph} x={69} y={74} size={glyphSize(glyph, 14)} color={INK} rotate={180} />
-        <IconGlyph name="favorite_rounded" x={50} y={49} size={28} color={palette.primary} />
+        <CardMark palette={palette} />
       </G>
     </>
   );
@@ -232,7 +261,7 @@ function _Gift({ palette, id }: PieceProps) {
   );
 }
 
-function _Door({ palette, id, glyph }: PieceProps & { glyph: string }) {
+const DoorBody = memo(function DoorBody({ palette, id }: PieceProps) {
   return (
     <>
       <Defs>
@@ -254,9 +283,25 @@ function _Door({ palette, id, glyph }: PieceProps & { glyph: string }) {
         stroke="#FFFFFF"
         strokeOpacity={0.3}
       />
-      <Glyph text={glyph} x={50} y={44} size={glyphSize(glyph, 20) * 1.1} color="#FFFFFF" />
+    </>
+  );
+});
+
+const DoorTrim = memo(function DoorTrim() {
+  return (
+    <>
       <Circle cx={63} cy={70} r={3.5} fill={GOLD} />
       <Rect x={18} y={88} width={64} height={3} rx={1.5} fill="#FFFFFF" fillOpacity={0.25} />
+    </>
+  );
+});
+
+function _Door({ palette, id, glyph }: PieceProps & { glyph: string }) {
+  return (
+    <>
+      <DoorBody palette={palette} id={id} />
+      <Glyph text={glyph} x={50} y={44} size={glyphSize(glyph, 20) * 1.1} color="#FFFFFF" />
+      <DoorTrim />
     </>
   );
 }
