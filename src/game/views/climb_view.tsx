@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, Path, RadialGradient, Rect, Stop } from 'react-native-svg';
 
@@ -9,7 +9,8 @@ import { outfitFamily } from '../../ui/fonts';
 import { formatPoints } from '../../ui/format';
 import { GamePreviewArt } from '../../ui/game_art';
 import { Icon } from '../../ui/icons';
-import { Keyframes, Tween, useReducedMotion, type MotionStop } from '../../ui/motion';
+import { useReducedMotion, type MotionStop } from '../../ui/motion';
+import { Cued } from '../../ui/motion_cue';
 import { Ticker } from '../../ui/motion_ticker';
 import { VTL, withAlpha } from '../../ui/tokens';
 import { GameCaption, lossRed, useMountedRef, winGreen, type GameViewProps } from '../game_view';
@@ -165,6 +166,8 @@ export function ClimbView({
   });
 
   const hasResult = result !== undefined;
+  // Known from the answer on: the crash's moves are cued with the climb and play at its end.
+  const lost = hasResult && result.won !== true;
   useEffect(() => {
     if (!hasResult) return;
     const { sound, reduce: still } = latest.current;
@@ -173,16 +176,21 @@ export function ClimbView({
       () => {
         if (!mounted.current) return;
         const { sound: s, result: r } = latest.current;
-        const lost = r?.won !== true;
-        if (lost) void s.play(Voice.crash);
-        setCrashed(lost);
-        setEnded(true);
-        latest.current.onRevealed();
+        const gone = r?.won !== true;
+        if (gone) void s.play(Voice.crash);
+        startTransition(() => {
+          setCrashed(gone);
+          setEnded(true);
+        });
       },
       still ? 0 : CLIMB_MS,
     );
     return () => clearTimeout(timer);
   }, [hasResult, mounted]);
+  // Told once the end is on screen.
+  useEffect(() => {
+    if (ended) latest.current.onRevealed();
+  }, [ended]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const width = Math.round(e.nativeEvent.layout.width);
@@ -199,76 +207,50 @@ export function ClimbView({
   const status = climbStatus({ reactor, crashed, ended, hasResult });
   const start = chartPoint(0, reactor, w, h);
   const end = chartPoint(1, reactor, w, h);
-  const craftAnchor = { x: CRAFT / 2, y: 26 };
-  const dotAnchor = { x: DOT, y: DOT };
-  const craftTrack = useMemo(
-    () => pointTrack(reactor, w, h, craftAnchor),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [reactor, w, h],
+  const craftTrack = useMemo(() => pointTrack(reactor, w, h, CRAFT_ANCHOR), [reactor, w, h]);
+  const dotTrack = useMemo(() => pointTrack(reactor, w, h, DOT_ANCHOR), [reactor, w, h]);
+  const boxStyle = useMemo(
+    () => [
+      styles.box,
+      reactor
+        ? {
+            backgroundColor: climbColors.reactorFill,
+            borderColor: withAlpha(palette.primary, 0.5),
+          }
+        : { backgroundColor: climbColors.rocketFill, borderColor: climbColors.rocketBorder },
+    ],
+    [reactor, palette],
   );
-  const dotTrack = useMemo(
-    () => pointTrack(reactor, w, h, dotAnchor),
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [reactor, w, h],
+  const readoutStyle = useMemo(
+    () => [
+      VTL.numericAt(readoutColor, 46, 800),
+      { textShadowColor: withAlpha(glow, 0.7), textShadowRadius: 18 },
+    ],
+    [readoutColor, glow],
   );
 
   return (
     <View style={styles.column}>
-      <View
-        testID="climb-box"
-        onLayout={onLayout}
-        style={[
-          styles.box,
-          reactor
-            ? {
-                backgroundColor: climbColors.reactorFill,
-                borderColor: withAlpha(palette.primary, 0.5),
-              }
-            : { backgroundColor: climbColors.rocketFill, borderColor: climbColors.rocketBorder },
-        ]}
-      >
+      <View testID="climb-box" onLayout={onLayout} style={boxStyle}>
         <_ChartPainter width={w} height={h} reactor={reactor} primary={palette.primary} />
-        {hasResult && (
-          <>
-            <_CurveReveal width={w} height={h} from={start.x} to={end.x}>
-              <_CurvePainter width={w} height={h} reactor={reactor} color={color} />
-            </_CurveReveal>
-            <Keyframes
-              stops={dotTrack}
-              durationMs={CLIMB_MS}
-              style={[styles.dot, { backgroundColor: color }]}
-              pointerEvents="none"
-            />
-          </>
-        )}
+        <_CurveReveal width={w} height={h} from={start.x} to={end.x} cued={hasResult}>
+          <_CurvePainter width={w} height={h} reactor={reactor} color={color} />
+        </_CurveReveal>
+        <Cued
+          cued={hasResult}
+          stops={dotTrack}
+          durationMs={CLIMB_MS}
+          style={[styles.dot, { backgroundColor: color }, !hasResult && styles.hidden]}
+          pointerEvents="none"
+        />
         <View style={styles.header} pointerEvents="none">
-          <Text style={VTL.eyebrow(withAlpha(climbColors.white, 0.55), 10)}>
-            {reactor ? 'ENERGY REACTOR' : 'ROCKET FLIGHT'}
-          </Text>
-          <Text testID="climb-phase" style={VTL.eyebrow(withAlpha(climbColors.white, 0.55), 10)}>
+          <Text style={headerText}>{reactor ? 'ENERGY REACTOR' : 'ROCKET FLIGHT'}</Text>
+          <Text testID="climb-phase" style={headerText}>
             {header}
           </Text>
         </View>
-        <_Craft
-          key={hasResult ? 'flying' : 'parked'}
-          definition={definition}
-          track={hasResult ? craftTrack : undefined}
-          rest={{ x: start.x - craftAnchor.x, y: start.y - craftAnchor.y }}
-          crashed={crashed}
-        />
-        {crashed && (
-          <Tween
-            testID="climb-flame"
-            from={{ opacity: 0, scale: 0.5 }}
-            to={{ opacity: 1, scale: 1 }}
-            durationMs={320}
-            easing="easeOutBack"
-            pointerEvents="none"
-            style={[styles.flame, { left: end.x - 22, top: end.y - 22 }]}
-          >
-            <Icon name="local_fire_department_rounded" size={44} color={lossRed} />
-          </Tween>
-        )}
+        <_Craft definition={definition} track={craftTrack} cued={hasResult} lost={lost} />
+        <_Flame cued={lost} shown={crashed} x={end.x} y={end.y} />
         <View style={styles.readout} pointerEvents="none">
           <Ticker
             testID="climb-multiplier"
@@ -278,17 +260,11 @@ export function ClimbView({
             durationMs={CLIMB_MS}
             easing={SMOOTHSTEP}
             format={formatMultiplier}
-            style={[
-              VTL.numericAt(readoutColor, 46, 800),
-              { textShadowColor: withAlpha(glow, 0.7), textShadowRadius: 18 },
-            ]}
+            style={readoutStyle}
           />
           <Text
             testID="climb-status"
-            style={[
-              VTL.eyebrow(ended ? readoutColor : withAlpha(climbColors.white, 0.45), 9),
-              styles.status,
-            ]}
+            style={ended ? (won ? statusText.won : statusText.lost) : statusText.idle}
           >
             {status}
           </Text>
@@ -302,116 +278,153 @@ export function ClimbView({
   );
 }
 
-/** The craft on the chart: it rides the curve, leans as it climbs, and drops away on a crash. */
-function _Craft({
+const CRAFT_ANCHOR = { x: CRAFT / 2, y: 26 };
+const DOT_ANCHOR = { x: DOT, y: DOT };
+const LEAN = degrees(CRAFT_REST + CRAFT_LEAN);
+const leanStops: MotionStop[] = [
+  { at: 0, rotate: degrees(CRAFT_REST) },
+  { at: 1, rotate: LEAN },
+];
+// The climb ends leaning at LEAN; a crash turns the craft on to the fallen angle as it drops.
+const fallStops: MotionStop[] = [
+  { at: 0, translateY: 0, rotate: 0, opacity: 1 },
+  { at: 1, translateY: 70, rotate: degrees(CRAFT_CRASHED) - LEAN, opacity: 0 },
+];
+const flameStops: MotionStop[] = [
+  { at: 0, opacity: 0, scale: 0.5 },
+  { at: 1, opacity: 1, scale: 1 },
+];
+
+/**
+ * The craft on the chart: it rides the curve, leans as it climbs, and drops away on a crash.
+ * All three moves are cued with the answer, so nothing here renders at the climb's end.
+ */
+const _Craft = memo(function Craft({
   definition,
   track,
-  rest,
-  crashed,
+  cued,
+  lost,
 }: {
   definition: GameDefinition;
-  track?: MotionStop[];
-  rest: { x: number; y: number };
-  crashed: boolean;
+  track: MotionStop[];
+  cued: boolean;
+  lost: boolean;
 }) {
-  const art = <GamePreviewArt definition={definition} size={CRAFT} />;
-  const lean = degrees(CRAFT_REST + CRAFT_LEAN);
-  // The climb ends leaning at `lean`; a crash turns it on to the fallen angle.
-  const fall = (
-    <Tween
-      to={
-        crashed
-          ? { translateY: 70, rotate: degrees(CRAFT_CRASHED) - lean, opacity: 0 }
-          : { translateY: 0, rotate: 0, opacity: 1 }
-      }
-      durationMs={CRASH_FADE_MS}
-      easing="easeIn"
-      style={styles.craftBox}
-    >
-      {track === undefined ? (
-        <View style={[styles.craftBox, { transform: [{ rotate: `${degrees(CRAFT_REST)}deg` }] }]}>
-          {art}
-        </View>
-      ) : (
-        <Keyframes
-          stops={[
-            { at: 0, rotate: degrees(CRAFT_REST) },
-            { at: 1, rotate: lean },
-          ]}
-          durationMs={CLIMB_MS}
-          easing={SMOOTHSTEP}
-          style={styles.craftBox}
-        >
-          {art}
-        </Keyframes>
-      )}
-    </Tween>
-  );
-  return track === undefined ? (
-    <View
+  return (
+    <Cued
       testID="climb-craft"
-      pointerEvents="none"
-      style={[styles.craft, { transform: [{ translateX: rest.x }, { translateY: rest.y }] }]}
-    >
-      {fall}
-    </View>
-  ) : (
-    <Keyframes
-      testID="climb-craft"
+      cued={cued}
       stops={track}
       durationMs={CLIMB_MS}
       pointerEvents="none"
       style={styles.craft}
     >
-      {fall}
-    </Keyframes>
+      <Cued
+        cued={lost}
+        stops={fallStops}
+        durationMs={CRASH_FADE_MS}
+        delayMs={CLIMB_MS}
+        easing="easeIn"
+        style={styles.craftBox}
+      >
+        <Cued
+          cued={cued}
+          stops={leanStops}
+          durationMs={CLIMB_MS}
+          easing={SMOOTHSTEP}
+          style={styles.craftBox}
+        >
+          <GamePreviewArt definition={definition} size={CRAFT} />
+        </Cued>
+      </Cued>
+    </Cued>
   );
-}
+});
+
+/** The flame where the climb ended; mounted from the start and cued with the answer on a loss. */
+const _Flame = memo(function Flame({
+  cued,
+  shown,
+  x,
+  y,
+}: {
+  cued: boolean;
+  shown: boolean;
+  x: number;
+  y: number;
+}) {
+  return (
+    <Cued
+      testID={shown ? 'climb-flame' : undefined}
+      cued={cued}
+      stops={flameStops}
+      durationMs={320}
+      delayMs={CLIMB_MS}
+      easing="easeOutBack"
+      pointerEvents="none"
+      style={[styles.flame, { left: x - 22, top: y - 22 }]}
+    >
+      <Icon name="local_fire_department_rounded" size={44} color={lossRed} />
+    </Cued>
+  );
+});
 
 /**
  * Shows the curve left of the climbing point: a window slides open over the chart while its
  * content slides back by the same amount, so the drawing itself never moves or repaints.
  */
-function _CurveReveal({
+const _CurveReveal = memo(function CurveReveal({
   width,
   height,
   from,
   to,
+  cued,
   children,
 }: {
   width: number;
   height: number;
   from: number;
   to: number;
+  cued: boolean;
   children: ReactNode;
 }) {
-  const box = { width, height };
+  const box = useMemo(() => ({ width, height }), [width, height]);
+  const windowStops = useMemo<MotionStop[]>(
+    () => [
+      { at: 0, translateX: from - width },
+      { at: 1, translateX: to - width },
+    ],
+    [from, to, width],
+  );
+  const contentStops = useMemo<MotionStop[]>(
+    () => [
+      { at: 0, translateX: width - from },
+      { at: 1, translateX: width - to },
+    ],
+    [from, to, width],
+  );
   return (
-    <Keyframes
+    <Cued
       testID="climb-curve-window"
-      stops={[
-        { at: 0, translateX: from - width },
-        { at: 1, translateX: to - width },
-      ]}
+      cued={cued}
+      stops={windowStops}
       durationMs={CLIMB_MS}
       easing={SMOOTHSTEP}
       pointerEvents="none"
       style={[styles.layer, box, styles.clip]}
     >
-      <Keyframes
-        stops={[
-          { at: 0, translateX: width - from },
-          { at: 1, translateX: width - to },
-        ]}
+      <Cued
+        cued={cued}
+        stops={contentStops}
         durationMs={CLIMB_MS}
         easing={SMOOTHSTEP}
         style={[styles.layer, box]}
       >
         {children}
-      </Keyframes>
-    </Keyframes>
+      </Cued>
+    </Cued>
   );
-}
+});
 
 const _ChartPainter = memo(function ChartPainter({
   width: w,
@@ -510,6 +523,7 @@ const styles = StyleSheet.create({
     height: DOT * 2,
     borderRadius: DOT,
   },
+  hidden: { opacity: 0 },
   header: {
     position: 'absolute',
     top: 10,
@@ -532,3 +546,10 @@ const styles = StyleSheet.create({
     color: withAlpha(climbColors.white, 0.42),
   },
 });
+
+const headerText = VTL.eyebrow(withAlpha(climbColors.white, 0.55), 10);
+const statusText = {
+  idle: [VTL.eyebrow(withAlpha(climbColors.white, 0.45), 9), styles.status],
+  won: [VTL.eyebrow(winGreen, 9), styles.status],
+  lost: [VTL.eyebrow(lossRed, 9), styles.status],
+};

@@ -1,12 +1,24 @@
-import { memo, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type RefObject,
+} from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import Svg, { Defs, RadialGradient, Rect, Stop } from 'react-native-svg';
 
 import { useSvgIds } from '../../ui/bottle_art';
 import { outfitFamily } from '../../ui/fonts';
+import type { GamePalette } from '../../ui/game_palette';
 import { luckMachineColors } from '../../ui/luck_machine_colors';
 import { useReducedMotion, type MotionStop } from '../../ui/motion';
-import { Swap, type SwapHandle } from '../../ui/motion_swap';
+import { afterFrame } from '../../ui/after_frame';
+import { Reel, type ReelHandle } from '../../ui/motion_reel';
+import { whenIdle } from '../../ui/when_idle';
 import { VTL, withAlpha } from '../../ui/tokens';
 import {
   ChoiceButton,
@@ -89,72 +101,136 @@ export function luckCaption(s: LuckState): { text: string; color?: string } {
   return { text: `Your lucky number is ${s.selected}` };
 }
 
-/** The flip count. Only the number box listens, and it hands each flip to the motion layer. */
-class TickCount {
-  private n = 0;
-  private readonly listeners = new Set<() => void>();
-  readonly get = () => this.n;
-  readonly subscribe = (l: () => void) => {
-    this.listeners.add(l);
-    return () => {
-      this.listeners.delete(l);
-    };
-  };
-  set(n: number) {
-    this.n = n;
-    this.listeners.forEach((l) => l());
+/** A flip to come: its number in the round and its moment on the `performance.now()` clock. */
+export interface LuckFlip {
+  tick: number;
+  at: number;
+}
+
+/**
+ * Up to `ahead` of the flips to come after `ticks` flips, the next one due at `at`; once the
+ * answer is in they slow down and end with the flip that makes the draw.
+ */
+export function luckPlan(o: {
+  ticks: number;
+  at: number;
+  hasResult: boolean;
+  ahead: number;
+}): LuckFlip[] {
+  const out: LuckFlip[] = [];
+  let tick = o.ticks + 1;
+  let at = o.at;
+  for (;;) {
+    out.push({ tick, at });
+    if ((o.hasResult && tick >= DRAW_TICKS) || out.length >= o.ahead) return out;
+    at += luckDelayMs(tick, o.hasResult);
+    tick += 1;
   }
+}
+
+// The flips are handed on this many at a time, the next ones when few are left: each batch is
+// built and started in one task.
+const PLAN_AHEAD = 8;
+const PLAN_AGAIN = 3;
+const PLAN_MARGIN_MS = 20;
+
+interface LuckMachine {
+  ticks: number;
+  /** When the next flip is due; each is due a delay after the last was due, not after it ran. */
+  nextAt: number;
+  /** The last flip handed on, and whether it makes the draw. */
+  planned: number;
+  final: boolean;
+  drawn: boolean;
+  hasResult: boolean;
+  nonce: number;
+  timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the batch waiting to be built. */
+  queued: (() => void) | undefined;
 }
 
 /**
  * The machine's flips. Ticking starts when the request goes out or the answer arrives, whichever
- * comes first; each flip is one timer.
+ * comes first; each flip is one timer, and the flips to come are handed to the reel ahead, so
+ * it shows them on its own.
  */
 function useLuckTicks(o: {
   playing: boolean;
   hasResult: boolean;
+  nonce: number;
   reduce: boolean;
+  reel: RefObject<ReelHandle | null>;
   sound: GameViewProps['sound'];
   onRevealed: () => void;
-}): { ticks: TickCount; drawn: boolean } {
+}): { machine: LuckMachine; drawn: boolean; told: boolean } {
   const mounted = useMountedRef();
-  const [ticks] = useState(() => new TickCount());
-  const [drawn, setDrawn] = useState(false);
-  const machine = useRef({
+  const [machine] = useState<LuckMachine>(() => ({
     ticks: 0,
+    nextAt: 0,
+    planned: 0,
+    final: false,
     drawn: false,
     hasResult: false,
-    timer: undefined as ReturnType<typeof setTimeout> | undefined,
-  });
+    nonce: 0,
+    timer: undefined,
+    queued: undefined,
+  }));
+  const [drawn, setDrawn] = useState(false);
+  const [told, setTold] = useState(false);
   const latest = useRef(o);
   useLayoutEffect(() => {
     latest.current = o;
-    machine.current.hasResult = o.hasResult;
   });
 
-  const { playing, hasResult, reduce } = o;
+  const { playing, hasResult, nonce, reduce, reel } = o;
   useEffect(() => {
-    const m = machine.current;
+    const m = machine;
+    // Each batch is built in an idle moment before its first flip is due.
+    const plan = () => {
+      if (m.queued !== undefined) return;
+      m.queued = whenIdle(
+        () => {
+          m.queued = undefined;
+          if (!mounted.current || m.drawn || m.timer === undefined) return;
+          const flips = luckPlan({
+            ticks: m.ticks,
+            at: m.nextAt,
+            hasResult: m.hasResult,
+            ahead: PLAN_AHEAD,
+          });
+          m.planned = flips[flips.length - 1].tick;
+          m.final = m.hasResult && m.planned >= DRAW_TICKS;
+          const nonceNow = m.hasResult ? m.nonce : 0;
+          reel.current?.run(
+            flips.map((f) => ({ at: f.at, text: luckDigits(luckFlash(f.tick, nonceNow)) })),
+          );
+        },
+        m.nextAt - performance.now() - PLAN_MARGIN_MS,
+      );
+    };
     const draw = () => {
       m.timer = undefined;
       if (!mounted.current) return;
       m.drawn = true;
-      setDrawn(true);
       void latest.current.sound.play(Voice.reveal);
-      latest.current.onRevealed();
+      startTransition(() => setDrawn(true));
     };
-    const fire = () => {
+    const schedule = () => {
+      m.timer = setTimeout(fire, Math.max(0, m.nextAt - performance.now()));
+    };
+    function fire() {
       m.timer = undefined;
       if (!mounted.current) return;
       m.ticks += 1;
-      ticks.set(m.ticks);
       void latest.current.sound.play(Voice.flip);
-      if (!m.hasResult || m.ticks < DRAW_TICKS) schedule();
-      else draw();
-    };
-    const schedule = () => {
-      m.timer = setTimeout(fire, luckDelayMs(m.ticks, m.hasResult));
-    };
+      if (m.hasResult && m.ticks >= DRAW_TICKS) {
+        draw();
+        return;
+      }
+      m.nextAt += luckDelayMs(m.ticks, m.hasResult);
+      if (!m.final && m.planned - m.ticks < PLAN_AGAIN) plan();
+      schedule();
+    }
     const stop = () => {
       clearTimeout(m.timer);
       m.timer = undefined;
@@ -166,16 +242,38 @@ function useLuckTicks(o: {
       if (hasResult) m.timer = setTimeout(draw, 0);
       return;
     }
+    const answered = hasResult && !m.hasResult;
+    m.hasResult = hasResult;
+    m.nonce = nonce;
     if (playing || hasResult) {
-      if (m.timer === undefined) schedule();
+      if (m.timer === undefined) {
+        m.nextAt = performance.now() + luckDelayMs(m.ticks, hasResult);
+        schedule();
+        plan();
+      } else if (answered) plan();
     } else {
       // The request ended without an answer: the machine rests until the next try.
       stop();
     }
-  }, [playing, hasResult, reduce, mounted, ticks]);
+  }, [playing, hasResult, nonce, reduce, reel, mounted, machine]);
 
-  useEffect(() => () => clearTimeout(machine.current.timer), []);
-  return { ticks, drawn };
+  // The draw comes in two frames, the box and then what it means (caption and numbers), and the
+  // round is told once both are on screen.
+  useEffect(() => {
+    if (!drawn) return;
+    return afterFrame(() => startTransition(() => setTold(true)));
+  }, [drawn]);
+  useEffect(() => {
+    if (told) latest.current.onRevealed();
+  }, [told]);
+  useEffect(
+    () => () => {
+      clearTimeout(machine.timer);
+      machine.queued?.();
+    },
+    [machine],
+  );
+  return { machine, drawn, told };
 }
 
 export function NumberLuckView({
@@ -187,10 +285,13 @@ export function NumberLuckView({
 }) {
   const { result, playing, selected, palette, onSelect } = props;
   const reduce = useReducedMotion();
-  const { ticks, drawn } = useLuckTicks({
+  const reel = useRef<ReelHandle>(null);
+  const { machine, drawn, told } = useLuckTicks({
     playing,
     hasResult: result !== undefined,
+    nonce: result?.nonce ?? 0,
     reduce,
+    reel,
     sound: props.sound,
     onRevealed: props.onRevealed,
   });
@@ -198,10 +299,18 @@ export function NumberLuckView({
   const [width, setWidth] = useState<number | undefined>();
   const machineW = Math.min(width ?? screen.width - 60, MACHINE_MAX_W);
 
-  // Everything here but the number box stays the same from one flip to the next.
-  const state: LuckState = { ticks: 0, drawn, playing, result, selected, numbers, still: reduce };
-  const { rolling, winner, shown } = luckPicture(state);
-  const caption = luckCaption(state);
+  // While rolling, the box shows the flip of the moment it started; the reel takes it from there.
+  const state: LuckState = {
+    ticks: machine.ticks,
+    drawn,
+    playing,
+    result,
+    selected,
+    numbers,
+    still: reduce,
+  };
+  const { rolling, won, winner, shown } = luckPicture(state);
+  const caption = luckCaption({ ...state, drawn: told });
   const label = rolling ? 'SHUFFLING THE DRAW' : drawn ? 'DRAW COMPLETE' : 'LUCKY NUMBER MACHINE';
   const tappable = !playing && result === undefined;
 
@@ -222,43 +331,67 @@ export function NumberLuckView({
         >
           <_MachineGlow width={machineW} />
           <View style={styles.innerFrame} pointerEvents="none" />
-          <Text style={[VTL.eyebrow('rgba(255,255,255,0.6)', 9.5), styles.topLabel]}>{label}</Text>
+          <Text style={[topLabelText, styles.topLabel]}>{label}</Text>
           <NumberBox
-            ticks={ticks}
-            drawn={drawn}
-            playing={playing}
-            result={result}
-            selected={selected}
-            numbers={numbers}
-            still={reduce}
+            reel={reel}
+            id={rolling ? 'rolling' : `n${shown ?? ''}`}
+            text={luckDigits(shown)}
+            won={won}
           />
-          <Text style={[VTL.eyebrow('rgba(255,255,255,0.4)', 9), styles.bottomLabel]}>
-            PICK · SHUFFLE · REVEAL
-          </Text>
+          <Text style={[bottomLabelText, styles.bottomLabel]}>PICK · SHUFFLE · REVEAL</Text>
         </View>
       </View>
-      <View style={{ height: 4 }} />
+      <View style={styles.gap4} />
       <GameCaption text={caption.text} color={caption.color} />
-      <View style={{ height: 4 }} />
+      <View style={styles.gap4} />
       <View style={styles.row} testID="lucky-numbers">
         {numbers.map((n) => (
-          <ChoiceButton
+          <LuckyChoice
             key={n}
-            label={String(n)}
+            n={n}
             palette={palette}
             selected={selected === n}
-            revealed={drawn}
+            revealed={told}
             correct={winner === n}
-            compact
-            onTap={tappable ? () => onSelect(n) : undefined}
+            onSelect={tappable ? onSelect : undefined}
           />
         ))}
       </View>
-      <View style={{ height: 6 }} />
+      <View style={styles.gap6} />
       <Text style={styles.hint}>Four fresh numbers every round</Text>
     </View>
   );
 }
+
+/** One lucky number; it redraws only when its own look or tap changes. */
+const LuckyChoice = memo(function LuckyChoice({
+  n,
+  palette,
+  selected,
+  revealed,
+  correct,
+  onSelect,
+}: {
+  n: number;
+  palette: GamePalette;
+  selected: boolean;
+  revealed: boolean;
+  correct: boolean;
+  onSelect?: (n: number) => void;
+}) {
+  const onTap = useCallback(() => onSelect?.(n), [onSelect, n]);
+  return (
+    <ChoiceButton
+      label={String(n)}
+      palette={palette}
+      selected={selected}
+      revealed={revealed}
+      correct={correct}
+      compact
+      onTap={onSelect === undefined ? undefined : onTap}
+    />
+  );
+});
 
 const swapIn: MotionStop[] = [
   { at: 0, opacity: 0, translateY: -0.14 * BOX_H },
@@ -270,38 +403,33 @@ const swapOut: MotionStop[] = [
 ];
 
 /**
- * The shown number; each new one drops into the box while the last fades out. The flips swap
- * the digits through the motion layer, so a flip renders nothing here.
+ * The shown number; each new one drops into the box while the last fades out. The flips reach
+ * the reel without a render here.
  */
 const NumberBox = memo(function NumberBox({
-  ticks,
-  ...rest
-}: Omit<LuckState, 'ticks'> & { ticks: TickCount }) {
-  const { rolling, won, shown } = luckPicture({ ...rest, ticks: ticks.get() });
-  const swap = useRef<SwapHandle>(null);
-  const latest = useRef(rest);
-  useLayoutEffect(() => {
-    latest.current = rest;
-  });
-  useEffect(() => {
-    if (!rolling) return;
-    return ticks.subscribe(() => {
-      const { shown: flash } = luckPicture({ ...latest.current, ticks: ticks.get() });
-      swap.current?.swap(luckDigits(flash));
-    });
-  }, [rolling, ticks]);
+  reel,
+  id,
+  text,
+  won,
+}: {
+  reel: RefObject<ReelHandle | null>;
+  id: string;
+  text: string;
+  won: boolean;
+}) {
   return (
     <View style={[styles.boxSlot, styles.box]}>
-      <Swap
-        ref={swap}
-        id={rolling ? 'rolling' : `n${shown ?? ''}`}
-        text={luckDigits(shown)}
+      <Reel
+        ref={reel}
+        id={id}
+        text={text}
+        places={2}
         enter={swapIn}
         leave={swapOut}
         durationMs={SWAP_MS}
         easing="easeOut"
         layerStyle={styles.boxLayer}
-        textStyle={[VTL.numericAt(won ? winGreen : 'rgba(255,255,255,1)', 54, 900), styles.digits]}
+        textStyle={won ? wonDigits : plainDigits}
         testID="luck-number"
       />
     </View>
@@ -368,6 +496,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   digits: { textAlign: 'center' },
+  gap4: { height: 4 },
+  gap6: { height: 6 },
   row: { flexDirection: 'row', gap: 8 },
   hint: {
     textAlign: 'center',
@@ -376,3 +506,8 @@ const styles = StyleSheet.create({
     color: 'rgba(255,255,255,0.45)',
   },
 });
+
+const plainDigits = [VTL.numericAt('rgba(255,255,255,1)', 54, 900), styles.digits];
+const wonDigits = [VTL.numericAt(winGreen, 54, 900), styles.digits];
+const topLabelText = VTL.eyebrow('rgba(255,255,255,0.6)', 9.5);
+const bottomLabelText = VTL.eyebrow('rgba(255,255,255,0.4)', 9);

@@ -15,6 +15,7 @@ import {
   luckDigits,
   luckFlash,
   luckPicture,
+  luckPlan,
   type LuckState,
 } from './number_luck_view';
 import {
@@ -270,6 +271,50 @@ describe('number luck slow-down', () => {
   ])('tick %i with nonce %i flashes %i', (ticks, nonce, shown) => {
     expect(luckFlash(ticks, nonce)).toBe(shown);
   });
+
+  it.each([
+    // flips so far, next due at, answer in, batch: the flips handed on, [tick, due]
+    [
+      5,
+      1000,
+      false,
+      3,
+      [
+        [6, 1000],
+        [7, 1080],
+        [8, 1160],
+      ],
+    ],
+    [
+      31,
+      500,
+      true,
+      8,
+      [
+        [32, 500],
+        [33, 500 + luckDelayMs(32, true)],
+        [34, 500 + luckDelayMs(32, true) + luckDelayMs(33, true)],
+      ],
+    ],
+    // An answer after the 34th flip: the next one draws.
+    [40, 900, true, 8, [[41, 900]]],
+    // Early answer: a batch stops at its size before the draw.
+    [
+      6,
+      0,
+      true,
+      2,
+      [
+        [7, 0],
+        [8, luckDelayMs(7, true)],
+      ],
+    ],
+  ])(
+    'after %i flips, next due at %i (answer in: %s), a batch of %i plans %j',
+    (ticks, at, hasResult, ahead, flips) => {
+      expect(luckPlan({ ticks, at, hasResult, ahead }).map((f) => [f.tick, f.at])).toEqual(flips);
+    },
+  );
 
   it('flashes stay in 1 to 99 and show at least two digits', () => {
     for (const nonce of [-12345, -1, 0, 1, 98, 2 ** 40]) {

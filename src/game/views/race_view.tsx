@@ -1,5 +1,5 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -15,7 +15,8 @@ import Svg, { Rect } from 'react-native-svg';
 import { outfitFamily } from '../../ui/fonts';
 import type { GamePalette } from '../../ui/game_palette';
 import { Icon } from '../../ui/icons';
-import { Loop, Tween, useReducedMotion, type MotionStop } from '../../ui/motion';
+import { Tween, useReducedMotion, type MotionStop } from '../../ui/motion';
+import { LoopUntil } from '../../ui/motion_loop_until';
 import { VTL, withAlpha } from '../../ui/tokens';
 import { GameCaption, useMountedRef, winGreen, type GameViewProps } from '../game_view';
 import { Voice } from '../game_sound';
@@ -105,17 +106,13 @@ function strideOf(index: number): MotionStop[] {
 }
 
 const strides = runners.map((_, i) => strideOf(i));
-const still: MotionStop[] = [
-  { at: 0, translateY: 0 },
-  { at: 1, translateY: 0 },
-];
+const bobRest = { translateY: 0 };
 
 export function RaceView({ props }: { props: GameViewProps }) {
   const { result, playing, selected, palette, onSelect } = props;
   const reduce = useReducedMotion();
   const mounted = useMountedRef();
   const [finished, setFinished] = useState(false);
-  const [arrived, setArrived] = useState<readonly number[]>([]);
   const screen = useWindowDimensions();
   const [width, setWidth] = useState<number | undefined>();
   const laneWidth = width ?? screen.width - 60;
@@ -125,72 +122,63 @@ export function RaceView({ props }: { props: GameViewProps }) {
   const busy = playing || (hasResult && !finished);
   const won = result?.outcome === 'win';
 
-  const latest = useRef({ sound: props.sound, onRevealed: props.onRevealed, reduce, winner });
+  const latest = useRef({ sound: props.sound, onRevealed: props.onRevealed, reduce });
   useEffect(() => {
-    latest.current = { sound: props.sound, onRevealed: props.onRevealed, reduce, winner };
+    latest.current = { sound: props.sound, onRevealed: props.onRevealed, reduce };
   });
 
   useEffect(() => {
     if (!hasResult) return;
-    const { sound, reduce: instant, winner: first } = latest.current;
+    const { sound, reduce: instant } = latest.current;
     if (!instant) sound.loop(Voice.move, MOVE_EVERY_MS);
-    const timers = runners.map((_, i) =>
-      setTimeout(
-        () => {
-          if (mounted.current) setArrived((a) => [...a, i]);
-        },
-        instant ? 0 : runMs(i, first),
-      ),
-    );
-    timers.push(
-      setTimeout(
-        () => {
-          if (!mounted.current) return;
-          sound.stopLoop();
-          void sound.play(Voice.reveal);
-          setFinished(true);
-          latest.current.onRevealed();
-        },
-        instant ? 0 : RACE_MS,
-      ),
+    // Each runner's bob ends on its own at its arrival; the finish renders as a transition, in
+    // slices between the frames of the running moves.
+    const timer = setTimeout(
+      () => {
+        if (!mounted.current) return;
+        sound.stopLoop();
+        void sound.play(Voice.reveal);
+        startTransition(() => setFinished(true));
+      },
+      instant ? 0 : RACE_MS,
     );
     return () => {
-      timers.forEach(clearTimeout);
+      clearTimeout(timer);
       sound.stopLoop();
     };
   }, [hasResult, mounted]);
+
+  // Told once the finish is on screen.
+  useEffect(() => {
+    if (finished) latest.current.onRevealed();
+  }, [finished]);
 
   const onLayout = (e: LayoutChangeEvent) => {
     const w = Math.round(e.nativeEvent.layout.width);
     if (w > 0 && w !== width) setWidth(w);
   };
+  const looks = useMemo(() => laneLooks(palette), [palette]);
   const caption = raceCaption({ playing, selected, hasResult, finished, won, winner });
   const tappable = !playing && !hasResult;
   const travel = runnerTravel(laneWidth);
 
   return (
     <View style={styles.column}>
-      <View style={styles.header}>
-        <Text style={VTL.eyebrow('rgba(255,255,255,0.6)', 10)}>SAFARI SPRINT</Text>
-        <View style={styles.finishTag}>
-          <Text style={VTL.eyebrow('rgba(255,255,255,0.6)', 10)}>FINISH</Text>
-          <Icon name="sports_score_rounded" size={14} color="rgba(255,255,255,0.6)" />
-        </View>
-      </View>
-      <View style={{ height: 2 }} />
+      <_Header />
+      <View style={styles.gap} />
       <GameCaption text={caption.text} color={caption.color} />
-      <View style={{ height: 2 }} />
+      <View style={styles.gap} />
       <View style={styles.lanes} onLayout={onLayout} testID="race-lanes" aria-busy={busy}>
         {runners.map((runner, i) => (
           <_Lane
             key={runner.kind}
             runner={runner}
             index={i}
-            palette={palette}
+            looks={looks}
             selected={selected === i}
             winner={winner === i}
             finished={finished}
-            bobbing={busy && !arrived.includes(i)}
+            bobbing={playing || hasResult}
             travel={hasResult ? travel : 0}
             runMs={runMs(i, winner)}
             hasResult={hasResult}
@@ -202,10 +190,43 @@ export function RaceView({ props }: { props: GameViewProps }) {
   );
 }
 
+/** A lane's three looks and its shading, worked out once per palette. */
+function laneLooks(palette: GamePalette) {
+  return {
+    winner: { backgroundColor: withAlpha(winGreen, 0.16), borderColor: winGreen, borderWidth: 1.5 },
+    selected: {
+      backgroundColor: withAlpha(palette.primary, 0.12),
+      borderColor: withAlpha(palette.primary, 0.5),
+      borderWidth: 1.5,
+    },
+    plain: {
+      backgroundColor: 'rgba(255,255,255,0.04)',
+      borderColor: 'rgba(255,255,255,0.08)',
+      borderWidth: 1,
+    },
+    shade: ['transparent', withAlpha(palette.secondary, 0.1)] as const,
+    pick: palette.secondary,
+  };
+}
+
+type LaneLooks = ReturnType<typeof laneLooks>;
+
+const _Header = memo(function Header() {
+  return (
+    <View style={styles.header}>
+      <Text style={headerText}>SAFARI SPRINT</Text>
+      <View style={styles.finishTag}>
+        <Text style={headerText}>FINISH</Text>
+        <Icon name="sports_score_rounded" size={14} color="rgba(255,255,255,0.6)" />
+      </View>
+    </View>
+  );
+});
+
 const _Lane = memo(function Lane({
   runner,
   index,
-  palette,
+  looks,
   selected,
   winner,
   finished,
@@ -217,30 +238,18 @@ const _Lane = memo(function Lane({
 }: {
   runner: Runner;
   index: number;
-  palette: GamePalette;
+  looks: LaneLooks;
   selected: boolean;
   winner: boolean;
   finished: boolean;
+  /** Bobs from Play until its arrival. */
   bobbing: boolean;
   travel: number;
   runMs: number;
   hasResult: boolean;
   onTap?: (index: number) => void;
 }) {
-  const look =
-    finished && winner
-      ? { backgroundColor: withAlpha(winGreen, 0.16), borderColor: winGreen, borderWidth: 1.5 }
-      : selected
-        ? {
-            backgroundColor: withAlpha(palette.primary, 0.12),
-            borderColor: withAlpha(palette.primary, 0.5),
-            borderWidth: 1.5,
-          }
-        : {
-            backgroundColor: 'rgba(255,255,255,0.04)',
-            borderColor: 'rgba(255,255,255,0.08)',
-            borderWidth: 1,
-          };
+  const look = finished && winner ? looks.winner : selected ? looks.selected : looks.plain;
   const label = finished && winner ? `${runner.name}, winner` : runner.name;
   return (
     <Pressable
@@ -254,7 +263,7 @@ const _Lane = memo(function Lane({
       style={[styles.lane, look]}
     >
       <LinearGradient
-        colors={['transparent', withAlpha(palette.secondary, 0.1)]}
+        colors={looks.shade}
         start={{ x: 0, y: 0.5 }}
         end={{ x: 1, y: 0.5 }}
         style={StyleSheet.absoluteFill}
@@ -271,19 +280,20 @@ const _Lane = memo(function Lane({
         style={styles.runner}
         pointerEvents="none"
       >
-        <Loop
-          stops={bobbing ? strides[index] : still}
+        <LoopUntil
+          stops={strides[index]}
           durationMs={GALLOP_MS}
-          paused={!bobbing}
-          rest={{ translateY: 0 }}
+          running={bobbing}
+          stopInMs={hasResult ? ms : undefined}
+          rest={bobRest}
         >
           <Image source={runner.image} style={styles.runnerImage} resizeMode="contain" />
-        </Loop>
+        </LoopUntil>
       </Tween>
       {!hasResult && (
         <Text
           numberOfLines={1}
-          style={[styles.name, { color: selected ? palette.secondary : 'rgba(255,255,255,0.55)' }]}
+          style={[styles.name, { color: selected ? looks.pick : 'rgba(255,255,255,0.55)' }]}
         >
           {selected ? `${runner.name} · your pick` : runner.name}
         </Text>
@@ -326,6 +336,7 @@ const styles = StyleSheet.create({
   column: { paddingHorizontal: 14, paddingTop: 10, paddingBottom: 14 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   finishTag: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  gap: { height: 2 },
   lanes: { gap: 7 },
   lane: { height: LANE_H, borderRadius: 12, overflow: 'hidden' },
   finishStrip: { position: 'absolute', top: 0, bottom: 0, right: 14, width: 9 },
@@ -366,3 +377,5 @@ const styles = StyleSheet.create({
     color: 'rgba(255,255,255,0.6)',
   },
 });
+
+const headerText = VTL.eyebrow('rgba(255,255,255,0.6)', 10);
