@@ -203,12 +203,16 @@ function PlayBody({
   const again = useLatest(() => {
     void sound.play(Voice.tap);
     settleHandled.current = false;
-    setCelebrate(false);
-    setRoundKey((k) => k + 1);
-    setPick(undefined);
-    setScratchPicks([]);
-    if (slug === 'number-luck') setLuckyNumbers((old) => Outcome.luckyNumbers(old));
-    controller.reset();
+    // One transition with the round's own fields (useRound), so the new stage never mounts with
+    // the last round's answer still in hand and ignores a pick made at once.
+    startTransition(() => {
+      setCelebrate(false);
+      setRoundKey((k) => k + 1);
+      setPick(undefined);
+      setScratchPicks([]);
+      if (slug === 'number-luck') setLuckyNumbers((old) => Outcome.luckyNumbers(old));
+      controller.reset();
+    });
     void quotes.load();
   });
 
