@@ -1,24 +1,94 @@
-import { useMemo } from 'react';
+import { useEffect, useMemo, useState } from 'react';
+import { Animated, Easing, type ViewStyle } from 'react-native';
 
-import { Keyframes } from './motion';
+import { useReducedMotion } from './motion';
 import type { CuedProps } from './motion_cue_types';
-import { startFrame, type MotionStop } from './motion_types';
+import { bezierOf, motionKeys, normalizeStops, type MotionKey } from './motion_types';
 
 export type { CuedProps } from './motion_cue_types';
 
-// Phones: a resting track until the cue, then the track itself on the native driver (a new
-// view, so what it holds mounts again at the cue).
-export function Cued({ cued, stops, durationMs, ...rest }: CuedProps) {
-  const still = useMemo<MotionStop[]>(() => {
-    const first = startFrame(stops);
-    return [
-      { at: 0, ...first },
-      { at: 1, ...first },
-    ];
-  }, [stops]);
-  return cued ? (
-    <Keyframes key="cued" stops={stops} durationMs={durationMs} {...rest} />
-  ) : (
-    <Keyframes key="rest" stops={still} durationMs={0} {...rest} />
+// Phones: one clock per view on the native driver, started at the cue; what the view holds
+// stays mounted.
+const SEGMENT_SAMPLES = 8;
+
+function styleOf(clock: Animated.Value, stops: CuedProps['stops'], easing: CuedProps['easing']) {
+  const full = normalizeStops(stops);
+  const keys = motionKeys.filter((k) => full[0]?.[k] !== undefined);
+  const [a, b, c, d] = bezierOf(easing);
+  const ease = Easing.bezier(a, b, c, d);
+  const linear = easing === undefined || easing === 'linear';
+  // Native interpolation is linear between points: each stretch is sampled through its easing,
+  // as a CSS keyframe rule eases each stretch.
+  const input: number[] = [];
+  const out = new Map<MotionKey, number[]>(keys.map((k) => [k, []]));
+  full.forEach((s, i) => {
+    const next = full[i + 1];
+    const parts = next === undefined || linear ? 1 : SEGMENT_SAMPLES;
+    for (let j = 0; j < parts; j++) {
+      const p = j / parts;
+      const at = next === undefined ? s.at : s.at + (next.at - s.at) * p;
+      if (input.length > 0 && at <= input[input.length - 1]) continue;
+      input.push(at);
+      for (const k of keys) {
+        const e = next === undefined ? 0 : ease(p);
+        out.get(k)!.push(next === undefined ? s[k]! : s[k]! + (next[k]! - s[k]!) * e);
+      }
+    }
+  });
+  if (input.length === 1) {
+    input.push(input[0] + 1);
+    for (const k of keys) out.get(k)!.push(out.get(k)![0]);
+  }
+  const value = (k: MotionKey) => {
+    const outputRange = out.get(k)!;
+    const turn = k === 'rotate' || k === 'rotateX' || k === 'rotateY';
+    return clock.interpolate({
+      inputRange: input,
+      outputRange: turn ? outputRange.map((v) => `${v}deg`) : outputRange,
+    });
+  };
+  const transform = keys.filter((k) => k !== 'opacity').map((k) => ({ [k]: value(k) }));
+  return {
+    ...(keys.includes('opacity') ? { opacity: value('opacity') } : null),
+    ...(transform.length > 0 ? { transform } : null),
+  } as unknown as ViewStyle;
+}
+
+export function Cued({
+  cued,
+  stops,
+  durationMs,
+  delayMs = 0,
+  easing,
+  style,
+  children,
+  ...passed
+}: CuedProps) {
+  const reduce = useReducedMotion();
+  const [clock] = useState(() => new Animated.Value(0));
+  const shown = useMemo(() => styleOf(clock, stops, easing), [clock, stops, easing]);
+  useEffect(() => {
+    if (!cued) {
+      clock.setValue(0);
+      return;
+    }
+    if (reduce || durationMs <= 0) {
+      clock.setValue(1);
+      return;
+    }
+    const run = Animated.timing(clock, {
+      toValue: 1,
+      duration: durationMs,
+      delay: delayMs,
+      easing: Easing.linear,
+      useNativeDriver: true,
+    });
+    run.start();
+    return () => run.stop();
+  }, [cued, reduce, durationMs, delayMs, clock]);
+  return (
+    <Animated.View {...passed} style={[style, shown]}>
+      {children}
+    </Animated.View>
   );
 }

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 
 import { gameBySlug } from '../../models/game';
 import { GamePalette } from '../../ui/game_palette';
-import { Loop, Tween } from '../../ui/motion';
+import { Loop, type MotionStop } from '../../ui/motion';
+import { Cued } from '../../ui/motion_cue';
 import { winGreen, type GameViewProps } from '../game_view';
 import { Voice, type GameSound } from '../game_sound';
 import { RoundResult } from '../round';
@@ -130,13 +131,14 @@ describe('race caption', () => {
   });
 });
 
-/** The x the runner of a lane is told to reach, and over how long. */
+/** The x the runner of a lane is told to reach (where it rests until the start), and over how long. */
 function runnerMove(lane: number) {
-  const tween = screen
-    .UNSAFE_getAllByType(Tween)
+  const track = screen
+    .UNSAFE_getAllByType(Cued)
     .find((t) => t.props.testID === `race-runner-${lane}`);
-  const props = tween?.props as { to: { translateX: number }; durationMs: number };
-  return { x: props.to.translateX, ms: props.durationMs };
+  const props = track?.props as { cued: boolean; stops: MotionStop[]; durationMs: number };
+  const at = props.cued ? props.stops[props.stops.length - 1] : props.stops[0];
+  return { x: at.translateX, ms: props.durationMs };
 }
 
 const bobbing = () => screen.UNSAFE_getAllByType(Loop).map((l) => l.props.paused !== true);

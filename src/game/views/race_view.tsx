@@ -15,7 +15,8 @@ import Svg, { Rect } from 'react-native-svg';
 import { outfitFamily } from '../../ui/fonts';
 import type { GamePalette } from '../../ui/game_palette';
 import { Icon } from '../../ui/icons';
-import { Tween, useReducedMotion, type MotionStop } from '../../ui/motion';
+import { useReducedMotion, type MotionStop } from '../../ui/motion';
+import { Cued } from '../../ui/motion_cue';
 import { LoopUntil } from '../../ui/motion_loop_until';
 import { VTL, withAlpha } from '../../ui/tokens';
 import { GameCaption, useMountedRef, winGreen, type GameViewProps } from '../game_view';
@@ -179,7 +180,7 @@ export function RaceView({ props }: { props: GameViewProps }) {
             winner={winner === i}
             finished={finished}
             bobbing={playing || hasResult}
-            travel={hasResult ? travel : 0}
+            travel={travel}
             runMs={runMs(i, winner)}
             hasResult={hasResult}
             onTap={tappable ? onSelect : undefined}
@@ -250,6 +251,13 @@ const _Lane = memo(function Lane({
   onTap?: (index: number) => void;
 }) {
   const look = finished && winner ? looks.winner : selected ? looks.selected : looks.plain;
+  const run = useMemo<MotionStop[]>(
+    () => [
+      { at: 0, translateX: 0 },
+      { at: 1, translateX: travel },
+    ],
+    [travel],
+  );
   const label = finished && winner ? `${runner.name}, winner` : runner.name;
   return (
     <Pressable
@@ -272,10 +280,11 @@ const _Lane = memo(function Lane({
       <View style={styles.finishStrip} pointerEvents="none">
         <_FinishPainter height={LANE_H} />
       </View>
-      <Tween
+      <Cued
         testID={`race-runner-${index}`}
-        to={{ translateX: travel }}
-        durationMs={hasResult ? ms : 0}
+        cued={hasResult}
+        stops={run}
+        durationMs={ms}
         easing="linear"
         style={styles.runner}
         pointerEvents="none"
@@ -289,7 +298,7 @@ const _Lane = memo(function Lane({
         >
           <Image source={runner.image} style={styles.runnerImage} resizeMode="contain" />
         </LoopUntil>
-      </Tween>
+      </Cued>
       {!hasResult && (
         <Text
           numberOfLines={1}
