@@ -63,6 +63,32 @@ function frameStyle(frame: TweenFrame, then?: readonly MotionFrame[]): ViewStyle
   return out as ViewStyle;
 }
 
+// The transition and animation events of motion views stop at the window: React listens for
+// each of them at its root and walks the fiber path per event, and a step that fades a row of
+// buttons sends dozens in one frame. A view hears its own end through `ends`. Motion views carry
+// a data attribute (react-native-web's dataSet, which the View type does not know).
+const MOTION_VIEW = { dataSet: { vtlMotion: '' } } as object;
+const ends = new WeakMap<EventTarget, (e: Event) => void>();
+const motionEvents = [
+  'transitionrun',
+  'transitionstart',
+  'transitionend',
+  'transitioncancel',
+  'animationstart',
+  'animationiteration',
+  'animationend',
+  'animationcancel',
+];
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  const take = (e: Event) => {
+    const target = e.target as HTMLElement | null;
+    if (target?.dataset?.vtlMotion === undefined) return;
+    e.stopPropagation();
+    ends.get(target)?.(e);
+  };
+  for (const type of motionEvents) window.addEventListener(type, take, true);
+}
+
 /** Calls `fire` once: on the node's own end event, or after `ms` if the event never comes. */
 function useEndOf(
   ref: React.RefObject<View | null>,
@@ -83,15 +109,15 @@ function useEndOf(
     };
     const node = ref.current as unknown as HTMLElement | null;
     const onEvent = (e: Event) => {
-      if (e.target === node) end();
+      if (e.type === event) end();
     };
-    node?.addEventListener?.(event, onEvent);
+    if (node) ends.set(node, onEvent);
     // A little after the end: the event normally wins; the timer covers a run with nothing to move.
     const timer = setTimeout(end, ms + 50);
     return () => {
       done = true;
       clearTimeout(timer);
-      node?.removeEventListener?.(event, onEvent);
+      if (node && ends.get(node) === onEvent) ends.delete(node);
     };
   }, [ref, event, run, ms]);
 }
@@ -169,6 +195,7 @@ export function Tween({
     <View
       ref={ref}
       {...rest}
+      {...MOTION_VIEW}
       style={[
         style,
         frameStyle(frame),
@@ -212,7 +239,11 @@ export function Loop({
   const reduce = useReducedMotion() || stopped === true;
   if (reduce) {
     return (
-      <View {...passed} style={[style, frameStyle({ ...startFrame(stops), ...rest }, then)]}>
+      <View
+        {...passed}
+        {...MOTION_VIEW}
+        style={[style, frameStyle({ ...startFrame(stops), ...rest }, then)]}
+      >
         {children}
       </View>
     );
@@ -220,6 +251,7 @@ export function Loop({
   return (
     <View
       {...passed}
+      {...MOTION_VIEW}
       style={[
         style,
         frameStyle(startFrame(stops), then),
@@ -263,6 +295,7 @@ export function Keyframes({
     <View
       ref={ref}
       {...passed}
+      {...MOTION_VIEW}
       style={[
         style,
         frameStyle(endFrame(stops), then),
@@ -307,6 +340,7 @@ export function Track({
   return (
     <View
       {...passed}
+      {...MOTION_VIEW}
       style={[
         style,
         frameStyle(frame, then),

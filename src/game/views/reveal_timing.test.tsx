@@ -80,4 +80,15 @@ describe('reveal sequence', () => {
     expect(onRevealed).not.toHaveBeenCalled();
     expect(sound.play).not.toHaveBeenCalled();
   });
+
+  it('tells the controller only once the revealed answer is on screen', () => {
+    const sound = fakeSound();
+    const shown: (string | null)[] = [];
+    const onRevealed = jest.fn(() => {
+      shown.push(view.queryByText('landed revealed') === null ? null : 'revealed');
+    });
+    const view = render(<Probe hasResult sound={sound} onRevealed={onRevealed} />);
+    act(() => jest.advanceTimersByTime(5000 + LANDING_MS));
+    expect(shown).toEqual(['revealed']);
+  });
 });

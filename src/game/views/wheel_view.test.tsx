@@ -161,7 +161,12 @@ describe('WheelView', () => {
 
   it('spins once to the server’s prize, then lands with its sounds and calls onRevealed once', () => {
     const sound = fakeSound();
-    const props = propsOf(spinAndWin, { sound, playing: true });
+    // The round settles after the prize is on screen, not in the same step.
+    const captionAtReveal: boolean[] = [];
+    const onRevealed = jest.fn(() => {
+      captionAtReveal.push(screen.queryByText('1.5× — 150 points') !== null);
+    });
+    const props = propsOf(spinAndWin, { sound, playing: true, onRevealed });
     const { rerender } = render(<WheelView definition={spinAndWin} props={props} />);
     expect(screen.getByText('Preparing your spin…')).toBeTruthy();
     expect(screen.getAllByTestId(/^wheel-segment-/)).toHaveLength(8);
@@ -190,6 +195,7 @@ describe('WheelView', () => {
 
     act(() => jest.advanceTimersByTime(10 * SPIN_MS));
     expect(props.onRevealed).toHaveBeenCalledTimes(1);
+    expect(captionAtReveal).toEqual([true]);
     expect(sound.loop).toHaveBeenCalledTimes(1);
   });
 
