@@ -166,8 +166,6 @@ export function ClimbView({
   });
 
   const hasResult = result !== undefined;
-  // Known from the answer on: the crash's moves are cued with the climb and play at its end.
-  const lost = hasResult && result.won !== true;
   useEffect(() => {
     if (!hasResult) return;
     const { sound, reduce: still } = latest.current;
@@ -249,8 +247,8 @@ export function ClimbView({
             {header}
           </Text>
         </View>
-        <_Craft definition={definition} track={craftTrack} cued={hasResult} lost={lost} />
-        <_Flame cued={lost} shown={crashed} x={end.x} y={end.y} />
+        <_Craft definition={definition} track={craftTrack} cued={hasResult} crashed={crashed} />
+        <_Flame shown={crashed} x={end.x} y={end.y} />
         <View style={styles.readout} pointerEvents="none">
           <Ticker
             testID="climb-multiplier"
@@ -297,18 +295,18 @@ const flameStops: MotionStop[] = [
 
 /**
  * The craft on the chart: it rides the curve, leans as it climbs, and drops away on a crash.
- * All three moves are cued with the answer, so nothing here renders at the climb's end.
+ * It stays mounted throughout; the answer and the crash only start its moves.
  */
 const _Craft = memo(function Craft({
   definition,
   track,
   cued,
-  lost,
+  crashed,
 }: {
   definition: GameDefinition;
   track: MotionStop[];
   cued: boolean;
-  lost: boolean;
+  crashed: boolean;
 }) {
   return (
     <Cued
@@ -320,10 +318,9 @@ const _Craft = memo(function Craft({
       style={styles.craft}
     >
       <Cued
-        cued={lost}
+        cued={crashed}
         stops={fallStops}
         durationMs={CRASH_FADE_MS}
-        delayMs={CLIMB_MS}
         easing="easeIn"
         style={styles.craftBox}
       >
@@ -341,25 +338,14 @@ const _Craft = memo(function Craft({
   );
 });
 
-/** The flame where the climb ended; mounted from the start and cued with the answer on a loss. */
-const _Flame = memo(function Flame({
-  cued,
-  shown,
-  x,
-  y,
-}: {
-  cued: boolean;
-  shown: boolean;
-  x: number;
-  y: number;
-}) {
+/** The flame where the climb ended; mounted from the start, shown by a crash. */
+const _Flame = memo(function Flame({ shown, x, y }: { shown: boolean; x: number; y: number }) {
   return (
     <Cued
       testID={shown ? 'climb-flame' : undefined}
-      cued={cued}
+      cued={shown}
       stops={flameStops}
       durationMs={320}
-      delayMs={CLIMB_MS}
       easing="easeOutBack"
       pointerEvents="none"
       style={[styles.flame, { left: x - 22, top: y - 22 }]}
