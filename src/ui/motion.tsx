@@ -1,14 +1,10 @@
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import {
-  AccessibilityInfo,
-  Animated,
-  Easing,
-  type EasingFunction,
-  type ViewStyle,
-} from 'react-native';
+import { AccessibilityInfo, Animated, type ViewStyle } from 'react-native';
 
+import { clockRun, easingOf, SEGMENT_SAMPLES } from './motion_clock';
+import { trackFrame, trackMoves } from './motion_track';
+import type { TrackProps } from './motion_track_types';
 import {
-  bezierOf,
   endFrame,
   motionKeys,
   normalizeStops,
@@ -25,7 +21,6 @@ import {
   type TweenProps,
   tweenKeys,
 } from './motion_types';
-import type { TrackProps } from './motion_track_types';
 
 export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
 
@@ -62,11 +57,6 @@ export function useReducedMotion(): boolean {
     () => reduced,
     () => reduced,
   );
-}
-
-function easingOf(easing: MotionEasing | undefined): EasingFunction {
-  const [a, b, c, d] = bezierOf(easing);
-  return Easing.bezier(a, b, c, d);
 }
 
 type Values = Partial<Record<TweenKey, Animated.Value | Animated.AnimatedInterpolation<number>>>;
@@ -190,10 +180,7 @@ export function Tween({
   );
 }
 
-// Native interpolation is linear between points, so each segment is sampled through its easing
-// to match the per-segment timing of a CSS keyframe rule.
-const SEGMENT_SAMPLES = 8;
-
+// Sampled per segment to match the per-segment easing of a CSS keyframe rule.
 function trackOf(stops: readonly MotionStop[], easing: MotionEasing | undefined) {
   const full = normalizeStops(stops);
   const ease = easingOf(easing);
@@ -272,22 +259,9 @@ export function Loop({
   const still = reduce || paused === true;
   useEffect(() => {
     if (still) return;
-    const forward = Animated.timing(clock, {
-      toValue: 1,
-      duration: durationMs,
-      easing: Easing.linear,
-      useNativeDriver: true,
-    });
+    const forward = clockRun(clock, 1, durationMs);
     const cycle = alternate
-      ? Animated.sequence([
-          forward,
-          Animated.timing(clock, {
-            toValue: 0,
-            duration: durationMs,
-            easing: Easing.linear,
-            useNativeDriver: true,
-          }),
-        ])
+      ? Animated.sequence([forward, clockRun(clock, 0, durationMs)])
       : forward;
     const loop = Animated.loop(cycle, { resetBeforeIteration: !alternate });
     const timer = delayMs > 0 ? setTimeout(() => loop.start(), delayMs) : undefined;
@@ -335,13 +309,7 @@ export function Keyframes({
       finish();
       return;
     }
-    const run = Animated.timing(clock, {
-      toValue: 1,
-      duration: durationMs,
-      delay: delayMs,
-      easing: Easing.linear,
-      useNativeDriver: true,
-    });
+    const run = clockRun(clock, 1, durationMs, delayMs);
     run.start(({ finished }) => {
       if (finished) finish();
     });
@@ -368,24 +336,19 @@ export function Track({
 }: TrackProps) {
   const reduce = useReducedMotion();
   const { clock, values } = useTrack(stops, easing);
-  const moving = run !== 'rest' && !reduce && durationMs > 0;
+  const moving = trackMoves(run, reduce, durationMs);
   const stopsKey = JSON.stringify(stops);
   useEffect(() => {
     if (!moving) return;
     clock.setValue(0);
-    const forward = Animated.timing(clock, {
-      toValue: 1,
-      duration: durationMs,
-      easing: Easing.linear,
-      useNativeDriver: true,
-    });
+    const forward = clockRun(clock, 1, durationMs);
     const runs = run === 'loop' ? Animated.loop(forward, { resetBeforeIteration: true }) : forward;
     runs.start();
     return () => runs.stop();
   }, [moving, run, stopsKey, clock, durationMs]);
   const shown = moving
     ? animatedStyle(values, then)
-    : stillStyle(run === 'once' ? endFrame(stops) : { ...startFrame(stops), ...rest }, then);
+    : stillStyle(trackFrame({ stops, run, rest }, moving), then);
   return (
     <Animated.View {...passed} style={[style, shown]}>
       {children}

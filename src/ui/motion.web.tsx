@@ -16,6 +16,7 @@ import {
   type TweenProps,
   tweenKeys,
 } from './motion_types';
+import { trackFrame, trackMoves } from './motion_track';
 import type { TrackProps } from './motion_track_types';
 
 export type { MotionFrame, MotionStop, MotionEasing } from './motion_types';
@@ -330,13 +331,8 @@ export function Track({
   ...passed
 }: TrackProps) {
   const reduce = useReducedMotion();
-  const moving = run !== 'rest' && !reduce && durationMs > 0;
-  const frame =
-    run === 'once'
-      ? endFrame(stops)
-      : moving
-        ? startFrame(stops)
-        : { ...startFrame(stops), ...rest };
+  const moving = trackMoves(run, reduce, durationMs);
+  const frame = trackFrame({ stops, run, rest }, moving);
   return (
     <View
       {...passed}

@@ -1,21 +1,20 @@
 import { useEffect, useMemo, useState } from 'react';
-import { Animated, Easing, type ViewStyle } from 'react-native';
+import { Animated, type ViewStyle } from 'react-native';
 
 import { useReducedMotion } from './motion';
+import { clockRun, easingOf, SEGMENT_SAMPLES } from './motion_clock';
 import type { CuedProps } from './motion_cue_types';
-import { bezierOf, motionKeys, normalizeStops, type MotionKey } from './motion_types';
+import { motionKeys, normalizeStops, type MotionKey } from './motion_types';
 
 export type { CuedProps } from './motion_cue_types';
 
 // Phones: one clock per view on the native driver, started at the cue; what the view holds
 // stays mounted.
-const SEGMENT_SAMPLES = 8;
 
 function styleOf(clock: Animated.Value, stops: CuedProps['stops'], easing: CuedProps['easing']) {
   const full = normalizeStops(stops);
   const keys = motionKeys.filter((k) => full[0]?.[k] !== undefined);
-  const [a, b, c, d] = bezierOf(easing);
-  const ease = Easing.bezier(a, b, c, d);
+  const ease = easingOf(easing);
   const linear = easing === undefined || easing === 'linear';
   // Native interpolation is linear between points: each stretch is sampled through its easing,
   // as a CSS keyframe rule eases each stretch.
@@ -76,13 +75,7 @@ export function Cued({
       clock.setValue(1);
       return;
     }
-    const run = Animated.timing(clock, {
-      toValue: 1,
-      duration: durationMs,
-      delay: delayMs,
-      easing: Easing.linear,
-      useNativeDriver: true,
-    });
+    const run = clockRun(clock, 1, durationMs, delayMs);
     run.start();
     return () => run.stop();
   }, [cued, reduce, durationMs, delayMs, clock]);
