@@ -1,6 +1,8 @@
 import { useIsFocused } from '@react-navigation/native';
 import { Suspense, useRef, type ReactNode } from 'react';
 
+import { CoveredHost } from './covered_host';
+
 /**
  * Holds back renders of a page while another page covers it (the web stack keeps covered pages
  * mounted but hidden), so a round's balance change does not re-render and reload every page
@@ -9,9 +11,11 @@ import { Suspense, useRef, type ReactNode } from 'react';
 export function CoveredFreeze({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
   return (
-    <Suspense fallback={null}>
-      <Suspender freeze={!focused}>{children}</Suspender>
-    </Suspense>
+    <CoveredHost covered={!focused}>
+      <Suspense fallback={null}>
+        <Suspender freeze={!focused}>{children}</Suspender>
+      </Suspense>
+    </CoveredHost>
   );
 }
 
