@@ -81,7 +81,9 @@ test('plain player: signed in, the session survives a reload, the header shows t
   await expect(page.getByText('Sign in to keep playing.')).toBeVisible({ timeout: 20_000 });
 });
 
-test('each tab keeps its scroll position while another tab is on show', async ({ page }) => {
+test('each tab keeps its scroll position while another tab or page is on show', async ({
+  page,
+}) => {
   const demo = player('Plain');
   await page.goto(service.url);
   await passOnboarding(page);
@@ -107,6 +109,13 @@ test('each tab keeps its scroll position while another tab is on show', async ({
   await page.getByRole('tab', { name: 'Home' }).last().click();
   await expect.poll(shownOffset).toBe(0);
   await page.getByRole('tab', { name: 'Games' }).last().click();
+  await expect.poll(shownOffset).toBe(scrolled);
+
+  // A game's page over the list, then back to it.
+  await page.mouse.click(100, 420);
+  await expect(page.getByText('Play now', { exact: true }).filter({ visible: true })).toBeVisible();
+  await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
+  await expect(page.getByRole('tab', { name: 'Games' }).last()).toBeVisible();
   await expect.poll(shownOffset).toBe(scrolled);
 });
 
