@@ -21,12 +21,13 @@ export interface TickerProps {
 
 /**
  * Drives one run frame by frame and hands each new text to `write`; nothing runs before or after
- * the run, and nothing after unmount. Returns whether the run has ended.
+ * the run, and nothing after unmount. Without `write` something else draws the run, and only its
+ * end is timed here.
  */
 export function useTickerRun(
   p: Pick<TickerProps, 'from' | 'to' | 'run' | 'durationMs' | 'easing' | 'format'>,
   instant: boolean,
-  write: (text: string) => void,
+  write: ((text: string) => void) | undefined,
   onDone: () => void,
 ) {
   const latest = useRef({ ...p, write, onDone });
@@ -34,12 +35,17 @@ export function useTickerRun(
     latest.current = { ...p, write, onDone };
   });
   const { run } = p;
+  const framed = write !== undefined;
   useEffect(() => {
     if (!run) return;
     const { durationMs, easing } = latest.current;
     if (instant || durationMs <= 0) {
       latest.current.onDone();
       return;
+    }
+    if (!framed) {
+      const timer = setTimeout(() => latest.current.onDone(), durationMs);
+      return () => clearTimeout(timer);
     }
     const [a, b, c, d] = bezierOf(easing);
     const ease = Easing.bezier(a, b, c, d);
@@ -55,7 +61,7 @@ export function useTickerRun(
       const text = format(from + (to - from) * ease(t));
       if (text !== shown) {
         shown = text;
-        latest.current.write(text);
+        latest.current.write?.(text);
       }
       if (t >= 1) {
         latest.current.onDone();
@@ -68,5 +74,5 @@ export function useTickerRun(
       alive = false;
       cancelAnimationFrame(frame);
     };
-  }, [run, instant]);
+  }, [run, instant, framed]);
 }

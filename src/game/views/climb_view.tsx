@@ -491,6 +491,11 @@ const _CurvePainter = memo(function CurvePainter({
   );
 });
 
+/** A square at the box's top left corner, for a mover whose track places it. */
+function pinned(size: number) {
+  return { position: 'absolute', left: 0, top: 0, width: size, height: size } as const;
+}
+
 const styles = StyleSheet.create({
   column: { paddingHorizontal: 12, paddingTop: 12, paddingBottom: 12 },
   box: {
@@ -501,14 +506,7 @@ const styles = StyleSheet.create({
   },
   layer: { position: 'absolute', left: 0, top: 0 },
   clip: { overflow: 'hidden' },
-  dot: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    width: DOT * 2,
-    height: DOT * 2,
-    borderRadius: DOT,
-  },
+  dot: { ...pinned(DOT * 2), borderRadius: DOT },
   hidden: { opacity: 0 },
   header: {
     position: 'absolute',
@@ -518,7 +516,7 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     justifyContent: 'space-between',
   },
-  craft: { position: 'absolute', left: 0, top: 0, width: CRAFT, height: CRAFT },
+  craft: pinned(CRAFT),
   craftBox: { width: CRAFT, height: CRAFT },
   flame: { position: 'absolute', width: 44, height: 44 },
   readout: { position: 'absolute', top: 46, left: 0, right: 0, alignItems: 'center' },
