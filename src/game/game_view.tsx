@@ -37,7 +37,21 @@ export const lossRed = stageColors.loss;
 const SHOWN = { opacity: 1 } as const;
 const HIDDEN = { opacity: 0 } as const;
 
-/** One caption line; a new text cross-fades over the old one. */
+interface CaptionLine {
+  text: string;
+  color?: string;
+}
+
+interface CaptionSlots {
+  lines: readonly [CaptionLine, CaptionLine];
+  /** The slot that shows the current text. */
+  front: 0 | 1;
+}
+
+/**
+ * One caption line; a new text cross-fades over the old one. The two lines are kept mounted and
+ * trade places: a new text goes into the hidden one, and both fade to their new opacity.
+ */
 export const GameCaption = memo(function GameCaption({
   text,
   color,
@@ -45,14 +59,22 @@ export const GameCaption = memo(function GameCaption({
   text: string;
   color?: string;
 }) {
-  const [shown, setShown] = useState({ current: text, previous: undefined as string | undefined });
-  if (shown.current !== text) setShown({ current: text, previous: shown.current });
+  const [slots, setSlots] = useState<CaptionSlots>(() => ({
+    lines: [{ text, color }, { text: '' }],
+    front: 0,
+  }));
+  const shown = slots.lines[slots.front];
+  if (shown.text !== text) {
+    const next = slots.front === 0 ? 1 : 0;
+    const lines: [CaptionLine, CaptionLine] = [...slots.lines];
+    lines[next] = { text, color };
+    setSlots({ lines, front: next });
+  } else if (shown.color !== color) {
+    const lines: [CaptionLine, CaptionLine] = [...slots.lines];
+    lines[slots.front] = { text, color };
+    setSlots({ lines, front: slots.front });
+  }
 
-  const style = [
-    styles.caption,
-    color !== undefined ? [styles.captionColored, { color }] : styles.captionPlain,
-  ];
-  const changed = shown.previous !== undefined;
   return (
     <View
       style={styles.captionBox}
@@ -60,33 +82,29 @@ export const GameCaption = memo(function GameCaption({
       aria-live="polite"
       accessibilityLiveRegion="polite"
     >
-      {changed && (
+      {slots.lines.map((line, i) => (
         <Tween
-          key={`out-${shown.previous}`}
-          from={SHOWN}
-          to={HIDDEN}
+          key={i}
+          to={i === slots.front ? SHOWN : HIDDEN}
           durationMs={CAPTION_FADE_MS}
-          style={styles.captionOut}
-          aria-hidden
+          style={styles.captionLine}
+          aria-hidden={i !== slots.front}
         >
-          <Text numberOfLines={2} style={style}>
-            {shown.previous}
+          <Text numberOfLines={2} style={captionStyle(line.color)}>
+            {line.text}
           </Text>
         </Tween>
-      )}
-      <Tween
-        key={`in-${text}`}
-        from={changed ? HIDDEN : undefined}
-        to={SHOWN}
-        durationMs={CAPTION_FADE_MS}
-      >
-        <Text numberOfLines={2} style={style}>
-          {text}
-        </Text>
-      </Tween>
+      ))}
     </View>
   );
 });
+
+function captionStyle(color: string | undefined) {
+  return [
+    styles.caption,
+    color !== undefined ? [styles.captionColored, { color }] : styles.captionPlain,
+  ];
+}
 
 const CAPTION_FADE_MS = 200;
 
@@ -326,7 +344,7 @@ const PlinthBase = memo(function PlinthBase({
 
 const styles = StyleSheet.create({
   captionBox: { height: 34, justifyContent: 'center', alignItems: 'stretch' },
-  captionOut: {
+  captionLine: {
     position: 'absolute',
     left: 0,
     right: 0,

@@ -1,33 +1,33 @@
-import { useEffect, useState } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { keyframesName } from './keyframes_sheet';
 import { useReducedMotion } from './motion';
 import { DEFAULT_PERSPECTIVE, type FlipProps } from './motion_flip_types';
-import { bezierOf } from './motion_types';
+import { bezierOf, type MotionStop } from './motion_types';
 
 export type { FlipProps } from './motion_flip_types';
 
 // Browsers: a face at rest carries no transform, so a board of covered tiles is plain paint with
 // no compositor layers. The turn is one CSS keyframe run per face (the leaving face 0° → 180°,
-// the arriving one −180° → 0°, each with its back hidden); once it has run, only the face up is
-// kept, again without a transform.
+// the arriving one −180° → 0°, each with its back hidden), filled backwards only, so both faces
+// fall back to no transform when it has run. The leaving face stays mounted but rests invisible:
+// its run holds it opaque, and the end lets its own style (opacity 0) show through, so the turn
+// needs no render of its own to put it away.
 
-const compiled = new Map<string, ViewStyle>();
+const tracks = new Map<string, string>();
 
-function turnFrom(fromDeg: number, perspective: number): ViewStyle {
+function turnFrom(fromDeg: number, perspective: number): string {
   const key = `${fromDeg}|${perspective}`;
-  let style = compiled.get(key);
-  if (style === undefined) {
-    const at = (deg: number) => ({ transform: `perspective(${perspective}px) rotateY(${deg}deg)` });
-    style = StyleSheet.create({
-      k: {
-        animationKeyframes: [{ '0%': at(fromDeg), '100%': at(fromDeg + 180) }],
-        backfaceVisibility: 'hidden',
-      } as unknown as ViewStyle,
-    }).k;
-    compiled.set(key, style);
+  let name = tracks.get(key);
+  if (name === undefined) {
+    const stops: MotionStop[] = [
+      { at: 0, opacity: 1, perspective, rotateY: fromDeg },
+      { at: 1, opacity: 1, perspective, rotateY: fromDeg + 180 },
+    ];
+    name = keyframesName(stops);
+    tracks.set(key, name);
   }
-  return style;
+  return name;
 }
 
 export function Flip({
@@ -42,52 +42,32 @@ export function Flip({
   testID,
 }: FlipProps) {
   const reduce = useReducedMotion();
-  const instant = reduce || durationMs <= 0;
-  const [landed, setLanded] = useState(false);
-
-  useEffect(() => {
-    if (!turned || instant) return;
-    const timer = setTimeout(() => setLanded(true), durationMs + delayMs + 50);
-    return () => clearTimeout(timer);
-  }, [turned, instant, durationMs, delayMs]);
-
-  const run = {
-    animationDuration: `${durationMs}ms`,
-    animationDelay: `${delayMs}ms`,
-    animationTimingFunction: `cubic-bezier(${bezierOf(easing).join(',')})`,
-    animationIterationCount: '1',
-  };
-  const turning = turned && !instant && !landed;
+  const turning = turned && !reduce && durationMs > 0;
+  const run = (fromDeg: number) =>
+    ({
+      animationName: turnFrom(fromDeg, perspective),
+      animationDuration: `${durationMs}ms`,
+      animationDelay: `${delayMs}ms`,
+      animationTimingFunction: `cubic-bezier(${bezierOf(easing).join(',')})`,
+      animationIterationCount: '1',
+      animationFillMode: 'backwards',
+    }) as ViewStyle;
   return (
     <View style={style} testID={testID}>
-      {(!turned || turning) && (
-        <View
-          style={[
-            StyleSheet.absoluteFill,
-            turning && [
-              turnFrom(0, perspective),
-              { ...run, animationFillMode: 'both' } as ViewStyle,
-            ],
-          ]}
-          aria-hidden={turned}
-        >
-          {back}
-        </View>
-      )}
+      <View
+        style={[StyleSheet.absoluteFill, turned && styles.away, turning && [styles.side, run(0)]]}
+        aria-hidden={turned}
+      >
+        {back}
+      </View>
       {turned && (
-        <View
-          style={[
-            StyleSheet.absoluteFill,
-            turning && [
-              turnFrom(-180, perspective),
-              // Backwards only: after the run it falls back to no transform at all.
-              { ...run, animationFillMode: 'backwards' } as ViewStyle,
-            ],
-          ]}
-        >
-          {front}
-        </View>
+        <View style={[StyleSheet.absoluteFill, turning && [styles.side, run(-180)]]}>{front}</View>
       )}
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  side: { backfaceVisibility: 'hidden' },
+  away: { opacity: 0 },
+});

@@ -1,0 +1,98 @@
+/**
+ * @jest-environment jsdom
+ */
+// The browser's flip, rendered by react-dom through react-native-web.
+import { Profiler, act, type ReactNode } from 'react';
+import { Text } from 'react-native';
+
+import { Flip } from './motion_flip.web';
+
+interface Root {
+  render(node: ReactNode): void;
+  unmount(): void;
+}
+// react-dom has no type declarations installed here: the one call the test makes.
+const { createRoot } = jest.requireActual<{ createRoot: (host: Element) => Root }>(
+  'react-dom/client',
+);
+
+jest.mock('react-native', () => jest.requireActual('react-native-web'));
+jest.mock('./motion', () => ({ useReducedMotion: () => false }));
+
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+let host: HTMLDivElement;
+let root: Root;
+let commits: number;
+beforeEach(() => {
+  jest.useFakeTimers();
+  host = document.createElement('div');
+  document.body.appendChild(host);
+  root = createRoot(host);
+  commits = 0;
+});
+afterEach(() => {
+  act(() => root.unmount());
+  host.remove();
+  jest.useRealTimers();
+});
+
+function card(turned: boolean, durationMs: number) {
+  act(() =>
+    root.render(
+      <Profiler id="flip" onRender={() => commits++}>
+        <Flip
+          turned={turned}
+          durationMs={durationMs}
+          delayMs={60}
+          testID="card"
+          back={<Text testID="back">covered</Text>}
+          front={turned ? <Text testID="front">gem</Text> : null}
+        />
+      </Profiler>,
+    ),
+  );
+}
+
+const byId = (id: string) => host.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const faces = () => Array.from(byId('card')!.children) as HTMLElement[];
+
+describe('Flip (browser)', () => {
+  it.each([
+    ['a turn', 420, true],
+    ['an instant turn', 0, false],
+  ])(
+    '%s keeps the covered face mounted and hidden, with no render after the turn',
+    (_, ms, animated) => {
+      card(false, ms);
+      const back = byId('back')!.parentElement!;
+      expect(faces()).toHaveLength(1);
+      expect(back.getAttribute('aria-hidden')).toBeNull();
+
+      card(true, ms);
+      const settled = commits;
+      act(() => jest.advanceTimersByTime(ms + 60 + 500));
+      expect(commits).toBe(settled);
+
+      // The same node, out of the accessibility tree; the face up follows it.
+      expect(byId('back')!.parentElement).toBe(back);
+      expect(back.getAttribute('aria-hidden')).toBe('true');
+      expect(getComputedStyle(back).opacity).toBe('0');
+      const [, front] = faces();
+      expect(front.textContent).toBe('gem');
+      for (const face of [back, front]) expect(face.style.animationName !== '').toBe(animated);
+      if (animated) expect(front.style.animationFillMode).toBe('backwards');
+    },
+  );
+
+  it('turned back, shows the covered face again without a run', () => {
+    card(false, 420);
+    card(true, 420);
+    card(false, 420);
+    expect(faces()).toHaveLength(1);
+    const [back] = faces();
+    expect(back.getAttribute('aria-hidden')).toBeNull();
+    expect(getComputedStyle(back).opacity).not.toBe('0');
+    expect(back.style.animationName).toBe('');
+  });
+});
