@@ -242,6 +242,8 @@ export class RoundController {
     this.match = m.withPlayerMove(index);
     this.notifyListeners();
     try {
+      // The request is built and sent after the frame that shows the X, not in the tap's task.
+      await afterPaint();
       const answer = await sendMove(this.app.api, r, {
         cell: index,
         expectedMoves: m.moves,

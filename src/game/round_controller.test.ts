@@ -2,6 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 
 import { ApiException, type JsonMap } from '../core/api_client';
 import { createPreferences } from '../core/preferences';
+import * as frames from './after_paint';
 import { RoundController, RoundPhase, type RoundApp } from './round';
 
 const BASE = 'http://127.0.0.1:4010/api';
@@ -404,6 +405,29 @@ describe('RoundController tic-tac-toe', () => {
     expect(c.phase).toBe(RoundPhase.settled);
     expect(c.result?.won).toBe(true);
     expect(c.busy).toBe(false);
+  });
+
+  it('shows the X first and sends the move after the frame that shows it', async () => {
+    const { c, calls } = await started({ post: () => matchAnswer('X...O....') });
+    let painted = () => {};
+    const paint = jest
+      .spyOn(frames, 'afterPaint')
+      .mockImplementationOnce(() => new Promise<void>((resolve) => (painted = resolve)));
+    const shown: string[] = [];
+    c.subscribe(() => shown.push(c.match?.board.join('') ?? ''));
+    const moves = () => calls.filter((x) => x.path.endsWith('/move'));
+
+    const move = c.playTicTacToeMove(0);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(shown).toEqual(['X']);
+    expect(moves()).toHaveLength(0);
+
+    painted();
+    await jest.advanceTimersByTimeAsync(420);
+    await move;
+    expect(moves()).toHaveLength(1);
+    expect(shown).toEqual(['X', 'XO']);
+    paint.mockRestore();
   });
 
   it('withdraws a refused move and shows the server board after re-synchronising', async () => {

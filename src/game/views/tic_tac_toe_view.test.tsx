@@ -234,6 +234,20 @@ describe('TicTacToeView', () => {
     }
   });
 
+  it.each<[string, TicTacToeMatch | undefined, boolean, number]>([
+    ['the player’s turn', running, false, 1],
+    ['a move is out', running, true, 0],
+    ['the computer is next', running.withPlayerMove(8), false, 0],
+    ['the match has ended', playerWon, false, 0],
+    ['no match yet', undefined, false, 0],
+  ])('empty squares look playable only when they are: %s', (_what, m, busy, playable) => {
+    render(<TicTacToeView props={props()} match={m} busy={busy} onMove={() => {}} />);
+    act(() => jest.advanceTimersByTime(500));
+    const opacity = (id: string) => StyleSheet.flatten(screen.getByTestId(id).props.style).opacity;
+    expect(opacity('empty-playable')).toBe(playable);
+    expect(opacity('empty-unplayable')).toBe(1 - playable);
+  });
+
   it('follows the match as the controller replaces it and never settles the round itself', () => {
     const onRevealed = jest.fn();
     const p = props(onRevealed);

@@ -18,8 +18,6 @@ const ROWS: readonly (readonly number[])[] = [
 ];
 const POP_FROM: MotionFrame = { scale: 0.35, opacity: 0 };
 const MARK_TO: MotionFrame = { scale: 1, opacity: 1 };
-const DOT_OPEN: MotionFrame = { scale: 1, opacity: 0.24 };
-const DOT_CLOSED: MotionFrame = { scale: 0.7, opacity: 0.1 };
 const SHOWN: MotionFrame = { opacity: 1 };
 const HIDDEN: MotionFrame = { opacity: 0 };
 
@@ -49,6 +47,10 @@ export function TicTacToeView({
     latest.current = onMove;
   });
   const tap = useCallback((i: number) => latest.current(i), []);
+  const looks = SQUARE_INDEXES.map((i) => squareLook({ match, busy }, i, palette));
+  // Empty squares are all playable or none is; a mask keeps the layers from redrawing.
+  const empty = looks.map((l) => (l.mark === '' ? '1' : '0')).join('');
+  const open = looks.some((l) => l.playable);
 
   return (
     <View style={styles.column}>
@@ -57,10 +59,24 @@ export function TicTacToeView({
       <Caption text={matchCaption({ playing, match, busy })} />
       <View style={styles.gap4} />
       <View style={styles.frame} testID="tic-tac-toe-board" aria-busy={busy || playing}>
+        <EmptyLook
+          testID="empty-unplayable"
+          on={!open}
+          empty={empty}
+          cell={styles.closed}
+          dot={styles.dotClosed}
+        />
+        <EmptyLook
+          testID="empty-playable"
+          on={open}
+          empty={empty}
+          cell={styles.open}
+          dot={styles.dotOpen}
+        />
         {ROWS.map((row) => (
           <View key={row[0]} style={styles.row}>
             {row.map((i) => (
-              <Square key={i} index={i} {...squareLook({ match, busy }, i, palette)} onTap={tap} />
+              <Square key={i} index={i} {...looks[i]} onTap={tap} />
             ))}
           </View>
         ))}
@@ -74,7 +90,54 @@ export function TicTacToeView({
   );
 }
 
-type Look = 'open' | 'closed' | 'marked' | 'win';
+const SQUARE_INDEXES = ROWS.flat();
+
+/**
+ * The look of every empty square at once, playable or not: a move turns the board off and its
+ * answer on again, which fades these two layers instead of three views in each empty square.
+ */
+const EmptyLook = memo(function EmptyLook({
+  testID,
+  on,
+  empty,
+  cell,
+  dot,
+}: {
+  testID: string;
+  on: boolean;
+  /** '1' for each empty square, row by row. */
+  empty: string;
+  cell: StyleProp<ViewStyle>;
+  dot: StyleProp<ViewStyle>;
+}) {
+  return (
+    <Tween
+      testID={testID}
+      to={on ? SHOWN : HIDDEN}
+      durationMs={SQUARE_CHANGE_MS}
+      easing="easeOut"
+      pointerEvents="none"
+      style={[StyleSheet.absoluteFill, styles.grid]}
+    >
+      {ROWS.map((row) => (
+        <View key={row[0]} style={styles.row}>
+          {row.map((i) => (
+            <View key={i} style={styles.square}>
+              {empty[i] === '1' && (
+                <>
+                  <View style={[StyleSheet.absoluteFill, styles.layer, cell]} />
+                  <View style={dot} />
+                </>
+              )}
+            </View>
+          ))}
+        </View>
+      ))}
+    </Tween>
+  );
+});
+
+type Look = 'marked' | 'win' | 'empty';
 
 const Square = memo(function Square({
   index,
@@ -85,7 +148,7 @@ const Square = memo(function Square({
   label,
   onTap,
 }: SquareLook & { index: number; onTap: (index: number) => void }) {
-  const look: Look = winning ? 'win' : mark !== '' ? 'marked' : playable ? 'open' : 'closed';
+  const look: Look = winning ? 'win' : mark !== '' ? 'marked' : 'empty';
   // Only a change of content pops in; the board a match opens on just appears.
   const [firstMark] = useState(mark);
   const [changed, setChanged] = useState(false);
@@ -115,27 +178,24 @@ const Square = memo(function Square({
       label={label}
       onPress={playable ? () => onTap(index) : undefined}
     >
-      <Layer on={look === 'open'} style={styles.open} />
-      <Layer on={look === 'closed'} style={styles.closed} />
       <Layer on={look === 'marked'} style={looks.marked} />
       <Layer on={look === 'win'} testID={`square-${index + 1}-line`} style={looks.win} />
-      <Content mark={mark} playable={playable} color={color} from={from} />
+      <Content mark={mark} color={color} from={from} />
     </BoardButton>
   );
 });
 
 const Content = memo(function Content({
   mark,
-  playable,
   color,
   from,
 }: {
   mark: SquareLook['mark'];
-  playable: boolean;
   color: string;
   from?: MotionFrame;
 }) {
-  return mark !== '' ? (
+  if (mark === '') return null;
+  return (
     <Tween
       key={mark}
       from={from}
@@ -148,18 +208,6 @@ const Content = memo(function Content({
       <Text style={[styles.mark, { color, textShadowColor: withAlpha(color, 0.6) }]} aria-hidden>
         {mark}
       </Text>
-    </Tween>
-  ) : (
-    <Tween
-      key="dot"
-      from={from}
-      to={playable ? DOT_OPEN : DOT_CLOSED}
-      durationMs={SQUARE_CHANGE_MS}
-      easing="easeOutBack"
-      pointerEvents="none"
-      style={styles.content}
-    >
-      <View style={styles.dot} />
     </Tween>
   );
 });
@@ -226,6 +274,8 @@ const styles = StyleSheet.create({
     boxShadow: '0px 12px 28px rgba(0,0,0,0.35)',
   },
   row: { flex: 1, flexDirection: 'row', gap: GAP },
+  // The frame's own padding and gaps, so the layers' cells sit under the squares.
+  grid: { padding: 10, gap: GAP },
   square: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   layer: { borderRadius: 18, borderWidth: 1 },
   open: { backgroundColor: withAlpha(white, 0.07), borderColor: withAlpha(white, 0.2) },
@@ -240,7 +290,8 @@ const styles = StyleSheet.create({
     textShadowOffset: { width: 0, height: 0 },
     textShadowRadius: 12,
   },
-  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: white },
+  dotOpen: { width: 10, height: 10, borderRadius: 5, backgroundColor: withAlpha(white, 0.24) },
+  dotClosed: { width: 7, height: 7, borderRadius: 3.5, backgroundColor: withAlpha(white, 0.1) },
   chips: { flexDirection: 'row', gap: 8 },
   chip: {
     flex: 1,
