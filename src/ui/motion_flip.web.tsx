@@ -30,6 +30,11 @@ function turnFrom(fromDeg: number, perspective: number): string {
   return name;
 }
 
+// The boards' two runs are made when this loads: a rule added at the first turn restyles every
+// animated element on the page in that frame.
+turnFrom(0, DEFAULT_PERSPECTIVE);
+turnFrom(-180, DEFAULT_PERSPECTIVE);
+
 export function Flip({
   turned,
   durationMs,
