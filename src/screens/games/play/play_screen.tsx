@@ -509,18 +509,12 @@ const PlayBar = memo(function PlayBar({
     points,
   };
   const { definition } = state;
+  const settled = phase === RoundPhase.settled;
   return (
     <View style={[styles.bar, { paddingBottom: bottom + 14 }]}>
-      {phase === RoundPhase.settled ? (
-        <QuietButton
-          palette={palette}
-          label="Play again"
-          icon
-          onPress={onAgain}
-          active
-          busy={false}
-        />
-      ) : (
+      {/* One button throughout, relabelled when the round settles: "Play again" then appears
+          under the pointer that pressed Play (and keeps its focus) without a new element. */}
+      {!settled && (
         <>
           <QuietStake
             value={state.stake}
@@ -530,15 +524,16 @@ const PlayBar = memo(function PlayBar({
             locked={phase !== RoundPhase.idle || hasPending}
           />
           <View style={{ height: 10 }} />
-          <QuietButton
-            palette={palette}
-            label={mainButtonLabel(playState)}
-            onPress={onPlay}
-            active={canPlay(playState)}
-            busy={phase !== RoundPhase.idle}
-          />
         </>
       )}
+      <QuietButton
+        palette={palette}
+        label={settled ? 'Play again' : mainButtonLabel(playState)}
+        icon={settled}
+        onPress={settled ? onAgain : onPlay}
+        active={settled || canPlay(playState)}
+        busy={!settled && phase !== RoundPhase.idle}
+      />
     </View>
   );
 });
