@@ -2,30 +2,14 @@
  * @jest-environment jsdom
  */
 // The browser's covered page, rendered by react-dom through react-native-web.
-import { act, useState, type ReactNode } from 'react';
+import { act, useState } from 'react';
 
+import { domRoot } from '../ui/testing/dom_root';
 import { CoveredHost } from './covered_host.web';
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-const { createRoot } = jest.requireActual<{ createRoot: (host: Element) => Root }>(
-  'react-dom/client',
-);
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let container: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  container = document.createElement('div');
-  document.body.appendChild(container);
-  root = createRoot(container);
-});
-afterEach(() => container.remove());
+const dom = domRoot();
 
 function Counter() {
   const [n, setN] = useState(0);
@@ -38,16 +22,14 @@ function Counter() {
 
 // Two pages side by side as the stack keeps them, the first one covered or not.
 function pages(covered: boolean) {
-  act(() =>
-    root.render(
-      <>
-        <CoveredHost covered={covered}>
-          <Counter />
-          <div data-testid="list" />
-        </CoveredHost>
-        <div data-testid="top" />
-      </>,
-    ),
+  dom.render(
+    <>
+      <CoveredHost covered={covered}>
+        <Counter />
+        <div data-testid="list" />
+      </CoveredHost>
+      <div data-testid="top" />
+    </>,
   );
 }
 const byId = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement;
@@ -84,7 +66,7 @@ it('takes a covered page out of the document and puts it back in place with its 
   expect(byId('top')).not.toBeNull();
 
   pages(false);
-  expect(container.firstElementChild).toBe(page);
+  expect(dom.host.firstElementChild).toBe(page);
   expect(page.nextElementSibling).toBe(byId('top'));
   expect(byId('count').textContent).toBe('1');
 });
@@ -110,6 +92,6 @@ it.each([
   ['on top', false],
 ])('unmounts cleanly while %s', (_label, covered) => {
   pages(covered);
-  expect(() => act(() => root.unmount())).not.toThrow();
-  expect(container.childNodes).toHaveLength(0);
+  expect(() => dom.unmount()).not.toThrow();
+  expect(dom.host.childNodes).toHaveLength(0);
 });

@@ -2,59 +2,39 @@
  * @jest-environment jsdom
  */
 // The browser's flip, rendered by react-dom through react-native-web.
-import { Profiler, act, type ReactNode } from 'react';
+import { Profiler, act } from 'react';
 import { Text } from 'react-native';
 
 import { Flip } from './motion_flip.web';
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// react-dom has no type declarations installed here: the one call the test makes.
-const { createRoot } = jest.requireActual<{ createRoot: (host: Element) => Root }>(
-  'react-dom/client',
-);
+import { domRoot } from './testing/dom_root';
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 jest.mock('./motion', () => ({ useReducedMotion: () => false }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
+const dom = domRoot();
 let commits: number;
 beforeEach(() => {
   jest.useFakeTimers();
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
   commits = 0;
 });
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  jest.useRealTimers();
-});
+afterEach(() => jest.useRealTimers());
 
 function card(turned: boolean, durationMs: number) {
-  act(() =>
-    root.render(
-      <Profiler id="flip" onRender={() => commits++}>
-        <Flip
-          turned={turned}
-          durationMs={durationMs}
-          delayMs={60}
-          testID="card"
-          back={<Text testID="back">covered</Text>}
-          front={turned ? <Text testID="front">gem</Text> : null}
-        />
-      </Profiler>,
-    ),
+  dom.render(
+    <Profiler id="flip" onRender={() => commits++}>
+      <Flip
+        turned={turned}
+        durationMs={durationMs}
+        delayMs={60}
+        testID="card"
+        back={<Text testID="back">covered</Text>}
+        front={turned ? <Text testID="front">gem</Text> : null}
+      />
+    </Profiler>,
   );
 }
 
-const byId = (id: string) => host.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
+const byId = (id: string) => dom.host.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 const faces = () => Array.from(byId('card')!.children) as HTMLElement[];
 
 describe('Flip (browser)', () => {

@@ -2,24 +2,15 @@
  * @jest-environment jsdom
  */
 // The browser's ticker, rendered by react-dom through react-native-web.
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
 import { Ticker } from './motion_ticker.web';
 import { tickerTexts } from './motion_ticker_tracks';
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-const { createRoot } = jest.requireActual<{ createRoot: (host: Element) => Root }>(
-  'react-dom/client',
-);
+import { domRoot } from './testing/dom_root';
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 let mockReduce = false;
 jest.mock('./motion', () => ({ useReducedMotion: () => mockReduce }));
-
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
 
 interface Played {
   node: Element;
@@ -27,12 +18,11 @@ interface Played {
   options: KeyframeAnimationOptions;
   cancelled: boolean;
 }
+const dom = domRoot();
 let played: Played[];
 const realAnimate = Element.prototype.animate;
 const realRect = Element.prototype.getBoundingClientRect;
 
-let host: HTMLDivElement;
-let root: Root;
 beforeEach(() => {
   jest.useFakeTimers();
   mockReduce = false;
@@ -54,13 +44,8 @@ beforeEach(() => {
   };
   // Every column is 20 px wide.
   Element.prototype.getBoundingClientRect = () => ({ width: 20 }) as DOMRect;
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
 });
 afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
   Element.prototype.animate = realAnimate;
   Element.prototype.getBoundingClientRect = realRect;
   jest.useRealTimers();
@@ -73,23 +58,21 @@ const style = { fontSize: 20, lineHeight: 24, textShadowRadius: 4 };
 const PITCH = 36;
 
 function ticker(to: number, run: boolean, format = times) {
-  act(() =>
-    root.render(
-      <Ticker
-        testID="readout"
-        from={1}
-        to={to}
-        run={run}
-        durationMs={5600}
-        easing={SMOOTH}
-        format={format}
-        style={style}
-      />,
-    ),
+  dom.render(
+    <Ticker
+      testID="readout"
+      from={1}
+      to={to}
+      run={run}
+      durationMs={5600}
+      easing={SMOOTH}
+      format={format}
+      style={style}
+    />,
   );
 }
-const readout = () => host.querySelector('[data-testid="readout"]')!;
-const strips = () => host.querySelector('[aria-hidden="true"]');
+const readout = () => dom.host.querySelector('[data-testid="readout"]')!;
+const strips = () => dom.host.querySelector('[aria-hidden="true"]');
 
 /** The value a hold track shows at `offset`, read back from its transforms. */
 function heldAt(p: Played, offset: number): number {

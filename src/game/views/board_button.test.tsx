@@ -2,50 +2,28 @@
  * @jest-environment jsdom
  */
 // The browser's board button, rendered by react-dom through react-native-web.
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
+import { domRoot } from '../../ui/testing/dom_root';
 import { BoardButton } from './board_button.web';
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// react-dom has no type declarations installed here: the one call the test makes.
-const { createRoot } = jest.requireActual<{ createRoot: (host: Element) => Root }>(
-  'react-dom/client',
-);
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
-let host: HTMLDivElement;
-let root: Root;
-beforeEach(() => {
-  host = document.createElement('div');
-  document.body.appendChild(host);
-  root = createRoot(host);
-});
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-});
+const dom = domRoot();
 
 function board(taps: Record<string, (() => void) | undefined>) {
-  act(() =>
-    root.render(
-      <>
-        {Object.entries(taps).map(([label, onPress]) => (
-          <BoardButton key={label} label={label} onPress={onPress}>
-            {null}
-          </BoardButton>
-        ))}
-      </>,
-    ),
+  dom.render(
+    <>
+      {Object.entries(taps).map(([label, onPress]) => (
+        <BoardButton key={label} label={label} onPress={onPress}>
+          {null}
+        </BoardButton>
+      ))}
+    </>,
   );
 }
 const button = (label: string) =>
-  host.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
+  dom.host.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
 const looks = (label: string) => ({
   disabled: button(label).disabled,
   ariaDisabled: button(label).getAttribute('aria-disabled'),
