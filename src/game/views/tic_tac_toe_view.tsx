@@ -1,4 +1,4 @@
-import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { outfitFamily } from '../../ui/fonts';
@@ -111,14 +111,7 @@ const EmptyLook = memo(function EmptyLook({
   dot: StyleProp<ViewStyle>;
 }) {
   return (
-    <Tween
-      testID={testID}
-      to={on ? SHOWN : HIDDEN}
-      durationMs={SQUARE_CHANGE_MS}
-      easing="easeOut"
-      pointerEvents="none"
-      style={[StyleSheet.absoluteFill, styles.grid]}
-    >
+    <Fading testID={testID} on={on} style={styles.grid}>
       {ROWS.map((row) => (
         <View key={row[0]} style={styles.row}>
           {row.map((i) => (
@@ -133,7 +126,7 @@ const EmptyLook = memo(function EmptyLook({
           ))}
         </View>
       ))}
-    </Tween>
+    </Fading>
   );
 });
 
@@ -222,6 +215,21 @@ const Layer = memo(function Layer({
   style: StyleProp<ViewStyle>;
   testID?: string;
 }) {
+  return <Fading testID={testID} on={on} style={[styles.layer, style]} />;
+});
+
+/** A board-sized layer shown or hidden by a fade. */
+function Fading({
+  on,
+  style,
+  testID,
+  children,
+}: {
+  on: boolean;
+  style: StyleProp<ViewStyle>;
+  testID?: string;
+  children?: ReactNode;
+}) {
   return (
     <Tween
       testID={testID}
@@ -229,10 +237,12 @@ const Layer = memo(function Layer({
       durationMs={SQUARE_CHANGE_MS}
       easing="easeOut"
       pointerEvents="none"
-      style={[StyleSheet.absoluteFill, styles.layer, style]}
-    />
+      style={[StyleSheet.absoluteFill, style]}
+    >
+      {children}
+    </Tween>
   );
-});
+}
 
 const RoleChip = memo(function RoleChip({
   label,
