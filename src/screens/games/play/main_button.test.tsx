@@ -2,58 +2,39 @@
  * @jest-environment jsdom
  */
 // The browser's main button, rendered by react-dom through react-native-web.
-import { act, type ReactNode } from 'react';
+import { act } from 'react';
 
 import { gameBySlug } from '../../../models/game';
 import { GamePalette } from '../../../ui/game_palette';
+import { domRoot } from '../../../ui/testing/dom_root';
 import { MainButton } from './main_button.web';
-
-interface Root {
-  render(node: ReactNode): void;
-  unmount(): void;
-}
-// react-dom has no type declarations installed here: the one call the test makes.
-const { createRoot } = jest.requireActual<{ createRoot: (host: Element) => Root }>(
-  'react-dom/client',
-);
 
 jest.mock('react-native', () => jest.requireActual('react-native-web'));
 // The gradient and the spinner are native views under Jest; the face is not what is tested here.
 jest.mock('./main_button_face', () => ({ MainButtonFace: () => null, mainButtonStyles: {} }));
 
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 const palette = new GamePalette(gameBySlug('coin-flip'));
 
-let host: HTMLDivElement;
-let root: Root;
+const dom = domRoot();
 let other: HTMLButtonElement;
 beforeEach(() => {
-  host = document.createElement('div');
   other = document.createElement('button');
-  document.body.append(host, other);
-  root = createRoot(host);
+  document.body.append(other);
 });
-afterEach(() => {
-  act(() => root.unmount());
-  host.remove();
-  other.remove();
-});
+afterEach(() => other.remove());
 
 function bar(state: { active: boolean; busy?: boolean; label?: string }, onPress: () => void) {
-  act(() =>
-    root.render(
-      <MainButton
-        palette={palette}
-        label={state.label ?? 'Play for 10'}
-        onPress={onPress}
-        active={state.active}
-        busy={state.busy ?? false}
-      />,
-    ),
+  dom.render(
+    <MainButton
+      palette={palette}
+      label={state.label ?? 'Play for 10'}
+      onPress={onPress}
+      active={state.active}
+      busy={state.busy ?? false}
+    />,
   );
 }
-const button = () => host.querySelector('button') as HTMLButtonElement;
+const button = () => dom.host.querySelector('button') as HTMLButtonElement;
 const looks = () => ({
   label: button().getAttribute('aria-label'),
   disabled: button().disabled,

@@ -1,6 +1,7 @@
 import { useLayoutEffect, useRef } from 'react';
 import { StyleSheet, View, type ViewStyle } from 'react-native';
 
+import { useDisabledKeepingFocus } from '../../../ui/disabled_keeping_focus';
 import { MainButtonFace, mainButtonStyles } from './main_button_face';
 import type { MainButtonProps } from './main_button_types';
 
@@ -30,25 +31,7 @@ export function MainButton({ palette, label, onPress, active, busy, icon }: Main
   useLayoutEffect(() => {
     latest.current = { onPress, active };
   });
-  useLayoutEffect(() => {
-    const node = ref.current as unknown as HTMLButtonElement | null;
-    if (node === null) return;
-    if (active) {
-      node.disabled = false;
-      node.removeAttribute('aria-disabled');
-      return;
-    }
-    node.setAttribute('aria-disabled', 'true');
-    if (node.ownerDocument.activeElement !== node) {
-      node.disabled = true;
-      return;
-    }
-    const disable = () => {
-      node.disabled = true;
-    };
-    node.addEventListener('blur', disable, { once: true });
-    return () => node.removeEventListener('blur', disable);
-  }, [active]);
+  useDisabledKeepingFocus(ref, active);
   const web = {
     'aria-busy': busy,
     dataSet: { vtlMainButton: '' },
