@@ -38,32 +38,39 @@ const byId = (id: string) => dom.host.querySelector(`[data-testid="${id}"]`) as 
 const faces = () => Array.from(byId('card')!.children) as HTMLElement[];
 
 describe('Flip (browser)', () => {
-  it.each([
-    ['a turn', 420, true],
-    ['an instant turn', 0, false],
-  ])(
-    '%s keeps the covered face mounted and hidden, with no render after the turn',
-    (_, ms, animated) => {
-      card(false, ms);
-      const back = byId('back')!.parentElement!;
-      expect(faces()).toHaveLength(1);
-      expect(back.getAttribute('aria-hidden')).toBeNull();
+  it('a turn keeps the covered face mounted and hidden, with no render after the turn', () => {
+    card(false, 420);
+    const back = byId('back')!.parentElement!;
+    expect(faces()).toHaveLength(1);
+    expect(back.getAttribute('aria-hidden')).toBeNull();
 
-      card(true, ms);
-      const settled = commits;
-      act(() => jest.advanceTimersByTime(ms + 60 + 500));
-      expect(commits).toBe(settled);
+    card(true, 420);
+    const settled = commits;
+    act(() => jest.advanceTimersByTime(420 + 60 + 500));
+    expect(commits).toBe(settled);
 
-      // The same node, out of the accessibility tree; the face up follows it.
-      expect(byId('back')!.parentElement).toBe(back);
-      expect(back.getAttribute('aria-hidden')).toBe('true');
-      expect(getComputedStyle(back).opacity).toBe('0');
-      const [, front] = faces();
-      expect(front.textContent).toBe('gem');
-      for (const face of [back, front]) expect(face.style.animationName !== '').toBe(animated);
-      if (animated) expect(front.style.animationFillMode).toBe('backwards');
-    },
-  );
+    // The same node, out of the accessibility tree; the face up follows it.
+    expect(byId('back')!.parentElement).toBe(back);
+    expect(back.getAttribute('aria-hidden')).toBe('true');
+    expect(getComputedStyle(back).opacity).toBe('0');
+    const [, front] = faces();
+    expect(front.textContent).toBe('gem');
+    for (const face of [back, front]) expect(face.style.animationName).not.toBe('');
+    expect(front.style.animationFillMode).toBe('backwards');
+  });
+
+  it('an instant turn shows only the face up at once, with no render after the turn', () => {
+    card(false, 0);
+    card(true, 0);
+    const settled = commits;
+    act(() => jest.advanceTimersByTime(60 + 500));
+    expect(commits).toBe(settled);
+    expect(byId('back')).toBeNull();
+    const [front] = faces();
+    expect(faces()).toHaveLength(1);
+    expect(front.textContent).toBe('gem');
+    expect(front.style.animationName).toBe('');
+  });
 
   it('turned back, shows the covered face again without a run', () => {
     card(false, 420);

@@ -12,7 +12,7 @@ export type { FlipProps } from './motion_flip_types';
 // the arriving one −180° → 0°, each with its back hidden), filled backwards only, so both faces
 // fall back to no transform when it has run. The leaving face stays mounted but rests invisible:
 // its run holds it opaque, and the end lets its own style (opacity 0) show through, so the turn
-// needs no render of its own to put it away.
+// needs no render of its own to put it away. With no run (reduced motion) it goes at once.
 
 const tracks = new Map<string, string>();
 
@@ -59,12 +59,14 @@ export function Flip({
     }) as ViewStyle;
   return (
     <View style={style} testID={testID}>
-      <View
-        style={[StyleSheet.absoluteFill, turned && styles.away, turning && [styles.side, run(0)]]}
-        aria-hidden={turned}
-      >
-        {back}
-      </View>
+      {(!turned || turning) && (
+        <View
+          style={[StyleSheet.absoluteFill, turned && styles.away, turning && [styles.side, run(0)]]}
+          aria-hidden={turned}
+        >
+          {back}
+        </View>
+      )}
       {turned && (
         <View style={[StyleSheet.absoluteFill, turning && [styles.side, run(-180)]]}>{front}</View>
       )}
