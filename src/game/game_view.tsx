@@ -1,13 +1,6 @@
 import { LinearGradient } from 'expo-linear-gradient';
 import { memo, useState, type ReactNode } from 'react';
-import {
-  Pressable,
-  StyleSheet,
-  Text,
-  View,
-  useWindowDimensions,
-  type ViewStyle,
-} from 'react-native';
+import { StyleSheet, Text, View, useWindowDimensions, type ViewStyle } from 'react-native';
 import Svg, { Defs, Ellipse, RadialGradient, Stop } from 'react-native-svg';
 
 import { outfitFamily } from '../ui/fonts';
@@ -17,6 +10,7 @@ import { Tween } from '../ui/motion';
 import { VTL, withAlpha } from '../ui/tokens';
 import type { GameSound } from './game_sound';
 import type { RoundResult } from './round';
+import { BoardButton } from './views/board_button';
 
 /** What the play screen hands to every game view, rebuilt on each render of the screen. */
 export { useMountedRef } from '../ui/use_mounted';
@@ -233,17 +227,13 @@ export const ChoiceButton = memo(function ChoiceButton({
   const look = choiceLook({ selected, revealed, correct });
   const narrow = useWindowDimensions().width < 300;
   return (
-    <Pressable
+    // A board button: on the web a plain button whose hover, press and focus render nothing,
+    // announced as a pressed toggle when chosen.
+    <BoardButton
+      label={label}
       onPress={onTap}
-      disabled={onTap === undefined}
-      accessibilityRole="button"
-      accessibilityState={{ selected, disabled: onTap === undefined }}
-      // The browser reads the chosen option as a pressed toggle.
-      {...({ 'aria-pressed': selected } as object)}
-      style={[
-        styles.choice,
-        compact ? styles.choiceCompact : narrow ? styles.choiceNarrow : styles.choiceWide,
-      ]}
+      selected={selected}
+      style={compact ? choiceBoxes.compact : narrow ? choiceBoxes.narrow : choiceBoxes.wide}
     >
       <ChoiceLayer look="plain" shown={look === 'plain'} palette={palette} />
       <ChoiceLayer look="selected" shown={look === 'selected'} palette={palette} />
@@ -261,7 +251,7 @@ export const ChoiceButton = memo(function ChoiceButton({
       >
         {label}
       </Text>
-    </Pressable>
+    </BoardButton>
   );
 });
 
@@ -377,3 +367,9 @@ const styles = StyleSheet.create({
   choiceLabel: { fontFamily: outfitFamily(700), fontSize: 14, textAlign: 'center' },
   choiceLabelCompact: { fontSize: 13 },
 });
+
+const choiceBoxes = {
+  compact: [styles.choice, styles.choiceCompact],
+  narrow: [styles.choice, styles.choiceNarrow],
+  wide: [styles.choice, styles.choiceWide],
+};
