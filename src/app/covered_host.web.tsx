@@ -15,8 +15,8 @@ interface Parked {
  * Takes a covered page's nodes out of the document while another page is on top. The web stack
  * only hides covered pages, and every frame of an animation on the top page then pays style and
  * layout work for each hidden node (the home shell under a game is about 2,000). Scroll offsets,
- * which a browser drops with the layout boxes, are kept as the page scrolls and put back when it
- * returns (the stack hides the page a commit before it is told it is covered).
+ * which a browser drops when nodes leave the document, are kept as the page scrolls and put back
+ * when it returns (the stack hides the page a commit before it is told it is covered).
  */
 export class CoveredHost extends Component<Props> {
   private readonly host = createRef<View>();
