@@ -206,11 +206,15 @@ test('a withdrawal with the PIN is paid on chain and reaches Completed', async (
   await expect(wallet.getByText('$21.00 reserved for pending withdrawals')).toBeVisible();
   const payout = wallet.getByTestId('withdrawal-card').first();
   await expect(payout).toContainText('20.00 USDT');
+  // The wallet and the withdrawals are read side by side: a payout completed between the two
+  // reads shows as Completed beside a reservation until the next refresh.
   await refreshUntil(page, async () => {
     await expect(payout).toContainText('Completed', { timeout: 1_000 });
+    await expect(wallet.getByText(/reserved for pending withdrawals/)).toHaveCount(0, {
+      timeout: 1_000,
+    });
   });
   await expect(payout.getByText('View blockchain transaction')).toBeVisible();
-  await expect(wallet.getByText(/reserved for pending withdrawals/)).toHaveCount(0);
   expect(await chainBalance(to)).toBe(usdt(20));
   if (SHOTS) {
     await payout.scrollIntoViewIfNeeded();
