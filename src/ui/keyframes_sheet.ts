@@ -1,3 +1,5 @@
+import type { ViewStyle } from 'react-native';
+
 import {
   bezierOf,
   motionKeys,
@@ -11,6 +13,31 @@ import {
 
 export const cubic = (easing: MotionEasing | undefined) =>
   `cubic-bezier(${bezierOf(easing).join(',')})`;
+
+export interface RuleRun {
+  durationMs: number;
+  delayMs?: number;
+  easing?: MotionEasing;
+  iterations?: '1' | 'infinite';
+  fill?: 'none' | 'both' | 'backwards';
+  direction?: 'normal' | 'alternate';
+  playState?: 'running' | 'paused';
+}
+
+/** The style that plays a keyframe rule once or in a loop; what is left out keeps its default. */
+export function ruleRunStyle(name: string, run: RuleRun): ViewStyle {
+  const style: Record<string, string> = {
+    animationName: name,
+    animationDuration: `${run.durationMs}ms`,
+    animationDelay: `${run.delayMs ?? 0}ms`,
+    animationTimingFunction: cubic(run.easing),
+  };
+  if (run.iterations !== undefined) style.animationIterationCount = run.iterations;
+  if (run.fill !== undefined) style.animationFillMode = run.fill;
+  if (run.direction !== undefined) style.animationDirection = run.direction;
+  if (run.playState !== undefined) style.animationPlayState = run.playState;
+  return style as ViewStyle;
+}
 
 export function transformText(frame: MotionFrame): string | undefined {
   const parts: string[] = [];

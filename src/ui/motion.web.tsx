@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { View, type ViewStyle } from 'react-native';
 
-import { cubic, keyframesName, transformText } from './keyframes_sheet';
+import { cubic, keyframesName, ruleRunStyle, transformText } from './keyframes_sheet';
 import {
   endFrame,
   motionKeys,
@@ -208,13 +208,7 @@ export function Tween({
           transitionTimingFunction: cubic(easing),
         } as ViewStyle,
         entering && entry !== undefined
-          ? ({
-              animationName: entry,
-              animationDuration: `${durationMs}ms`,
-              animationDelay: `${delayMs}ms`,
-              animationTimingFunction: cubic(easing),
-              animationFillMode: 'backwards',
-            } as ViewStyle)
+          ? ruleRunStyle(entry, { durationMs, delayMs, easing, fill: 'backwards' })
           : null,
       ]}
     >
@@ -256,15 +250,14 @@ export function Loop({
       style={[
         style,
         frameStyle(startFrame(stops), then),
-        {
-          animationName: keyframesName(stops, then),
-          animationDuration: `${durationMs}ms`,
-          animationDelay: `${delayMs}ms`,
-          animationTimingFunction: cubic(easing),
-          animationIterationCount: 'infinite',
-          animationDirection: alternate ? 'alternate' : 'normal',
-          animationPlayState: paused ? 'paused' : 'running',
-        } as ViewStyle,
+        ruleRunStyle(keyframesName(stops, then), {
+          durationMs,
+          delayMs,
+          easing,
+          iterations: 'infinite',
+          direction: alternate ? 'alternate' : 'normal',
+          playState: paused ? 'paused' : 'running',
+        }),
       ]}
     >
       {children}
@@ -302,16 +295,13 @@ export function Keyframes({
         frameStyle(endFrame(stops), then),
         instant
           ? null
-          : [
-              {
-                animationName: keyframesName(stops, then),
-                animationDuration: `${durationMs}ms`,
-                animationDelay: `${delayMs}ms`,
-                animationTimingFunction: cubic(easing),
-                animationIterationCount: '1',
-                animationFillMode: 'both',
-              } as ViewStyle,
-            ],
+          : ruleRunStyle(keyframesName(stops, then), {
+              durationMs,
+              delayMs,
+              easing,
+              iterations: '1',
+              fill: 'both',
+            }),
       ]}
     >
       {children}
@@ -341,14 +331,12 @@ export function Track({
         style,
         frameStyle(frame, then),
         moving
-          ? ({
-              animationName: keyframesName(stops, then),
-              animationDuration: `${durationMs}ms`,
-              animationDelay: '0ms',
-              animationTimingFunction: cubic(easing),
-              animationIterationCount: run === 'loop' ? 'infinite' : '1',
-              animationFillMode: run === 'loop' ? 'none' : 'both',
-            } as ViewStyle)
+          ? ruleRunStyle(keyframesName(stops, then), {
+              durationMs,
+              easing,
+              iterations: run === 'loop' ? 'infinite' : '1',
+              fill: run === 'loop' ? 'none' : 'both',
+            })
           : null,
       ]}
     >

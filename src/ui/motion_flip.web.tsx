@@ -1,9 +1,9 @@
-import { StyleSheet, View, type ViewStyle } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
-import { keyframesName } from './keyframes_sheet';
+import { keyframesName, ruleRunStyle } from './keyframes_sheet';
 import { useReducedMotion } from './motion';
 import { DEFAULT_PERSPECTIVE, type FlipProps } from './motion_flip_types';
-import { bezierOf, type MotionStop } from './motion_types';
+import type { MotionStop } from './motion_types';
 
 export type { FlipProps } from './motion_flip_types';
 
@@ -49,14 +49,13 @@ export function Flip({
   const reduce = useReducedMotion();
   const turning = turned && !reduce && durationMs > 0;
   const run = (fromDeg: number) =>
-    ({
-      animationName: turnFrom(fromDeg, perspective),
-      animationDuration: `${durationMs}ms`,
-      animationDelay: `${delayMs}ms`,
-      animationTimingFunction: `cubic-bezier(${bezierOf(easing).join(',')})`,
-      animationIterationCount: '1',
-      animationFillMode: 'backwards',
-    }) as ViewStyle;
+    ruleRunStyle(turnFrom(fromDeg, perspective), {
+      durationMs,
+      delayMs,
+      easing,
+      iterations: '1',
+      fill: 'backwards',
+    });
   return (
     <View style={style} testID={testID}>
       {(!turned || turning) && (

@@ -323,15 +323,7 @@ export function Reel({
 const styles = StyleSheet.create({
   row: { flexDirection: 'row' },
   window: { overflow: 'hidden' },
-  spare: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  spare: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   // What the reel shows now, as text, for anything that reads the page; it is never drawn.
   mirror: { display: 'none' },
 });

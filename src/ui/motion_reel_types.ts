@@ -1,7 +1,5 @@
 import type { Ref } from 'react';
-import type { StyleProp, TextStyle, ViewStyle } from 'react-native';
-
-import type { MotionEasing, MotionStop } from './motion_types';
+import type { SwapProps } from './motion_swap_types';
 
 /** One text of a run and the moment it comes in, on the `performance.now()` clock. */
 export interface ReelStep {
@@ -22,19 +20,9 @@ export interface ReelHandle {
  * ahead. Texts of `places` digits are drawn from digit strips, so in browsers a whole run plays on
  * the compositor; any other text is written as it is.
  */
-export interface ReelProps {
+export interface ReelProps extends Omit<SwapProps, 'ref'> {
   ref?: Ref<ReelHandle>;
-  id: string;
-  text: string;
   places: number;
-  enter: readonly MotionStop[];
-  leave: readonly MotionStop[];
-  durationMs: number;
-  easing?: MotionEasing;
-  layerStyle?: StyleProp<ViewStyle>;
-  textStyle?: StyleProp<TextStyle>;
-  /** On the element that holds the text shown now. */
-  testID?: string;
 }
 
 export const isDigits = (text: string, places: number) =>

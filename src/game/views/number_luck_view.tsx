@@ -478,15 +478,7 @@ const styles = StyleSheet.create({
   topLabel: { position: 'absolute', top: 14 },
   bottomLabel: { position: 'absolute', bottom: 14 },
   boxSlot: { width: 148, height: BOX_H },
-  boxLayer: {
-    position: 'absolute',
-    left: 0,
-    top: 0,
-    right: 0,
-    bottom: 0,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
+  boxLayer: { ...StyleSheet.absoluteFill, alignItems: 'center', justifyContent: 'center' },
   box: {
     borderRadius: 20,
     backgroundColor: withAlpha(luckMachineColors.box, 0.85),
