@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { startCheckpointer } from './checkpointer.js';
 import { loadConfig } from './config.js';
+import { closeService } from './shutdown.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
@@ -20,7 +21,7 @@ async function main(): Promise<void> {
     if (closing) return;
     closing = true;
     console.log(`${signal} received, closing.`);
-    app.close().then(
+    closeService(app).then(
       () => process.exit(0),
       (err: unknown) => {
         console.error('Close failed:', err instanceof Error ? err.message : err);
