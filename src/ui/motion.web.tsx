@@ -90,6 +90,8 @@ if (typeof window !== 'undefined' && typeof window.addEventListener === 'functio
   for (const type of motionEvents) window.addEventListener(type, take, true);
 }
 
+const started = { transitionend: 'transitionstart', animationend: 'animationstart' } as const;
+
 /** Calls `fire` once: on the node's own end event, or after `ms` if the event never comes. */
 function useEndOf(
   ref: React.RefObject<View | null>,
@@ -109,12 +111,17 @@ function useEndOf(
       fireRef.current();
     };
     const node = ref.current as unknown as HTMLElement | null;
+    // A little after the end: the event normally wins; the timer covers a run with nothing to move.
+    let timer = setTimeout(end, ms + 50);
     const onEvent = (e: Event) => {
       if (e.type === event) end();
+      else if (e.type === started[event]) {
+        // A busy page can start the run well after this effect: count from its real start.
+        clearTimeout(timer);
+        timer = setTimeout(end, ms + 50);
+      }
     };
     if (node) ends.set(node, onEvent);
-    // A little after the end: the event normally wins; the timer covers a run with nothing to move.
-    const timer = setTimeout(end, ms + 50);
     return () => {
       done = true;
       clearTimeout(timer);

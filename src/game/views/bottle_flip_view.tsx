@@ -1,19 +1,17 @@
 import { LinearGradient } from 'expo-linear-gradient';
-import { memo, startTransition, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import Svg, { Circle } from 'react-native-svg';
 
 import { BottleArt } from '../../ui/bottle_art';
 import { bottleStageColors } from '../../ui/climb_colors';
 import { outfitFamily } from '../../ui/fonts';
-import { Keyframes, useReducedMotion, type MotionStop } from '../../ui/motion';
+import { Keyframes, type MotionStop } from '../../ui/motion';
 import { VTL, withAlpha } from '../../ui/tokens';
 import { ChoiceButton, GameCaption, useMountedRef, type GameViewProps } from '../game_view';
 import type { RoundResult } from '../round';
 
 export const FLIGHT_MS = 1800;
-/** With animations turned off the flight still runs, for one millisecond. */
-export const STILL_FLIGHT_MS = 1;
 export const STAGE_HEIGHT = 270;
 const BOTTLE_H = 100;
 const BOTTLE_W = BOTTLE_H / 2;
@@ -85,34 +83,25 @@ export function bottleLine(result?: RoundResult): string | undefined {
 
 export function BottleFlipView({ props }: { props: GameViewProps }) {
   const { result, playing, palette } = props;
-  const reduce = useReducedMotion();
   const mounted = useMountedRef();
   const [style, setStyle] = useState(1);
-  const [landed, setLanded] = useState(false);
+  const [landedFlight, setLandedFlight] = useState<{ roundId?: string } | null>(null);
 
-  const latest = useRef({ onRevealed: props.onRevealed, reduce });
+  const onRevealed = useRef(props.onRevealed);
   useEffect(() => {
-    latest.current = { onRevealed: props.onRevealed, reduce };
+    onRevealed.current = props.onRevealed;
   });
 
   // Each new round id flies once; a rebuild with the same round does not restart the flight.
+  // It lands when the flight's own run ends, which under load can start later than its commit.
   const roundId = result?.roundId;
   const flying = result !== undefined;
+  const landed = flying && landedFlight !== null && landedFlight.roundId === roundId;
+  const land = useCallback(() => {
+    if (mounted.current) startTransition(() => setLandedFlight({ roundId }));
+  }, [mounted, roundId]);
   useEffect(() => {
-    if (!flying) return;
-    setLanded(false);
-    // The landing renders as a transition; the round controller is told once it is on screen.
-    const timer = setTimeout(
-      () => {
-        if (!mounted.current) return;
-        startTransition(() => setLanded(true));
-      },
-      latest.current.reduce ? STILL_FLIGHT_MS : FLIGHT_MS,
-    );
-    return () => clearTimeout(timer);
-  }, [flying, roundId, mounted]);
-  useEffect(() => {
-    if (landed) latest.current.onRevealed();
+    if (landed) onRevealed.current();
   }, [landed]);
 
   const won = result?.won;
@@ -168,6 +157,7 @@ export function BottleFlipView({ props }: { props: GameViewProps }) {
               testID="bottle-flight"
               stops={track}
               durationMs={FLIGHT_MS}
+              onEnd={land}
               style={styles.pivot}
             >
               <BottleArt height={BOTTLE_H} />
