@@ -139,8 +139,11 @@ for (const dark of [true, false]) {
       await page.getByTestId('sign-in-password').fill(PASSWORD);
       await page.getByTestId('sign-in-submit').click();
       const guard = page.getByTestId('session-pin-guard');
+      // A slow machine can pass the idle limit on its own, and then the guard already covers the pill.
       await expect(async () => {
-        await page.getByTestId('points-pill').last().click();
+        if (!(await guard.isVisible())) {
+          await page.getByTestId('points-pill').last().click({ timeout: 2_000 });
+        }
         await expect(guard).toBeVisible({ timeout: 1_000 });
       }).toPass({ intervals: [1_000, 2_000, 3_000], timeout: 30_000 });
       await audit(page, 'PIN lock', findings);

@@ -63,8 +63,13 @@ for (const dark of [true, false]) {
     };
     await page.addInitScript((d: boolean) => localStorage.setItem('dark_mode', String(d)), dark);
 
+    // The splash is up for its minimum only, which a slow machine can spend before the capture:
+    // the page's clock stands still while it is measured.
+    await page.clock.install();
+    await page.clock.pauseAt(Date.now() + 1_000);
     await page.goto(service.url);
     await check('splash age line', page.getByText('18+ · Play responsibly'));
+    await page.clock.resume();
     await check('onboarding eyebrow', page.getByText('THE ARCADE', { exact: true }));
     await check('onboarding Next', page.getByText('Next', { exact: true }));
     await page.getByRole('button', { name: 'Skip', exact: true }).click();

@@ -95,7 +95,8 @@ async function freshPage(browser: Browser): Promise<Page> {
 test('sign up through the form, then the idle lock covers the shell and unlocks', async ({
   page,
 }) => {
-  service = await startService({ PIN_IDLE_SECONDS: '2' });
+  // Long enough that a slow machine signs up and opens the profile inside it.
+  service = await startService({ PIN_IDLE_SECONDS: '5' });
   await openApp(page, service.url);
   await signUpThroughUi(page, 'Lucky.Star@example.com');
 
