@@ -11,6 +11,9 @@ export interface Service {
 
 const root = path.resolve(__dirname, '..');
 
+/** Longer than the service's own bounded stop (10 s of grace plus the checkpointer's). */
+const STOP_GRACE_MS = 20_000;
+
 /** Starts the real service on a free port with a fresh data folder, serving the web export. */
 export async function startService(env: Record<string, string> = {}): Promise<Service> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-e2e-'));
@@ -55,7 +58,10 @@ export async function startService(env: Record<string, string> = {}): Promise<Se
       if (child.exitCode === null) {
         const done = new Promise((r) => child.once('exit', r));
         child.kill('SIGTERM');
+        // The service bounds its own stop; a hang past that must not stall the suite.
+        const kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
         await done;
+        clearTimeout(kill);
       }
       rmSync(dataDir, { recursive: true, force: true });
     },

@@ -226,7 +226,8 @@ const RECORDER = () => {
 
 function frameFigures({ frames, at = [], loafs }) {
   const onTime = frames.filter((f) => f <= ON_TIME_MS).length;
-  // Each late frame as [ms since the press, its length], to line up with profiles and traces.
+  // Each late frame as [ms since recording began, just before the press, its length], to line up
+  // with profiles and traces.
   const late = frames.flatMap((f, i) =>
     f > ON_TIME_MS ? [[Math.round(at[i]), Math.round(f)]] : [],
   );
@@ -275,13 +276,16 @@ async function leaveGame(page) {
   await page.getByText('All games', { exact: true }).filter({ visible: true }).click();
 }
 
-// BENCH_REVEAL_PROFILE=1 also keeps a CPU profile of each recorded round under var/bench/profiles
-// (profiling slows the page, so its rounds' figures are not comparable with a plain run's).
+// BENCH_REVEAL_PROFILE=1 also keeps a CPU profile of each recorded round under
+// var/bench/profiles/<run> (profiling slows the page, so its rounds' figures are not comparable
+// with a plain run's).
 const PROFILE = Boolean(process.env.BENCH_REVEAL_PROFILE);
 // BENCH_REVEAL_TRACE=1 keeps a DevTools timeline trace of each recorded round there instead.
 const TRACE = Boolean(process.env.BENCH_REVEAL_TRACE);
+// One folder per run, so a later run never overwrites the rounds of an earlier one.
+const RUN = new Date().toISOString().replace(/[:.]/g, '-');
 const keep = (name, text) => {
-  const dir = path.join(benchDir, 'profiles');
+  const dir = path.join(benchDir, 'profiles', RUN);
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, name), text);
 };
