@@ -6,14 +6,12 @@ import { closeService } from '../src/shutdown.js';
 import { harness, type Harness } from './helpers.js';
 
 function get(url: string, agent: http.Agent) {
-  return new Promise<{ status: number; connection?: string; body: string }>((resolve, reject) => {
+  return new Promise<{ status: number; body: string }>((resolve, reject) => {
     http
       .get(url, { agent }, (res) => {
         let body = '';
         res.on('data', (c) => (body += String(c)));
-        res.on('end', () =>
-          resolve({ status: res.statusCode ?? 0, connection: res.headers.connection, body }),
-        );
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
       })
       .on('error', reject);
   });

@@ -112,13 +112,14 @@ function useEndOf(
     };
     const node = ref.current as unknown as HTMLElement | null;
     // A little after the end: the event normally wins; the timer covers a run with nothing to move.
-    let timer = setTimeout(end, ms + 50);
+    const fallback = () => setTimeout(end, ms + 50);
+    let timer = fallback();
     const onEvent = (e: Event) => {
       if (e.type === event) end();
       else if (e.type === started[event]) {
         // A busy page can start the run well after this effect: count from its real start.
         clearTimeout(timer);
-        timer = setTimeout(end, ms + 50);
+        timer = fallback();
       }
     };
     if (node) ends.set(node, onEvent);
