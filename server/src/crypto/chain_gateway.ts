@@ -274,6 +274,12 @@ export class ChainGateway {
     return out.sort((a, b) => a.blockNumber - b.blockNumber || a.logIndex - b.logIndex);
   }
 
+  /** The hashes of the transactions in a block, in order; a hash may appear more than once. */
+  async blockTxHashes(n: number): Promise<string[]> {
+    const block = await this.client.getBlock({ blockNumber: BigInt(n) });
+    return block.transactions.map((h) => h.toLowerCase());
+  }
+
   async tokenBalance(address: string): Promise<bigint> {
     return this.client.readContract({
       address: this.tokenAddress,

@@ -102,4 +102,9 @@ export const cryptoMigrations: Migration[] = [
       CREATE INDEX crypto_payouts_status ON crypto_payouts(status, id);
     `,
   },
+  {
+    // When a transaction was last handed to the node: a lost one is sent again, not every poll.
+    id: 'crypto_002_sent_at',
+    sql: `ALTER TABLE crypto_chain_txs ADD COLUMN sent_at INTEGER;`,
+  },
 ];

@@ -78,9 +78,17 @@ interface SweepRow {
   status: string;
 }
 
-/** Test hooks: a crash between recording a payout and sending it. */
+/** Test hooks: a crash between recording a payout and sending it, or at a named step. */
 export interface CryptoHooks {
   beforeBroadcast?: (payout: PayoutRow) => void;
+  /** Steps such as `payout:signed`, `sweep_gas:sent`, `sweep:mined`; throw `Crash` to stop there. */
+  at?: (step: string) => void;
+}
+
+/** Why payouts wait for a sweep, and since when nothing has moved. */
+interface SweepStall {
+  since: number;
+  reason: string;
 }
 
 const services = new WeakMap<object, CryptoService>();
@@ -102,10 +110,16 @@ export class CryptoService {
   private started: Promise<void> | null = null;
   private failure: unknown = null;
   private stopped = false;
+  private booted = false;
   private timer: NodeJS.Timeout | null = null;
-  private wake: (() => void) | null = null;
   private running: Promise<void> | null = null;
+  /** A wake-up that came while a tick ran: one more tick follows it at once. */
+  private again = false;
+  private queue: Promise<void> = Promise.resolve();
   private lastError = '';
+  private lastWait = '';
+  /** Ticks run since start; tests read the rate. */
+  ticks = 0;
 
   constructor(
     private readonly ctx: CoreContext,
@@ -167,6 +181,7 @@ export class CryptoService {
       const head = await this.gateway.blockNumber();
       this.setCursor(Math.max(0, head - this.settings.confirmations), null);
     }
+    this.booted = true;
     this.schedule(0);
   }
 
@@ -182,13 +197,26 @@ export class CryptoService {
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer) clearTimeout(this.timer);
-    this.wake?.();
+    this.timer = null;
     await this.started;
     await this.running;
+    await this.queue;
     await this.gateway.stop();
   }
 
+  /**
+   * Wakes the one worker loop: an idle loop ticks at once, a busy one ticks once more after the
+   * tick it is in. Never a second timer chain.
+   */
+  wake(): void {
+    if (this.stopped || !this.booted) return;
+    if (this.running) this.again = true;
+    else this.schedule(0);
+  }
+
   private schedule(ms: number): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
     if (this.stopped) return;
     this.timer = setTimeout(() => {
       this.timer = null;
@@ -196,7 +224,9 @@ export class CryptoService {
         .catch((err: unknown) => this.report(err))
         .finally(() => {
           this.running = null;
-          this.schedule(this.settings.pollMs);
+          const again = this.again;
+          this.again = false;
+          this.schedule(again ? 0 : this.settings.pollMs);
         });
     }, ms);
     this.timer.unref();
@@ -212,12 +242,26 @@ export class CryptoService {
     this.lastError = text;
   }
 
-  /** One round of the background work: credit, follow sent transactions, sweep, pay out. */
-  async tick(): Promise<void> {
+  /** A named step of the worker, where a test may stop it as a crash would. */
+  private at(step: string): void {
+    this.hooks.at?.(step);
+  }
+
+  /** One round of the background work: credit, follow sent transactions, sweep, pay out. One at a time. */
+  tick(): Promise<void> {
+    const run = this.queue.then(() => this.work());
+    this.queue = run.catch(() => undefined);
+    return run;
+  }
+
+  private async work(): Promise<void> {
     if (this.stopped) return;
+    this.ticks += 1;
     await this.scanDeposits();
     await this.followChainTxs();
-    await this.sweep();
+    // A sweep that fails must not hold up payouts the treasury can already make.
+    await this.sweep().catch((err: unknown) => this.report(err));
+    if (this.stopped) return;
     await this.payOut();
   }
 
@@ -533,24 +577,44 @@ export class CryptoService {
       .get(this.chainId, this.treasury?.address) as ChainTxRow | undefined;
   }
 
+  /**
+   * Sends a recorded transaction, unless the node already knows it: the embedded chain mines every
+   * copy of a transaction it is sent twice, so a known one is only marked sent.
+   */
   private async sendRecorded(tx: ChainTxRow): Promise<void> {
+    if (await this.gateway.known(tx.tx_hash)) {
+      if (tx.status === 'signed') this.markSent(tx, false);
+      return;
+    }
+    let error: string | null = null;
     try {
       await this.gateway.broadcast(tx.raw_tx as `0x${string}`);
-      this.db.transaction(() => {
-        this.setChainTx(tx.id, 'sent', null);
-        this.followOwner(tx, 'sent');
-      })();
     } catch (err) {
-      const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
-      this.db.transaction(() => {
-        this.setChainTx(tx.id, 'failed', null, text.slice(0, 300));
-        this.followOwner(
-          tx,
-          'failed',
-          `The network refused the transaction: ${text.slice(0, 200)}`,
-        );
-      })();
+      error = err instanceof Error ? err.message.split('\n')[0] : String(err);
     }
+    if (error === null) {
+      this.at(`${tx.purpose}:sent`);
+      this.markSent(tx, true);
+      return;
+    }
+    const text = error;
+    this.db.transaction(() => {
+      this.setChainTx(tx.id, 'failed', null, text.slice(0, 300));
+      this.followOwner(tx, 'failed', `The network refused the transaction: ${text.slice(0, 200)}`);
+    })();
+  }
+
+  private markSent(tx: ChainTxRow, broadcast: boolean): void {
+    this.db.transaction(() => {
+      if (tx.status !== 'sent') this.setChainTx(tx.id, 'sent', null);
+      // Wall-clock time: it paces sending again, whatever clock the rest of the service reads.
+      if (broadcast) {
+        this.db
+          .prepare('UPDATE crypto_chain_txs SET sent_at = ? WHERE id = ?')
+          .run(Date.now(), tx.id);
+      }
+      if (tx.status !== 'sent') this.followOwner(tx, 'sent');
+    })();
   }
 
   /** Payout status that follows a chain transaction's. */
@@ -574,7 +638,10 @@ export class CryptoService {
     this.setPayoutStatus(p, next, note);
   }
 
-  /** Sends what was recorded but not sent, and follows sent transactions to their confirmations. */
+  /**
+   * Follows sent transactions to their confirmations, and sends what was recorded but not sent.
+   * A sent one goes out again only when the node has lost it, at most once per poll interval.
+   */
   async followChainTxs(): Promise<void> {
     const gw = this.gateway;
     const open = this.db
@@ -582,13 +649,14 @@ export class CryptoService {
         `SELECT * FROM crypto_chain_txs WHERE chain_id = ? AND status IN ('signed', 'sent', 'mined', 'failed')
          ORDER BY id`,
       )
-      .all(this.chainId) as ChainTxRow[];
+      .all(this.chainId) as (ChainTxRow & { sent_at: number | null })[];
     if (open.length === 0) return;
     const head = await gw.blockNumber();
     for (const tx of open) {
       if (this.stopped) return;
       const receipt = await gw.receipt(tx.tx_hash);
       if (receipt) {
+        if (tx.status !== 'mined') this.at(`${tx.purpose}:mined`);
         if (!receipt.ok) {
           this.db.transaction(() => {
             this.setChainTx(
@@ -620,7 +688,8 @@ export class CryptoService {
         })();
         continue;
       }
-      if (tx.status === 'signed' || tx.status === 'sent') await this.sendRecorded(tx);
+      const due = tx.sent_at === null || Date.now() - tx.sent_at >= this.settings.pollMs;
+      if (tx.status === 'signed' || (tx.status === 'sent' && due)) await this.sendRecorded(tx);
     }
   }
 
@@ -648,7 +717,7 @@ export class CryptoService {
         this.setChainTx(previous.id, 'signed', null);
         this.setPayoutStatus(p, 'broadcasting');
       })();
-      await this.broadcastPayout(p, previous);
+      await this.broadcastPayout(p, { ...previous, status: 'signed' });
       return;
     }
     const gasPrice = await gw.gasPrice();
@@ -656,20 +725,33 @@ export class CryptoService {
       gw.tokenBalance(treasury.address),
       gw.nativeBalance(treasury.address),
     ]);
-    if (tokens < units && this.sweepsPending()) return;
-    if (tokens < units || wei < TOKEN_TRANSFER_GAS * gasPrice) {
-      const note =
+    let note: string | null = null;
+    if (tokens < units && this.sweepsPending()) {
+      const stall = this.sweepStall();
+      const waited = stall ? this.ctx.now() - stall.since : 0;
+      if (waited < this.settings.sweepStallSeconds * 1000) {
+        this.waitForSweep(p, stall?.reason ?? 'a sweep is under way.');
+        return;
+      }
+      note = `The deposit sweep has not moved for ${duration(waited)}: ${(stall as SweepStall).reason}`;
+    }
+    if (note !== null || tokens < units || wei < TOKEN_TRANSFER_GAS * gasPrice) {
+      note ??=
         tokens < units
           ? 'The treasury does not hold enough USDT.'
           : 'The treasury has too little gas.';
+      const text = note;
       this.db.transaction(() => {
         const fresh = this.payout(p.id) as PayoutRow;
-        if (fresh.status === 'awaiting_broadcast') this.setPayoutStatus(fresh, 'failed', note);
+        if (fresh.status === 'awaiting_broadcast') this.setPayoutStatus(fresh, 'failed', text);
       })();
+      if (text !== this.lastWait) console.error(`Payout ${p.uuid} failed: ${text}`);
+      this.lastWait = text;
       return;
     }
     const nonce = await gw.pendingNonce(treasury.address);
     const signed = await gw.signTokenTransfer(treasury.key, p.destination, units, nonce, gasPrice);
+    this.at('payout:signed');
     // Recorded before it is sent: after a crash the same transaction goes out again.
     const recorded = this.db
       .transaction(() => {
@@ -695,13 +777,65 @@ export class CryptoService {
     if (this.hooks.beforeBroadcast) {
       this.hooks.beforeBroadcast(p);
     }
+    this.at('payout:recorded');
     await this.sendRecorded(tx);
+  }
+
+  /** A payout the treasury can cover once deposits arrive: the operator sees why; the log says it once. */
+  private waitForSweep(p: PayoutRow, reason: string): void {
+    const note = `Waiting for deposits to reach the treasury: ${reason}`;
+    if (p.note !== note) {
+      this.db.prepare('UPDATE crypto_payouts SET note = ? WHERE id = ?').run(note, p.id);
+    }
+    if (note !== this.lastWait) console.error(`Payout ${p.uuid}: ${note}`);
+    this.lastWait = note;
   }
 
   // ---- sweeps -------------------------------------------------------------------------------
 
+  private get stallKey(): string {
+    return `sweep_stall:${this.chainId}`;
+  }
+
+  /** Since when the sweeps have not moved, while deposits wait; null when nothing is held up. */
+  sweepStall(): SweepStall | null {
+    const raw = stateGet(this.db, this.stallKey);
+    return raw === null ? null : (JSON.parse(raw) as SweepStall);
+  }
+
   /** Moves confirmed deposits to the treasury, one address at a time; the treasury pays the gas. */
   async sweep(): Promise<void> {
+    let step: { moved: boolean; waiting?: string };
+    let failure: unknown = null;
+    try {
+      step = await this.sweepStep();
+    } catch (err) {
+      if (err instanceof Crash) throw err;
+      failure = err;
+      const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
+      step = { moved: false, waiting: `sweeping stopped on an error: ${text.slice(0, 200)}` };
+    }
+    this.noteSweep(step);
+    if (failure !== null) throw failure;
+  }
+
+  private noteSweep(step: { moved: boolean; waiting?: string }): void {
+    const stall = this.sweepStall();
+    if (step.moved || !this.sweepsPending()) {
+      if (stall) this.db.prepare('DELETE FROM crypto_state WHERE key = ?').run(this.stallKey);
+      return;
+    }
+    const reason = step.waiting ?? 'deposits are waiting to be swept.';
+    if (stall?.reason === reason) return;
+    stateSet(
+      this.db,
+      this.stallKey,
+      JSON.stringify({ since: stall?.since ?? this.ctx.now(), reason }),
+    );
+  }
+
+  /** One step of the sweeps; `moved` when money moved or a sweep ended, else why it waits. */
+  private async sweepStep(): Promise<{ moved: boolean; waiting?: string }> {
     const gw = this.gateway;
     const treasury = this.treasury as { key: string; address: string };
     const open = this.db
@@ -709,68 +843,33 @@ export class CryptoService {
         `SELECT * FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping') ORDER BY id LIMIT 1`,
       )
       .get(this.chainId) as SweepRow | undefined;
-    if (open) {
-      if (open.status === 'gas') {
-        const gas = this.chainTx(open.gas_tx_id);
-        if (!gas || gas.status === 'signed' || gas.status === 'sent') return;
-        if (gas.status !== 'mined' && gas.status !== 'confirmed') {
-          this.setSweep(open.id, 'failed');
-          return;
-        }
-        await this.signSweep(open);
-        return;
-      }
-      const tx = this.chainTx(open.sweep_tx_id);
-      if (!tx || tx.status === 'signed' || tx.status === 'sent' || tx.status === 'mined') return;
-      this.db.transaction(() => {
-        if (tx.status === 'confirmed') {
-          this.setSweep(open.id, 'done');
-          this.db
-            .prepare(
-              `UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ? AND swept = 0
-                 AND id <= (SELECT COALESCE(MAX(id), 0) FROM crypto_deposits WHERE created_at <= (SELECT created_at FROM crypto_sweeps WHERE id = ?))`,
-            )
-            .run(this.chainId, open.address, open.id);
-        } else {
-          this.setSweep(open.id, 'failed');
-        }
-      })();
-      return;
-    }
-    if (this.openTreasuryTx()) return;
+    if (open) return this.advanceSweep(open);
+    if (this.openTreasuryTx())
+      return { moved: false, waiting: 'a treasury transaction is unmined.' };
     const next = this.db
       .prepare(
         `SELECT address FROM crypto_deposits WHERE chain_id = ? AND swept = 0
          GROUP BY address ORDER BY MIN(id) LIMIT 1`,
       )
       .get(this.chainId) as { address: string } | undefined;
-    if (!next) return;
+    if (!next) return { moved: false };
     const units = await gw.tokenBalance(next.address);
     if (units === 0n) {
       this.db
         .prepare('UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ?')
         .run(this.chainId, next.address);
-      return;
+      return { moved: true };
     }
     const gasPrice = await gw.gasPrice();
     const need = TOKEN_TRANSFER_GAS * gasPrice;
     const have = await gw.nativeBalance(next.address);
-    const now = this.ctx.now();
-    const { lastInsertRowid } = this.db
-      .prepare(
-        `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
-         VALUES (?, ?, ?, 'gas', ?, ?)`,
-      )
-      .run(this.chainId, next.address, units.toString(), now, now);
-    const sweepId = Number(lastInsertRowid);
     if (have >= need) {
-      await this.signSweep(this.sweepRow(sweepId));
-      return;
+      await this.signSweep(null, next.address);
+      return { moved: false, waiting: `the sweep of ${next.address} is not confirmed yet.` };
     }
     if ((await gw.nativeBalance(treasury.address)) < need - have + NATIVE_TRANSFER_GAS * gasPrice) {
-      this.setSweep(sweepId, 'failed');
       this.report(new Error('The treasury has too little gas to sweep deposits.'));
-      return;
+      return { moved: false, waiting: 'the treasury has too little gas to sweep deposits.' };
     }
     const nonce = await gw.pendingNonce(treasury.address);
     const signed = await gw.signNativeTransfer(
@@ -780,19 +879,82 @@ export class CryptoService {
       nonce,
       gasPrice,
     );
-    const gasTx = this.db.transaction(() => {
-      const id = this.recordChainTx(
-        'sweep_gas',
-        sweepId,
-        treasury.address,
-        next.address,
-        need - have,
-        signed,
-      );
-      this.db.prepare('UPDATE crypto_sweeps SET gas_tx_id = ? WHERE id = ?').run(id, sweepId);
-      return this.chainTx(id) as ChainTxRow;
-    })();
+    this.at('sweep_gas:signed');
+    // The sweep and its gas transaction are recorded together: no sweep without its transaction.
+    const gasTx = this.db
+      .transaction(() => {
+        const now = this.ctx.now();
+        const { lastInsertRowid } = this.db
+          .prepare(
+            `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
+             VALUES (?, ?, ?, 'gas', ?, ?)`,
+          )
+          .run(this.chainId, next.address, units.toString(), now, now);
+        const sweepId = Number(lastInsertRowid);
+        const id = this.recordChainTx(
+          'sweep_gas',
+          sweepId,
+          treasury.address,
+          next.address,
+          need - have,
+          signed,
+        );
+        this.db.prepare('UPDATE crypto_sweeps SET gas_tx_id = ? WHERE id = ?').run(id, sweepId);
+        return this.chainTx(id) as ChainTxRow;
+      })
+      .immediate();
+    this.at('sweep_gas:recorded');
     await this.sendRecorded(gasTx);
+    return { moved: false, waiting: `the gas transfer to ${next.address} is not mined yet.` };
+  }
+
+  private async advanceSweep(open: SweepRow): Promise<{ moved: boolean; waiting?: string }> {
+    if (open.status === 'gas') {
+      const gas = this.chainTx(open.gas_tx_id);
+      // A sweep row without its transaction (left by an older version's crash) is closed; its
+      // deposits are still unswept, so the next tick starts a sweep of them afresh.
+      if (!gas) {
+        this.setSweep(open.id, 'failed');
+        return { moved: true };
+      }
+      if (gas.status === 'signed' || gas.status === 'sent') {
+        return { moved: false, waiting: `the gas transfer to ${open.address} is not mined yet.` };
+      }
+      if (gas.status !== 'mined' && gas.status !== 'confirmed') {
+        this.setSweep(open.id, 'failed');
+        return { moved: false, waiting: `the gas transfer to ${open.address} failed.` };
+      }
+      await this.signSweep(open, open.address);
+      return { moved: true };
+    }
+    const tx = this.chainTx(open.sweep_tx_id);
+    const waiting = `the sweep of ${open.address} is not confirmed yet.`;
+    if (!tx) {
+      this.setSweep(open.id, 'failed');
+      return { moved: true };
+    }
+    if (tx.status === 'signed' || tx.status === 'sent' || tx.status === 'mined') {
+      return { moved: false, waiting };
+    }
+    // Only a sweep signs from a deposit address: if the balance fell below what it was to move,
+    // a copy of the sweep was mined, whatever this record's receipt says.
+    const moved =
+      tx.status === 'confirmed' ||
+      (await this.gateway.tokenBalance(open.address)) < BigInt(open.amount_units);
+    this.db.transaction(() => {
+      if (moved) {
+        this.setSweep(open.id, 'done');
+        this.db
+          .prepare(
+            `UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ? AND swept = 0
+               AND id <= (SELECT COALESCE(MAX(id), 0) FROM crypto_deposits WHERE created_at <= (SELECT created_at FROM crypto_sweeps WHERE id = ?))`,
+          )
+          .run(this.chainId, open.address, open.id);
+      } else {
+        this.setSweep(open.id, 'failed');
+      }
+    })();
+    return moved ? { moved } : { moved, waiting: `the sweep of ${open.address} failed.` };
   }
 
   /** Deposits still on their way to the treasury; a payout waits for them before it counts as short. */
@@ -808,33 +970,45 @@ export class CryptoService {
     );
   }
 
-  private sweepRow(id: number): SweepRow {
-    return this.db.prepare('SELECT * FROM crypto_sweeps WHERE id = ?').get(id) as SweepRow;
-  }
-
   private setSweep(id: number, status: string): void {
     this.db
       .prepare('UPDATE crypto_sweeps SET status = ?, updated_at = ? WHERE id = ?')
       .run(status, this.ctx.now(), id);
   }
 
-  private async signSweep(row: SweepRow): Promise<void> {
+  /** Signs and sends the sweep of an address: for a sweep row waiting on gas, or a new row. */
+  private async signSweep(row: SweepRow | null, address: string): Promise<void> {
     const index = this.db
       .prepare('SELECT id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?')
-      .get(this.chainId, row.address) as { id: number };
-    const { key, address } = depositKey(this.seed as HDKey, index.id);
+      .get(this.chainId, address) as { id: number };
+    const { key } = depositKey(this.seed as HDKey, index.id);
     const treasury = (this.treasury as { address: string }).address;
     const units = await this.gateway.tokenBalance(address);
     const signed = await this.gateway.signTokenTransfer(key, treasury, units, null);
-    const tx = this.db.transaction(() => {
-      const id = this.recordChainTx('sweep', row.id, address, treasury, units, signed);
-      this.db
-        .prepare(
-          `UPDATE crypto_sweeps SET sweep_tx_id = ?, amount_units = ?, status = 'sweeping' WHERE id = ?`,
-        )
-        .run(id, units.toString(), row.id);
-      return this.chainTx(id) as ChainTxRow;
-    })();
+    this.at('sweep:signed');
+    const tx = this.db
+      .transaction(() => {
+        const now = this.ctx.now();
+        let sweepId = row?.id;
+        if (sweepId === undefined) {
+          const { lastInsertRowid } = this.db
+            .prepare(
+              `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
+               VALUES (?, ?, ?, 'sweeping', ?, ?)`,
+            )
+            .run(this.chainId, address, units.toString(), now, now);
+          sweepId = Number(lastInsertRowid);
+        }
+        const id = this.recordChainTx('sweep', sweepId, address, treasury, units, signed);
+        this.db
+          .prepare(
+            `UPDATE crypto_sweeps SET sweep_tx_id = ?, amount_units = ?, status = 'sweeping', updated_at = ? WHERE id = ?`,
+          )
+          .run(id, units.toString(), now, sweepId);
+        return this.chainTx(id) as ChainTxRow;
+      })
+      .immediate();
+    this.at('sweep:recorded');
     await this.sendRecorded(tx);
   }
 
@@ -975,12 +1149,10 @@ export class CryptoService {
   async checkPin(userId: number, pinHash: string, pin: string): Promise<void> {
     if (!/^\d{4}$/.test(pin))
       throw new ApiError(422, MSG.pinFormat, { errors: { pin: [MSG.pinFormat] } });
-    this.ctx.limiter.begin(userId, 'pin');
-    if (!(await this.ctx.hasher.verify(pin, pinHash))) {
-      this.ctx.limiter.failed(userId, 'pin');
+    const verify = () => this.ctx.hasher.verify(pin, pinHash);
+    if (!(await this.ctx.limiter.check(userId, 'pin', verify))) {
       throw new ApiError(422, MSG.pinWrong, { errors: { pin: [MSG.pinWrong] } });
     }
-    this.ctx.limiter.succeeded(userId, 'pin');
   }
 
   /**
@@ -1075,7 +1247,7 @@ export class CryptoService {
         return { answer, replayed: false };
       })
       .immediate();
-    if (!result.replayed) this.schedule(0);
+    if (!result.replayed) this.wake();
     return result;
   }
 
@@ -1144,7 +1316,7 @@ export class CryptoService {
       })
       .immediate();
     if (!done) throw new ApiError(409, MSG.refundNotWaiting);
-    this.schedule(0);
+    this.wake();
     return { message: MSG.refundApproved, data: this.payoutJson(this.payout(p.id) as PayoutRow) };
   }
 
@@ -1281,4 +1453,10 @@ function txStatus(status: string): string {
   if (status === 'rejected') return 'rejected';
   if (status === 'failed') return 'failed';
   return 'pending';
+}
+
+function duration(ms: number): string {
+  const minutes = Math.floor(ms / 60_000);
+  if (minutes < 2) return `${Math.floor(ms / 1000)} seconds`;
+  return `${minutes} minutes`;
 }

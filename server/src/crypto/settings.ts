@@ -20,6 +20,8 @@ export interface CryptoSettings {
   /** Loopback port of the embedded chain's JSON-RPC endpoint (0: a free one). */
   chainPort: number;
   pollMs: number;
+  /** A sweep that has not moved this long fails the payouts waiting on it. */
+  sweepStallSeconds: number;
   minimumDeposit: string;
   maximumDeposit: string;
   creditRate: Ratio;
@@ -145,6 +147,7 @@ export function cryptoSettings(env: Env = {}): CryptoSettings {
     blockTime,
     chainPort: int(env, 'CHAIN_PORT', 0, 0, 65535),
     pollMs: int(env, 'CHAIN_POLL_MS', rpc ? 3000 : 500, 50, 600_000),
+    sweepStallSeconds: int(env, 'SWEEP_STALL_SECONDS', 600, 1, 30 * 24 * 3600),
     minimumDeposit,
     maximumDeposit,
     creditRate,
