@@ -135,6 +135,20 @@ export const coreMigrations: Migration[] = [
       );
     `,
   },
+  {
+    // A slot held while one attempt is checked; past expires_at its check is taken for dead.
+    id: 'core_005_attempt_claims',
+    sql: `
+      CREATE TABLE attempt_claims (
+        id INTEGER PRIMARY KEY,
+        user_id INTEGER NOT NULL,
+        kind TEXT NOT NULL,
+        expires_at INTEGER NOT NULL,
+        FOREIGN KEY (user_id, kind) REFERENCES attempt_limits(user_id, kind) ON DELETE CASCADE
+      );
+      CREATE INDEX attempt_claims_limit ON attempt_claims(user_id, kind);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[]): void {

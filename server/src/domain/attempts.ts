@@ -6,7 +6,17 @@ export type AttemptKind = 'password' | 'code' | 'pin';
 export interface AttemptPolicy {
   max: number;
   lockoutMs: number;
+  /** A claim older than this is void: its check died with its process. */
+  claimMs?: number;
+  /** How long an attempt waits for a free slot before it is refused. */
+  waitMs?: number;
+  /** How often a waiting attempt looks again, for slots freed by another process. */
+  pollMs?: number;
 }
+
+const CLAIM_MS = 30_000;
+const WAIT_MS = 10_000;
+const POLL_MS = 50;
 
 const LOCK_TEXT: Record<AttemptKind, string> = {
   password: 'Too many wrong passwords.',
@@ -25,70 +35,207 @@ export function lockedError(kind: AttemptKind, remainingMs: number): ApiError {
   });
 }
 
-interface Row {
-  failures: number;
-  locked_until: number | null;
+/** One attempt's slot, held while its answer is checked. */
+export interface AttemptClaim {
+  readonly id: number;
+  readonly userId: number;
+  readonly kind: AttemptKind;
 }
 
+interface State {
+  failures: number;
+  locked_until: number | null;
+  claims: number;
+  first_expiry: number | null;
+}
+
+type Outcome = { claim: AttemptClaim } | { lockedMs: number } | { busyMs: number };
+
 /**
- * Per-account limiter. An attempt is counted before the slow check runs, so parallel guesses
- * cannot slip past the limit; a success clears the count.
+ * Per-account limiter. Each attempt holds a slot on the account's row while its answer is
+ * checked, and free slots are max − failures − claims held, so parallel guesses get no more
+ * checks than the limit while right answers in parallel only wait for each other. A success
+ * clears the count.
  */
 export class AttemptLimiter {
+  private readonly claimMs: number;
+  private readonly waitMs: number;
+  private readonly pollMs: number;
+  /** Attempts of this process waiting for a slot, woken as slots come back. */
+  private readonly waiting = new Map<string, Array<() => void>>();
+  private readonly claimTx: (userId: number, kind: AttemptKind) => Outcome;
+  private readonly failTx: (claim: AttemptClaim) => boolean;
+  private readonly succeedTx: (claim: AttemptClaim) => void;
+
   constructor(
     private readonly db: Database.Database,
     private readonly policy: AttemptPolicy,
     private readonly now: () => number,
-  ) {}
-
-  private row(userId: number, kind: AttemptKind): Row {
-    const row = this.db
-      .prepare('SELECT failures, locked_until FROM attempt_limits WHERE user_id = ? AND kind = ?')
-      .get(userId, kind) as Row | undefined;
-    return row ?? { failures: 0, locked_until: null };
+  ) {
+    this.claimMs = policy.claimMs ?? CLAIM_MS;
+    this.waitMs = policy.waitMs ?? WAIT_MS;
+    this.pollMs = policy.pollMs ?? POLL_MS;
+    const claim = db.transaction((userId: number, kind: AttemptKind) =>
+      this.claimOnce(userId, kind),
+    );
+    const fail = db.transaction((held: AttemptClaim) => this.countFailure(held));
+    const succeed = db.transaction((held: AttemptClaim) => {
+      this.drop(held);
+      db.prepare(
+        'UPDATE attempt_limits SET failures = 0, locked_until = NULL WHERE user_id = ? AND kind = ?',
+      ).run(held.userId, held.kind);
+    });
+    this.claimTx = (userId, kind) => claim.immediate(userId, kind);
+    this.failTx = (held) => fail.immediate(held);
+    this.succeedTx = (held) => succeed.immediate(held);
   }
 
-  private write(userId: number, kind: AttemptKind, row: Row): void {
+  private claimOnce(userId: number, kind: AttemptKind): Outcome {
+    const now = this.now();
+    // Written first, so that the row is where the claims of one account queue up.
     this.db
       .prepare(
-        `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, ?, ?)
-         ON CONFLICT (user_id, kind) DO UPDATE SET failures = excluded.failures,
-           locked_until = excluded.locked_until`,
+        `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, 0, NULL)
+         ON CONFLICT (user_id, kind) DO UPDATE SET
+           failures = CASE WHEN attempt_limits.locked_until <= ? THEN 0
+             ELSE attempt_limits.failures END,
+           locked_until = CASE WHEN attempt_limits.locked_until <= ? THEN NULL
+             ELSE attempt_limits.locked_until END`,
       )
-      .run(userId, kind, row.failures, row.locked_until);
+      .run(userId, kind, now, now);
+    this.db
+      .prepare('DELETE FROM attempt_claims WHERE user_id = ? AND kind = ? AND expires_at <= ?')
+      .run(userId, kind, now);
+    const state = this.db
+      .prepare(
+        `SELECT l.failures, l.locked_until, COUNT(c.id) AS claims, MIN(c.expires_at) AS first_expiry
+         FROM attempt_limits l LEFT JOIN attempt_claims c ON c.user_id = l.user_id AND c.kind = l.kind
+         WHERE l.user_id = ? AND l.kind = ?
+         GROUP BY l.failures, l.locked_until`,
+      )
+      .get(userId, kind) as State;
+    if (state.locked_until !== null) return { lockedMs: state.locked_until - now };
+    if (state.failures >= this.policy.max) {
+      this.lock(userId, kind, now);
+      return { lockedMs: this.policy.lockoutMs };
+    }
+    if (state.failures + state.claims >= this.policy.max) {
+      return { busyMs: (state.first_expiry ?? now + this.claimMs) - now };
+    }
+    const row = this.db
+      .prepare(
+        'INSERT INTO attempt_claims (user_id, kind, expires_at) VALUES (?, ?, ?) RETURNING id',
+      )
+      .get(userId, kind, now + this.claimMs) as { id: number };
+    return { claim: { id: row.id, userId, kind } };
   }
 
-  /** Throws 429 while locked; otherwise counts the attempt. */
-  begin(userId: number, kind: AttemptKind): void {
-    const now = this.now();
-    let row = this.row(userId, kind);
-    if (row.locked_until !== null) {
-      if (row.locked_until > now) throw lockedError(kind, row.locked_until - now);
-      row = { failures: 0, locked_until: null };
-    }
-    if (row.failures >= this.policy.max) {
-      this.write(userId, kind, {
-        failures: row.failures,
-        locked_until: now + this.policy.lockoutMs,
-      });
-      throw lockedError(kind, this.policy.lockoutMs);
-    }
-    this.write(userId, kind, { failures: row.failures + 1, locked_until: null });
+  /** Returns whether the failure locked the account. */
+  private countFailure(claim: AttemptClaim): boolean {
+    this.drop(claim);
+    const { failures } = this.db
+      .prepare(
+        `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, 1, NULL)
+         ON CONFLICT (user_id, kind) DO UPDATE SET failures = attempt_limits.failures + 1
+         RETURNING failures`,
+      )
+      .get(claim.userId, claim.kind) as { failures: number };
+    if (failures < this.policy.max) return false;
+    this.lock(claim.userId, claim.kind, this.now());
+    return true;
   }
 
-  /** After a wrong answer: throws the lock error once the limit is reached. */
-  failed(userId: number, kind: AttemptKind): void {
-    const row = this.row(userId, kind);
-    if (row.failures >= this.policy.max) {
-      this.write(userId, kind, {
-        failures: row.failures,
-        locked_until: this.now() + this.policy.lockoutMs,
-      });
-      throw lockedError(kind, this.policy.lockoutMs);
+  private lock(userId: number, kind: AttemptKind, now: number): void {
+    this.db
+      .prepare('UPDATE attempt_limits SET locked_until = ? WHERE user_id = ? AND kind = ?')
+      .run(now + this.policy.lockoutMs, userId, kind);
+  }
+
+  private drop(claim: AttemptClaim): void {
+    this.db.prepare('DELETE FROM attempt_claims WHERE id = ?').run(claim.id);
+  }
+
+  /**
+   * Takes a slot for one attempt, waiting a while for one when all are held by checks under
+   * way. Throws 429 while locked, or when no slot came free in time.
+   */
+  async begin(userId: number, kind: AttemptKind): Promise<AttemptClaim> {
+    const deadline = performance.now() + this.waitMs;
+    for (;;) {
+      const outcome = this.claimTx(userId, kind);
+      if ('claim' in outcome) return outcome.claim;
+      if ('lockedMs' in outcome) {
+        this.wake(userId, kind, true);
+        throw lockedError(kind, outcome.lockedMs);
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) throw lockedError(kind, outcome.busyMs);
+      await this.pause(userId, kind, Math.min(left, this.pollMs));
     }
   }
 
-  succeeded(userId: number, kind: AttemptKind): void {
-    this.db.prepare('DELETE FROM attempt_limits WHERE user_id = ? AND kind = ?').run(userId, kind);
+  /** After a wrong answer: the slot becomes a failure; throws the lock error at the limit. */
+  failed(claim: AttemptClaim): void {
+    if (!this.failTx(claim)) return;
+    this.wake(claim.userId, claim.kind, true);
+    throw lockedError(claim.kind, this.policy.lockoutMs);
+  }
+
+  /** After a right answer: gives the slot back and clears the count. */
+  succeeded(claim: AttemptClaim): void {
+    this.succeedTx(claim);
+    this.wake(claim.userId, claim.kind, false);
+  }
+
+  /** After a check that could not be made: gives the slot back, counting nothing. */
+  release(claim: AttemptClaim): void {
+    this.drop(claim);
+    this.wake(claim.userId, claim.kind, false);
+  }
+
+  /**
+   * One attempt from slot to verdict. Returns whether the answer was right; a wrong one that
+   * reaches the limit throws the lock error instead, and a check that throws counts nothing.
+   */
+  async check(
+    userId: number,
+    kind: AttemptKind,
+    verify: () => boolean | Promise<boolean>,
+  ): Promise<boolean> {
+    const claim = await this.begin(userId, kind);
+    let ok: boolean;
+    try {
+      ok = await verify();
+    } catch (err) {
+      this.release(claim);
+      throw err;
+    }
+    if (ok) this.succeeded(claim);
+    else this.failed(claim);
+    return ok;
+  }
+
+  private pause(userId: number, kind: AttemptKind, ms: number): Promise<void> {
+    const key = `${userId}:${kind}`;
+    return new Promise((resolve) => {
+      const queue = this.waiting.get(key) ?? [];
+      this.waiting.set(key, queue);
+      const wake = () => {
+        clearTimeout(timer);
+        const at = queue.indexOf(wake);
+        if (at >= 0) queue.splice(at, 1);
+        if (queue.length === 0 && this.waiting.get(key) === queue) this.waiting.delete(key);
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      queue.push(wake);
+    });
+  }
+
+  /** One waiter per slot given back; all of them when the account locks. */
+  private wake(userId: number, kind: AttemptKind, all: boolean): void {
+    const queue = this.waiting.get(`${userId}:${kind}`);
+    if (!queue) return;
+    for (const wake of all ? [...queue] : queue.slice(0, 1)) wake();
   }
 }

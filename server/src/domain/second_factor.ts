@@ -40,24 +40,28 @@ function acceptRecoveryCode(ctx: CoreContext, userId: number, input: string): bo
 }
 
 /** Checks a sign-in code (TOTP or recovery); throws the refusal, counting it per account. */
-export function verifySignInCode(ctx: CoreContext, user: UserRow, code: string): void {
-  if (!user.two_factor_secret) throw new Error('Two-factor authentication is off.');
-  ctx.limiter.begin(user.id, 'code');
+export async function verifySignInCode(
+  ctx: CoreContext,
+  user: UserRow,
+  code: string,
+): Promise<void> {
+  const secret = user.two_factor_secret;
+  if (!secret) throw new Error('Two-factor authentication is off.');
   const compact = code.replace(/\s+/g, '');
-  let ok = false;
-  try {
-    ok = /^\d{6}$/.test(compact)
-      ? acceptTotp(ctx, user.id, ctx.secrets.decrypt(user.two_factor_secret), compact)
-      : acceptRecoveryCode(ctx, user.id, code);
-  } catch (err) {
-    ctx.limiter.failed(user.id, 'code');
-    throw err;
-  }
-  if (!ok) {
-    ctx.limiter.failed(user.id, 'code');
-    throw new ApiError(422, MSG_CODE_INVALID, { two_factor_required: true });
-  }
-  ctx.limiter.succeeded(user.id, 'code');
+  // A code used already counts as a wrong one.
+  let refusal: unknown = null;
+  const ok = await ctx.limiter.check(user.id, 'code', () => {
+    try {
+      return /^\d{6}$/.test(compact)
+        ? acceptTotp(ctx, user.id, ctx.secrets.decrypt(secret), compact)
+        : acceptRecoveryCode(ctx, user.id, code);
+    } catch (err) {
+      refusal = err;
+      return false;
+    }
+  });
+  if (refusal) throw refusal;
+  if (!ok) throw new ApiError(422, MSG_CODE_INVALID, { two_factor_required: true });
 }
 
 export function issueTrustToken(ctx: CoreContext, userId: number): string {

@@ -116,7 +116,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
           const code = (body.two_factor_code ?? '').trim();
           if (!code)
             throw new ApiError(422, MSG_TWO_FACTOR_REQUIRED, { two_factor_required: true });
-          verifySignInCode(ctx, user, code);
+          await verifySignInCode(ctx, user, code);
           trustToken = issueTrustToken(ctx, user.id);
         }
       } else if (user.login_pin_enabled === 1 && user.pin_hash) {
@@ -125,12 +125,10 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
         if (!isPinFormat(pin)) {
           throw new ApiError(422, 'The PIN must be exactly 4 digits.', { pin_required: true });
         }
-        ctx.limiter.begin(user.id, 'pin');
-        if (!(await ctx.hasher.verify(pin, user.pin_hash))) {
-          ctx.limiter.failed(user.id, 'pin');
+        const pinHash = user.pin_hash;
+        if (!(await ctx.limiter.check(user.id, 'pin', () => ctx.hasher.verify(pin, pinHash)))) {
           throw new ApiError(422, MSG_PIN_WRONG, { pin_required: true });
         }
-        ctx.limiter.succeeded(user.id, 'pin');
       }
 
       const answer = sessionAnswer(ctx, user.id, body.remember_me === true);

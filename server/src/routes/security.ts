@@ -195,20 +195,19 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       if (!/^\d{6}$/.test(code)) {
         throw validationError({ code: ['Enter the 6-digit code from your authenticator app.'] });
       }
-      ctx.limiter.begin(user.id, 'code');
       const secret = ctx.secrets.decrypt(user.two_factor_pending_secret);
-      let ok: boolean;
-      try {
-        ok = acceptTotp(ctx, user.id, secret, code);
-      } catch (err) {
-        ctx.limiter.failed(user.id, 'code');
-        throw err;
-      }
-      if (!ok) {
-        ctx.limiter.failed(user.id, 'code');
-        throw validationError({ code: [MSG_CODE_INVALID] });
-      }
-      ctx.limiter.succeeded(user.id, 'code');
+      // A code used already counts as a wrong one.
+      let refusal: unknown = null;
+      const ok = await ctx.limiter.check(user.id, 'code', () => {
+        try {
+          return acceptTotp(ctx, user.id, secret, code);
+        } catch (err) {
+          refusal = err;
+          return false;
+        }
+      });
+      if (refusal) throw refusal;
+      if (!ok) throw validationError({ code: [MSG_CODE_INVALID] });
       const codes = ctx.db
         .transaction(() => {
           ctx.db

@@ -1,0 +1,271 @@
+import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import type Database from 'better-sqlite3';
+import { ApiError } from '../src/context.js';
+import { coreMigrations, openDatabase } from '../src/db.js';
+import { AttemptLimiter, type AttemptPolicy } from '../src/domain/attempts.js';
+import { harness, PIN, signIn, signUp, type Harness } from './helpers.js';
+
+const MAX = 3;
+const LOCKOUT_MS = 15 * 60_000;
+const CLAIM_MS = 30_000;
+
+type Verdict = 'pass' | 'wrong' | 'locked';
+
+/** Two connections on one file stand for two service processes. */
+function limiters(count: number, policy: Partial<AttemptPolicy> = {}) {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-slots-'));
+  const clock = { t: Date.now() };
+  const dbs: Database.Database[] = [];
+  for (let i = 0; i < count; i++) dbs.push(openDatabase(dir, coreMigrations));
+  const userId = Number(
+    dbs[0]
+      .prepare(
+        `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
+         VALUES ('u1', 'slots', 'slots@example.com', 'x', 0, 0)`,
+      )
+      .run().lastInsertRowid,
+  );
+  const all = dbs.map(
+    (db) =>
+      new AttemptLimiter(
+        db,
+        { max: MAX, lockoutMs: LOCKOUT_MS, claimMs: CLAIM_MS, pollMs: 5, ...policy },
+        () => clock.t,
+      ),
+  );
+  const row = () =>
+    dbs[0]
+      .prepare(
+        `SELECT failures, locked_until, (SELECT COUNT(*) FROM attempt_claims) AS claims
+         FROM attempt_limits WHERE user_id = ? AND kind = 'pin'`,
+      )
+      .get(userId) as { failures: number; locked_until: number | null; claims: number };
+  return {
+    all,
+    userId,
+    clock,
+    row,
+    close() {
+      for (const db of dbs) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function verdict(run: Promise<boolean>): Promise<Verdict> {
+  try {
+    return (await run) ? 'pass' : 'wrong';
+  } catch (err) {
+    if (err instanceof ApiError && err.status === 429) {
+      assert.match(err.message, /^Too many wrong PINs\. Try again in \d+ minutes?\.$/);
+      return 'locked';
+    }
+    throw err;
+  }
+}
+
+describe('attempt slots', () => {
+  // R is a right answer, W a wrong one, all sent at once (spread over the processes);
+  // `checks` is how many answers were checked, the rest the verdicts each one got.
+  const cases = [
+    {
+      name: 'right answers all pass',
+      seq: 'R'.repeat(12),
+      procs: 1,
+      checks: 12,
+      pass: 12,
+      wrong: 0,
+      locked: 0,
+    },
+    {
+      name: 'right answers all pass across two processes',
+      seq: 'R'.repeat(12),
+      procs: 2,
+      checks: 12,
+      pass: 12,
+      wrong: 0,
+      locked: 0,
+    },
+    {
+      name: 'wrong answers get exactly the limit of checks',
+      seq: 'W'.repeat(MAX + 4),
+      procs: 1,
+      checks: MAX,
+      pass: 0,
+      wrong: MAX - 1,
+      locked: 5,
+    },
+    {
+      name: 'wrong answers get exactly the limit across two processes',
+      seq: 'W'.repeat(MAX + 4),
+      procs: 2,
+      checks: MAX,
+      pass: 0,
+      wrong: MAX - 1,
+      locked: 5,
+    },
+    {
+      name: 'fewer wrong ones than the limit never lock the right ones',
+      seq: 'RWRRWRRRRRRR',
+      procs: 1,
+      checks: 12,
+      pass: 10,
+      wrong: 2,
+      locked: 0,
+    },
+    {
+      name: 'alternating: each right answer clears the count',
+      seq: 'WR'.repeat(6),
+      procs: 1,
+      checks: 12,
+      pass: 6,
+      wrong: 6,
+      locked: 0,
+    },
+    {
+      name: 'right answers behind a full set of wrong ones meet the lock',
+      seq: 'WWWRRRR',
+      procs: 1,
+      checks: MAX,
+      pass: 0,
+      wrong: MAX - 1,
+      locked: 5,
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const t = limiters(c.procs);
+      try {
+        let checks = 0;
+        let inFlight = 0;
+        let peak = 0;
+        const verdicts = await Promise.all(
+          [...c.seq].map((answer, i) =>
+            verdict(
+              t.all[i % c.procs].check(t.userId, 'pin', async () => {
+                checks += 1;
+                inFlight += 1;
+                peak = Math.max(peak, inFlight);
+                await new Promise((r) => setTimeout(r, 5));
+                inFlight -= 1;
+                return answer === 'R';
+              }),
+            ),
+          ),
+        );
+        const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
+        assert.deepEqual(
+          { checks, pass: count('pass'), wrong: count('wrong'), locked: count('locked') },
+          { checks: c.checks, pass: c.pass, wrong: c.wrong, locked: c.locked },
+        );
+        assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
+        const row = t.row();
+        assert.equal(row.claims, 0, 'every slot given back');
+        assert.equal(row.locked_until !== null, c.locked > 0);
+        if (c.locked > 0) assert.equal(row.locked_until, t.clock.t + LOCKOUT_MS);
+        else if (c.seq.endsWith('R')) assert.equal(row.failures, 0);
+      } finally {
+        t.close();
+      }
+    });
+  }
+
+  it('a claim left by a crash holds its slot only until it expires', async () => {
+    const t = limiters(1, { waitMs: 50 });
+    try {
+      const [limiter] = t.all;
+      // Claims whose checks never end, as after a crash mid-check.
+      for (let i = 0; i < MAX; i++) await limiter.begin(t.userId, 'pin');
+      await assert.rejects(
+        limiter.check(t.userId, 'pin', () => true),
+        (err: ApiError) =>
+          err.status === 429 &&
+          err.message === 'Too many wrong PINs. Try again in 1 minute.' &&
+          err.extra.retry_after === CLAIM_MS / 1000,
+      );
+      t.clock.t += CLAIM_MS - 1;
+      await assert.rejects(
+        limiter.check(t.userId, 'pin', () => true),
+        { status: 429 },
+      );
+      t.clock.t += 1;
+      assert.equal(await limiter.check(t.userId, 'pin', () => true), true);
+      assert.deepEqual(t.row(), { failures: 0, locked_until: null, claims: 0 });
+    } finally {
+      t.close();
+    }
+  });
+
+  it('a check that throws gives its slot back uncounted; a right answer clears the count', async () => {
+    const t = limiters(1, { waitMs: 50 });
+    try {
+      const [limiter] = t.all;
+      for (let i = 0; i < MAX + 1; i++) {
+        await assert.rejects(
+          limiter.check(t.userId, 'pin', () => Promise.reject(new Error('pool gone'))),
+          /pool gone/,
+        );
+      }
+      for (let i = 0; i < MAX - 1; i++) {
+        assert.equal(await limiter.check(t.userId, 'pin', () => false), false);
+      }
+      assert.equal(t.row().failures, MAX - 1);
+      assert.equal(await limiter.check(t.userId, 'pin', () => true), true);
+      assert.deepEqual(t.row(), { failures: 0, locked_until: null, claims: 0 });
+      for (let i = 0; i < MAX - 1; i++) {
+        assert.equal(await limiter.check(t.userId, 'pin', () => false), false);
+      }
+      await assert.rejects(
+        limiter.check(t.userId, 'pin', () => false),
+        { status: 429 },
+      );
+    } finally {
+      t.close();
+    }
+  });
+});
+
+describe('login PIN sent in parallel', () => {
+  let h: Harness;
+  before(async () => {
+    // The password checks before the PIN run all at once; the hashing queue must hold them.
+    h = await harness({ HASH_QUEUE: '1000' });
+  });
+  after(() => h.close());
+
+  const withLoginPin = async () => {
+    const p = await signUp(h);
+    h.ctx.db.prepare('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?').run(p.uuid);
+    return p;
+  };
+
+  it('passes every right PIN', async () => {
+    const p = await withLoginPin();
+    const answers = await Promise.all(
+      Array.from({ length: 40 }, () => signIn(h, p.username, { pin: PIN })),
+    );
+    assert.deepEqual(
+      answers.map((a) => a.status),
+      Array<number>(40).fill(200),
+      answers.find((a) => a.status !== 200)?.raw,
+    );
+  });
+
+  it('checks exactly five wrong PINs before the lock', async () => {
+    const p = await withLoginPin();
+    const answers = await Promise.all(
+      Array.from({ length: 12 }, () => signIn(h, p.username, { pin: '9513' })),
+    );
+    const statuses = answers.map((a) => a.status).sort();
+    assert.deepEqual(statuses, [...Array<number>(4).fill(422), ...Array<number>(8).fill(429)]);
+    for (const a of answers.filter((x) => x.status === 429)) {
+      assert.equal(a.body.message, 'Too many wrong PINs. Try again in 15 minutes.');
+    }
+    assert.equal((await signIn(h, p.username, { pin: PIN })).status, 429);
+  });
+});
