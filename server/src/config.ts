@@ -59,6 +59,16 @@ function trustProxySetting(env: Env): TrustProxy {
   return list.join(',');
 }
 
+/** Said at start: with every hop trusted, a client's own X-Forwarded-For entry is its address. */
+export function trustProxyWarning(settings: Pick<Settings, 'trustProxy'>): string | null {
+  if (settings.trustProxy !== true) return null;
+  return (
+    'Warning: TRUST_PROXY=on trusts every hop of X-Forwarded-For, so every client may choose its ' +
+    "address and escape the per-address sign-in delays and rate limits. Set TRUST_PROXY to the proxies' " +
+    'hop count (1 for one proxy) or their addresses instead.'
+  );
+}
+
 function walletEnvironmentSetting(env: Env): WalletEnvironment {
   const raw = textSetting(env, 'WALLET_ENVIRONMENT')?.toLowerCase() ?? 'live';
   if (raw !== 'live' && raw !== 'test') {

@@ -1,10 +1,12 @@
 import { buildApp } from './app.js';
 import { startCheckpointer } from './checkpointer.js';
-import { loadConfig } from './config.js';
+import { loadConfig, trustProxyWarning } from './config.js';
 import { closeService } from './shutdown.js';
 
 async function main(): Promise<void> {
   const config = loadConfig(process.env);
+  const warning = trustProxyWarning(config);
+  if (warning) console.error(warning);
   const { app, ctx } = await buildApp(config);
   const checkpointer = startCheckpointer(ctx.db.name, {
     onError: (message) => console.error(`Background checkpoint failed: ${message}`),

@@ -6,6 +6,7 @@ import { totpAt } from '../src/domain/totp.js';
 import { enableTwoFactor, harness, signIn, signUp, type Harness } from './helpers.js';
 
 const PUBLIC_URL = 'https://vantelo.example:8443';
+const PUBLIC_HOST = 'vantelo.example:8443';
 
 function form(fields: Record<string, string>): string {
   return new URLSearchParams(fields).toString();
@@ -31,7 +32,11 @@ describe('password reset pages', () => {
     return h.app.inject({
       method: 'POST',
       url,
-      headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+      headers: {
+        'content-type': 'application/x-www-form-urlencoded',
+        host: PUBLIC_HOST,
+        ...headers,
+      },
       payload: form(fields),
     });
   }
@@ -39,7 +44,7 @@ describe('password reset pages', () => {
   /** Asks for a reset and reads the link from the newest outbox message. */
   async function resetLink(email: string): Promise<string> {
     const before = messages();
-    const res = await post('/forgot-password', { email }, { host: 'evil.example' });
+    const res = await post('/forgot-password', { email });
     assert.equal(res.statusCode, 200);
     const added = messages().filter((m) => !before.includes(m));
     assert.equal(added.length, 1);
@@ -65,7 +70,8 @@ describe('password reset pages', () => {
     const text = readFileSync(path.join(outbox(), file), 'utf8');
     assert.match(text, /^To: known@example\.com/);
 
-    // The origin comes from PUBLIC_URL, never from the Host header.
+    // The origin comes from PUBLIC_URL (https here, though the post came over http), and a post
+    // naming another host writes nothing.
     const link = await resetLink(p.email);
     const token = new URL(link).searchParams.get('token') ?? '';
     assert.ok(link.startsWith(`${PUBLIC_URL}/reset-password?token=`), link);
@@ -75,6 +81,11 @@ describe('password reset pages', () => {
     // The log names the folder, never a link or a token.
     assert.ok(logged.some((l) => l.includes(outbox())));
     assert.ok(logged.every((l) => !l.includes(token) && !l.includes('reset-password?')));
+
+    const written = messages().length;
+    const elsewhere = await post('/forgot-password', { email: p.email }, { host: 'evil.example' });
+    assert.equal(elsewhere.statusCode, 403);
+    assert.equal(messages().length, written);
 
     const bad = await post('/forgot-password', { email: 'not an address' });
     assert.equal(bad.statusCode, 422);

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import os from 'node:os';
 import { passwordErrors, type FieldErrors } from '../domain/accounts.js';
 import {
   completeReset,
@@ -21,28 +22,102 @@ function formValue(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** Where the service listens: its socket once bound, else its settings (app.inject binds nothing). */
+function listenAddress(app: FastifyInstance, ctx: CoreContext): { host: string; port: number } {
+  const address = app.server.address();
+  if (typeof address === 'object' && address) return { host: address.address, port: address.port };
+  return { host: ctx.settings.host, port: ctx.settings.port };
+}
+
 /** The address links are written with: the setting, else where the service listens. */
 function publicBase(app: FastifyInstance, ctx: CoreContext): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : ctx.settings.port;
+  const { port } = listenAddress(app, ctx);
   const host = ctx.settings.host.includes(':') ? `[${ctx.settings.host}]` : ctx.settings.host;
   return `http://${host}:${port}`;
 }
 
+const LOOPBACK_NAMES = ['localhost', '127.0.0.1', '[::1]'];
+const ANY_ADDRESS = new Set(['0.0.0.0', '::']);
+const HOST_PATTERN = /^(?:\[[0-9a-f:.]+\]|[a-z0-9.-]+)(?::\d{1,5})?$/i;
+
+/** A Host value as a URL, so names and ports compare the way browsers write them. */
+function hostUrl(host: string, protocol: string): URL | null {
+  if (!HOST_PATTERN.test(host) || (protocol !== 'http' && protocol !== 'https')) return null;
+  try {
+    return new URL(`${protocol}://${host}`);
+  } catch {
+    return null;
+  }
+}
+
+function hostName(address: string): string | null {
+  const bare = address.replace(/^\[|\]$/g, '');
+  return hostUrl(bare.includes(':') ? `[${bare}]` : bare, 'http')?.hostname ?? null;
+}
+
+/** The names this service answers to without PUBLIC_URL, and its port. */
+function ownHosts(app: FastifyInstance, ctx: CoreContext): { names: Set<string>; port: number } {
+  const bound = listenAddress(app, ctx);
+  const names = new Set(LOOPBACK_NAMES);
+  const bindings = [ctx.settings.host, bound.host];
+  for (const address of bindings) {
+    const name = ANY_ADDRESS.has(address) ? null : hostName(address);
+    if (name) names.add(name);
+  }
+  if (bindings.some((a) => ANY_ADDRESS.has(a))) {
+    // 0.0.0.0 takes IPv4 only; :: takes both.
+    const ipv6 = bindings.includes('::');
+    for (const list of Object.values(os.networkInterfaces())) {
+      for (const a of list ?? []) {
+        const name = ipv6 || a.family === 'IPv4' ? hostName(a.address) : null;
+        if (name) names.add(name);
+      }
+    }
+  }
+  return { names, port: bound.port };
+}
+
 /**
- * Forms post back to their own page. Browsers say where a request comes from in Sec-Fetch-Site,
- * older ones in Origin; a post from another site, or from an opaque "null" origin, is refused.
+ * The origin a post must come from, built from its Host (X-Forwarded-Host only from a trusted
+ * proxy), or null when that Host is not this service: a rebound DNS name lands here with the
+ * attacker's name in Host, and the browser then calls the post same-origin.
  */
-function crossOrigin(req: FastifyRequest, base: string): boolean {
+function postOrigin(req: FastifyRequest, app: FastifyInstance, ctx: CoreContext): string | null {
+  if (ctx.settings.publicUrl) {
+    const own = new URL(ctx.settings.publicUrl);
+    const url = hostUrl(req.host, own.protocol.slice(0, -1));
+    return url && url.host === own.host ? own.origin : null;
+  }
+  const url = hostUrl(req.host, req.protocol);
+  if (!url) return null;
+  const { names, port } = ownHosts(app, ctx);
+  const urlPort = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  return names.has(url.hostname) && urlPort === port ? url.origin : null;
+}
+
+function originOf(value: string): string | null {
+  try {
+    const origin = new URL(value).origin;
+    return origin === 'null' ? null : origin;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Forms post back to their own page. Browsers say where a request comes from in Sec-Fetch-Site
+ * and Origin (Referer when Origin is left out); a post from another site, or from an opaque "null"
+ * origin, is refused. A post with neither header comes from no browser page and passes on its Host.
+ */
+function crossOrigin(req: FastifyRequest, app: FastifyInstance, ctx: CoreContext): boolean {
+  const own = postOrigin(req, app, ctx);
+  if (own === null) return true;
   const site = req.headers['sec-fetch-site'];
-  if (site !== undefined) return site !== 'same-origin' && site !== 'none';
-  const origin = req.headers.origin;
-  if (origin === undefined) return false;
-  const own = new Set([new URL(base).origin]);
-  const host = req.headers.host;
-  if (host) own.add(`${req.protocol}://${host}`);
-  return !own.has(origin);
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return true;
+  const from = req.headers.origin ?? req.headers.referer;
+  if (from === undefined) return false;
+  return originOf(from) !== own;
 }
 
 function send(reply: FastifyReply, status: number, html: string): FastifyReply {
@@ -129,7 +204,7 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
   );
 
   app.post('/forgot-password', { config: { rateLimit: limit } }, async (req, reply) => {
-    if (crossOrigin(req, publicBase(app, ctx))) return send(reply, 403, CROSS_SITE);
+    if (crossOrigin(req, app, ctx)) return send(reply, 403, CROSS_SITE);
     const email = formValue(req.body, 'email').trim();
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
       return send(reply, 422, forgotForm(email, { email: ['Enter a valid email address.'] }));
@@ -173,7 +248,7 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
   });
 
   app.post('/reset-password', { config: { rateLimit: limit } }, async (req, reply) => {
-    if (crossOrigin(req, publicBase(app, ctx))) return send(reply, 403, CROSS_SITE);
+    if (crossOrigin(req, app, ctx)) return send(reply, 403, CROSS_SITE);
     const token = formValue(req.body, 'token');
     if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
     const password = formValue(req.body, 'password');
