@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { ServiceConfig, ServiceContext } from './context.js';
-import { badAddress, installErrorEnvelope, isApiPath, notFound } from './http.js';
+import { badAddress, buildValidator, installErrorEnvelope, isApiPath, notFound } from './http.js';
 import { AREAS } from './areas.js';
 import { registerPages } from './pages/index.js';
 import { installRateLimits } from './rate_limits.js';
@@ -25,6 +25,7 @@ export async function buildApp(
         }
       : false,
     bodyLimit: 256 * 1024,
+    schemaController: { compilersFactory: { buildValidator } },
     // The router's own refusals run no hooks.
     frameworkErrors: (error, request, reply) =>
       badAddress(error, request, reply.headers(fixedHeaders(true))),

@@ -1,5 +1,24 @@
+import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './context.js';
+
+const ajvPool = AjvCompiler();
+
+/**
+ * Fastify's validators, except that a JSON body is read as sent: `"1e3"` is not a number and
+ * `false` is not a name, and an unknown member is refused rather than dropped. Query strings and
+ * path parts are text and keep their coercion.
+ */
+export const buildValidator: ValidatorFactory = (externalSchemas, options) => {
+  const loose = ajvPool(externalSchemas, options);
+  const strict = ajvPool(externalSchemas, {
+    ...options,
+    // JSON Schema, never JTD.
+    mode: undefined,
+    customOptions: { ...options?.customOptions, coerceTypes: false, removeAdditional: false },
+  });
+  return (route) => (route.httpPart === 'body' ? strict : loose)(route);
+};
 
 interface SchemaIssue {
   keyword: string;
@@ -10,8 +29,8 @@ interface SchemaIssue {
 function fieldOf(issue: SchemaIssue): string {
   const fromPath = issue.instancePath.split('/').filter(Boolean)[0];
   if (fromPath) return fromPath;
-  const missing = issue.params.missingProperty;
-  return typeof missing === 'string' ? missing : '';
+  const named = issue.params.missingProperty ?? issue.params.additionalProperty;
+  return typeof named === 'string' ? named.slice(0, 64) : '';
 }
 
 function issueText(issue: SchemaIssue, field: string): string {
@@ -27,6 +46,8 @@ function issueText(issue: SchemaIssue, field: string): string {
       return `The ${name} field must be at least ${String(issue.params.limit)} characters.`;
     case 'enum':
       return `The selected ${name} is invalid.`;
+    case 'additionalProperties':
+      return `The ${name} field is not accepted here.`;
     default:
       return `The ${name} field is invalid.`;
   }

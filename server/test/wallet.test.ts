@@ -131,7 +131,7 @@ describe('wallet', () => {
       [{ package: 'platinum', quote_revision: rev }, 422, /not offered/],
       [{ package: 'player', quote_revision: rev }, 422, /not have enough cash/],
       [{ package: 'player' }, 422, /quote revision field is required/],
-      [{ package: 7, quote_revision: rev }, 422, /not offered/],
+      [{ package: 7, quote_revision: rev }, 422, /package field must be string/],
     ];
     const before = state(h, p);
     for (const [body, status, message] of cases) {

@@ -11,13 +11,17 @@ import { cryptoSettings, type CryptoSettings } from './settings.js';
 const session = { auth: 'session' } as const;
 const small = { bodyLimit: 4 * 1024 };
 const text = (maxLength: number) => ({ type: 'string', maxLength });
+// The app sends null when it has no token to offer; it is refused as an unknown token.
+const tokenId = { type: ['integer', 'null'], minimum: 0, maximum: 1_000_000 };
+const NO_TOKEN = 0;
 
 const depositSchema = {
   body: {
     type: 'object',
     required: ['token_id', 'amount'],
+    additionalProperties: false,
     properties: {
-      token_id: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      token_id: tokenId,
       purpose: text(40),
       amount: text(64),
     },
@@ -28,8 +32,9 @@ const withdrawalSchema = {
   body: {
     type: 'object',
     required: ['token_id', 'amount', 'address', 'pin'],
+    additionalProperties: false,
     properties: {
-      token_id: { type: 'integer', minimum: 0, maximum: 1_000_000 },
+      token_id: tokenId,
       amount: text(64),
       address: text(100),
       pin: text(16),
@@ -46,6 +51,7 @@ const refundSchema = {
   body: {
     type: 'object',
     required: ['destination_address', 'confirmation', 'pin'],
+    additionalProperties: false,
     properties: { destination_address: text(100), confirmation: text(100), pin: text(16) },
   },
 };
@@ -97,22 +103,24 @@ export const cryptoArea: ServiceArea<CoreContext> = {
 
     api.get('/deposits/crypto/options', { config: session }, async () => crypto.depositOptions());
 
-    api.post<{ Body: { token_id: number; purpose?: string; amount: string } }>(
+    api.post<{ Body: { token_id: number | null; purpose?: string; amount: string } }>(
       '/deposits/crypto',
       { config: session, schema: depositSchema, ...small },
-      async (req) => crypto.requestDeposit(ctx.user(req).id, req.body.token_id, req.body.amount),
+      async (req) =>
+        crypto.requestDeposit(ctx.user(req).id, req.body.token_id ?? NO_TOKEN, req.body.amount),
     );
 
     api.get('/withdrawals/crypto/options', { config: session }, async (req) =>
       crypto.withdrawalOptions(ctx.user(req).id),
     );
 
-    api.post<{ Body: { token_id: number; amount: string; address: string; pin: string } }>(
+    api.post<{ Body: { token_id: number | null; amount: string; address: string; pin: string } }>(
       '/withdrawals/crypto',
       { config: session, schema: withdrawalSchema, ...small },
       async (req, reply) => {
         const key = keyOf(req);
-        const result = await crypto.requestWithdrawal(ctx.user(req).id, req.body, key);
+        const body = { ...req.body, token_id: req.body.token_id ?? NO_TOKEN };
+        const result = await crypto.requestWithdrawal(ctx.user(req).id, body, key);
         if (result.replayed) reply.header('Idempotent-Replayed', 'true');
         return result.answer;
       },

@@ -21,6 +21,7 @@ import {
   type SignedTx,
   type TransferLog,
 } from './chain_gateway.js';
+import { isWellFormedAddress } from './address.js';
 import { heldCents } from './holds.js';
 import { depositKey, depositSeed, stateGet, stateSet, treasuryKey } from './keys.js';
 import { CRYPTO_MESSAGES as MSG, REFUND_CONFIRMATION, STATUS_TEXT } from './messages.js';
@@ -30,7 +31,6 @@ type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export const TOKEN_ID = 1;
 export const SYMBOL = 'USDT';
-const ADDRESS = /^0x[0-9a-fA-F]{40}$/;
 const ZERO = '0x0000000000000000000000000000000000000000';
 
 export interface PayoutRow {
@@ -1132,7 +1132,7 @@ export class CryptoService {
   /** Refuses the service's own addresses: a payout there would come back as a deposit. */
   private checkDestination(raw: string): string {
     const address = raw.trim();
-    if (!ADDRESS.test(address) || address.toLowerCase() === ZERO) {
+    if (!isWellFormedAddress(address) || address.toLowerCase() === ZERO) {
       throw new ApiError(422, MSG.address, { errors: { address: [MSG.address] } });
     }
     const lower = address.toLowerCase();

@@ -1,9 +1,10 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
-import { MESSAGES } from './messages.js';
+import { MESSAGES, unknownMemberMessage } from './messages.js';
 import { gamesMigrations } from './migrations.js';
 import { GAME_RULES } from './rules.js';
+import { isObject } from './requests.js';
 import { GameService, roundsSummary } from './service.js';
 import { WriteBatch } from '../write_batch.js';
 
@@ -12,6 +13,13 @@ import { WriteBatch } from '../write_batch.js';
 
 // A play, move or practice body is a few dozen bytes; anything wide is refused before parsing.
 const small = { bodyLimit: 4 * 1024 };
+
+/** A rotation takes the client seed alone, as the other bodies here take only their own members. */
+function rotateBody(body: unknown): unknown {
+  const extra = isObject(body) ? Object.keys(body).find((k) => k !== 'client_seed') : undefined;
+  if (extra !== undefined) throw new ApiError(422, unknownMemberMessage(extra));
+  return body;
+}
 
 function param(req: FastifyRequest, name: string): string {
   const params = req.params as Record<string, string | undefined>;
@@ -37,7 +45,9 @@ export const gamesArea: ServiceArea = {
 
     app.get('/fairness', async (req) => games.fairness(ctx.user(req).id));
 
-    app.post('/fairness/rotate', async (req) => games.rotate(ctx.user(req).id, req.body));
+    app.post('/fairness/rotate', async (req) =>
+      games.rotate(ctx.user(req).id, rotateBody(req.body)),
+    );
 
     // Static paths first: "/games/tic-tac-toe/quote" must not be read as a round id.
     for (const slug of ['tic-tac-toe', 'bottle-flip']) {

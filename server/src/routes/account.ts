@@ -16,6 +16,7 @@ interface ProfileBody {
 const profileSchema = {
   body: {
     type: 'object',
+    additionalProperties: false,
     properties: {
       firstname: { type: ['string', 'null'], maxLength: 60 },
       lastname: { type: ['string', 'null'], maxLength: 60 },

@@ -36,6 +36,7 @@ const loginSchema = {
   body: {
     type: 'object',
     required: ['email', 'password'],
+    additionalProperties: false,
     properties: {
       email: { type: 'string', maxLength: 254 },
       password: { type: 'string', maxLength: 1024 },
@@ -50,6 +51,7 @@ const loginSchema = {
 const signupSchema = {
   body: {
     type: 'object',
+    additionalProperties: false,
     properties: {
       email: { type: 'string', maxLength: 254 },
       username: { type: 'string', maxLength: 64 },

@@ -26,6 +26,7 @@ const passwordOnly = {
   body: {
     type: 'object',
     required: ['current_password'],
+    additionalProperties: false,
     properties: { current_password: text(1024) },
   },
 };
@@ -64,6 +65,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
         body: {
           type: 'object',
           required: ['current_password', 'password'],
+          additionalProperties: false,
           properties: {
             current_password: text(1024),
             password: text(1024),
@@ -104,6 +106,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       schema: {
         body: {
           type: 'object',
+          additionalProperties: false,
           properties: { pin: text(16), pin_confirmation: text(16), current_password: text(1024) },
         },
       },
@@ -131,7 +134,12 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     {
       config: { auth: 'allow-locked' },
       schema: {
-        body: { type: 'object', required: ['pin'], properties: { pin: text(16) } },
+        body: {
+          type: 'object',
+          required: ['pin'],
+          additionalProperties: false,
+          properties: { pin: text(16) },
+        },
       },
     },
     async (request) => {
@@ -182,7 +190,12 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     '/account/2fa/confirm',
     {
       schema: {
-        body: { type: 'object', required: ['code'], properties: { code: text(64) } },
+        body: {
+          type: 'object',
+          required: ['code'],
+          additionalProperties: false,
+          properties: { code: text(64) },
+        },
       },
     },
     async (request) => {

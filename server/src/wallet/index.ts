@@ -14,6 +14,7 @@ const purchaseSchema = {
   body: {
     type: 'object',
     required: ['package', 'quote_revision'],
+    additionalProperties: false,
     properties: {
       package: { type: 'string', minLength: 1, maxLength: 64 },
       quote_revision: { type: 'string', minLength: 1, maxLength: 64 },
@@ -25,6 +26,7 @@ const conversionSchema = {
   body: {
     type: 'object',
     required: ['points'],
+    additionalProperties: false,
     properties: { points: { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER } },
   },
 };
