@@ -76,6 +76,10 @@ test('a round played with the keyboard alone, from sign-in to the announced resu
   await page.keyboard.press('Shift+Tab');
   await tabTo(page, /Coin Flip/, 80);
   await page.keyboard.press('Enter');
+  // The game's page takes the focus on its heading once it is shown; Tab starts from there.
+  await expect
+    .poll(async () => focused(page))
+    .toMatchObject({ role: 'heading', name: 'Coin Flip' });
   await tabTo(page, /^Play now$/);
   await page.keyboard.press('Enter');
   await expect(page.getByTestId('play-points-pill')).toBeVisible();

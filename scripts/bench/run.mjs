@@ -8,6 +8,7 @@ import { benchDir, launchChromium, root } from './lib.mjs';
 const MEASUREMENTS = {
   bundle: './bundle.mjs',
   startup: './startup.mjs',
+  pages: './pages.mjs',
   reveals: './reveals.mjs',
   service: './service.mjs',
   rounds: './rounds.mjs',

@@ -1,9 +1,12 @@
-import { lazy, Suspense, type ComponentType } from 'react';
+import { lazy, Suspense, useState, type ComponentType } from 'react';
 import { View } from 'react-native';
 
 import { useTheme } from '../core/app_theme';
 
-export type LazyScreen<P extends object> = ComponentType<P> & { preload: () => void };
+export type LazyScreen<P extends object> = ComponentType<P> & {
+  /** Fetches the code; settles once it is in (or the fetch failed, to be retried on showing). */
+  preload: () => Promise<void>;
+};
 
 function Blank() {
   const { vtl } = useTheme();
@@ -15,10 +18,14 @@ function Blank() {
  * holds only what the splash and sign-in need. Until it arrives the screen is its background.
  */
 export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
   let loading: Promise<{ default: ComponentType<P> }> | undefined;
   const get = () => {
     loading ??= load().then(
-      (component) => ({ default: component }),
+      (component) => {
+        loaded = component;
+        return { default: component };
+      },
       (error: unknown) => {
         // A failed fetch may be retried on the next showing.
         loading = undefined;
@@ -29,14 +36,21 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
   };
   const Inner = lazy(get);
   function Screen(props: P) {
+    // Code that is already in is drawn in the same commit: `lazy` would still suspend once, and
+    // React then keeps the fallback up for its 300 ms reveal throttle. Chosen once per mount, so
+    // a mounted screen never changes its element type.
+    const [Ready] = useState(() => loaded);
+    if (Ready) return <Ready {...props} />;
     return (
       <Suspense fallback={<Blank />}>
         <Inner {...props} />
       </Suspense>
     );
   }
-  Screen.preload = () => {
-    get().catch(() => {});
-  };
+  Screen.preload = () =>
+    get().then(
+      () => undefined,
+      () => undefined,
+    );
   return Screen;
 }

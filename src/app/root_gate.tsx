@@ -14,7 +14,9 @@ import { AuthScreen } from '../screens/auth/sign_in_screen';
 import { SplashScreen } from '../screens/splash_screen';
 import { BehindModal, ModalLayer } from '../ui/modal_layer';
 import { Tween } from '../ui/motion';
+import { whenIdle } from '../ui/when_idle';
 import { lazyScreen } from './lazy_screen';
+import { preloadPages } from './routes';
 
 export type ScreenKind = 'splash' | 'onboarding' | 'auth' | 'app';
 
@@ -78,7 +80,8 @@ export interface GateScreens {
 }
 
 // Only the splash and sign-in are in the first bundle; the rest is fetched once the first screen
-// is up, and the signed-in shell is preloaded while sign-in is shown.
+// is up, and the signed-in shell is preloaded while sign-in is shown. The pushed pages follow the
+// shell's chunk in an idle moment, so they never hold it up.
 const LazyOnboarding = lazyScreen(() =>
   import('../screens/onboarding_screen').then((m) => m.OnboardingScreen),
 );
@@ -99,9 +102,11 @@ const defaultScreens: GateScreens = {
   guards: (controller) => (controller.pinLocked || controller.needsCountry ? <LazyGuards /> : null),
 };
 
+const PAGES_WITHIN_MS = 2000;
+
 function preloadAfter(kind: ScreenKind) {
   if (kind === 'splash') return;
-  LazyHome.preload();
+  LazyHome.preload().then(() => whenIdle(preloadPages, PAGES_WITHIN_MS));
   LazyGuards.preload();
 }
 

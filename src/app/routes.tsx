@@ -1,19 +1,20 @@
 import type { ComponentType } from 'react';
 
-import { lazyScreen } from './lazy_screen';
+import { lazyScreen, type LazyScreen } from './lazy_screen';
 import type { RootStackParamList } from './navigation';
 
 type PageRoute = Exclude<keyof RootStackParamList, 'Gate'>;
 
-// Pages are fetched when first opened. Most come with the signed-in shell's chunk (see
-// signed_in.tsx); the round pages, the fairness page and the two-factor step are chunks of their
-// own because they share no code with the shell that is not in the first bundle already.
+// Pages are fetched after the signed-in shell (see root_gate.tsx), or when first opened. Most
+// come with the shell's chunk (see signed_in.tsx); the round pages, the fairness page and the
+// two-factor step are chunks of their own because they share no code with the shell that is not
+// in the first bundle already.
 const lazyPage = (load: () => Promise<ComponentType>) => lazyScreen(load);
 const withShell = <K extends keyof typeof import('./signed_in')>(name: K) =>
   lazyPage(() => import('./signed_in').then((m) => m[name] as ComponentType));
 
 // The pages pushed above the gate, by route name.
-export const PAGES: Record<PageRoute, ComponentType> = {
+export const PAGES: Record<PageRoute, LazyScreen<object>> = {
   TwoFactor: lazyPage(() =>
     import('../screens/auth/two_factor_screen').then((m) => m.TwoFactorScreen),
   ),
@@ -33,3 +34,11 @@ export const PAGES: Record<PageRoute, ComponentType> = {
   CryptoDeposit: withShell('CryptoDepositScreen'),
   CryptoWithdrawal: withShell('CryptoWithdrawalScreen'),
 };
+
+/**
+ * Fetches the code of every page, so that a pushed page is drawn in the commit that pushes it.
+ * The pages in the shell's chunk only wait for that chunk.
+ */
+export function preloadPages(): Promise<void> {
+  return Promise.all(Object.values(PAGES).map((page) => page.preload())).then(() => undefined);
+}

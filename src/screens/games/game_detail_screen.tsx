@@ -1,4 +1,4 @@
-import { memo, useCallback, useMemo, useState } from 'react';
+import { memo, useCallback, useMemo, useRef, useState } from 'react';
 import {
   Pressable,
   ScrollView,
@@ -22,6 +22,7 @@ import Svg, {
 import { useNav, type RootStackParamList } from '../../app/navigation';
 import { GameArchetype, gameBySlug, type GameDefinition } from '../../models/game';
 import { useSvgIds } from '../../ui/bottle_art';
+import { useFocusOnArrival } from '../../ui/focus_arrival';
 import { outfitFamily } from '../../ui/fonts';
 import { GamePreviewArt } from '../../ui/game_art';
 import { dotLattice } from '../../ui/game_card';
@@ -145,6 +146,8 @@ export function GameDetailScreen({ definition }: { definition: GameDefinition })
     if (nav.canGoBack()) nav.goBack();
   }, [nav]);
   const play = useCallback(() => nav.push('Play', { slug: definition.slug }), [nav, definition]);
+  const heading = useRef<Text>(null);
+  useFocusOnArrival(heading);
 
   return (
     <View style={styles.page} onLayout={onLayout} testID="game-detail-screen">
@@ -189,7 +192,7 @@ export function GameDetailScreen({ definition }: { definition: GameDefinition })
           </View>
         </View>
 
-        <Text style={styles.title} role="heading">
+        <Text ref={heading} style={styles.title} role="heading">
           {definition.title}
         </Text>
         <Text style={styles.tagline}>{definition.tagline}</Text>
