@@ -149,6 +149,18 @@ export const coreMigrations: Migration[] = [
       CREATE INDEX attempt_claims_limit ON attempt_claims(user_id, kind);
     `,
   },
+  {
+    // The same slots for the unlock PIN of one session; they go with the session.
+    id: 'core_006_unlock_claims',
+    sql: `
+      CREATE TABLE unlock_claims (
+        id INTEGER PRIMARY KEY,
+        session_id INTEGER NOT NULL REFERENCES sessions(id) ON DELETE CASCADE,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX unlock_claims_session ON unlock_claims(session_id);
+    `,
+  },
 ];
 
 export function migrate(db: Database.Database, migrations: Migration[]): void {

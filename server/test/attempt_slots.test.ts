@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { ApiError } from '../src/context.js';
 import { coreMigrations, openDatabase } from '../src/db.js';
 import { AttemptLimiter, type AttemptPolicy } from '../src/domain/attempts.js';
+import { Sessions, type UnlockSlots, type UnlockVerdict } from '../src/domain/sessions.js';
 import { harness, PIN, signIn, signUp, type Harness } from './helpers.js';
 
 const MAX = 3;
@@ -46,6 +47,7 @@ function limiters(count: number, policy: Partial<AttemptPolicy> = {}) {
       .get(userId) as { failures: number; locked_until: number | null; claims: number };
   return {
     all,
+    dbs,
     userId,
     clock,
     row,
@@ -267,5 +269,162 @@ describe('login PIN sent in parallel', () => {
       assert.equal(a.body.message, 'Too many wrong PINs. Try again in 15 minutes.');
     }
     assert.equal((await signIn(h, p.username, { pin: PIN })).status, 429);
+  });
+});
+
+/** One locked session seen through `count` connections, as from that many processes. */
+function unlockSessions(count: number, slots: UnlockSlots = {}) {
+  const t = limiters(count);
+  const { dbs } = t;
+  const all = dbs.map(
+    (db) =>
+      new Sessions(db, () => t.clock.t, 60, undefined, {
+        claimMs: CLAIM_MS,
+        pollMs: 5,
+        ...slots,
+      }),
+  );
+  all[0].create(t.userId, false);
+  const sessionId = (dbs[0].prepare('SELECT id FROM sessions').get() as { id: number }).id;
+  dbs[0].prepare('UPDATE sessions SET pin_locked = 1 WHERE id = ?').run(sessionId);
+  const row = () =>
+    dbs[0]
+      .prepare(
+        `SELECT pin_locked, pin_failures, (SELECT COUNT(*) FROM unlock_claims) AS claims
+         FROM sessions WHERE id = ?`,
+      )
+      .get(sessionId) as { pin_locked: number; pin_failures: number; claims: number } | undefined;
+  return { ...t, all, sessionId, row };
+}
+
+const label = (v: UnlockVerdict) => (v.kind === 'wrong' ? `wrong${v.failures}` : v.kind);
+
+describe('unlock slots', () => {
+  // R is a right PIN, W a wrong one, all sent at once to one session (spread over the
+  // processes); `verdicts` are sorted.
+  const cases = [
+    { seq: 'R'.repeat(12), procs: 1, checks: 12, verdicts: Array(12).fill('unlocked') },
+    { seq: 'R'.repeat(12), procs: 2, checks: 12, verdicts: Array(12).fill('unlocked') },
+    {
+      seq: 'W'.repeat(MAX + 4),
+      procs: 1,
+      checks: MAX,
+      verdicts: [...Array(MAX + 2).fill('ended'), 'wrong1', 'wrong2'],
+    },
+    {
+      seq: 'W'.repeat(MAX + 4),
+      procs: 2,
+      checks: MAX,
+      verdicts: [...Array(MAX + 2).fill('ended'), 'wrong1', 'wrong2'],
+    },
+    {
+      seq: 'RWRRWRRR',
+      procs: 2,
+      checks: 8,
+      verdicts: [...Array(6).fill('unlocked'), 'wrong1', 'wrong1'],
+    },
+    // A full set of wrong ones ends the session before the right ones behind them are checked.
+    {
+      seq: 'WWWRRRR',
+      procs: 1,
+      checks: MAX,
+      verdicts: [...Array(5).fill('ended'), 'wrong1', 'wrong2'],
+    },
+  ];
+
+  for (const c of cases) {
+    it(`${c.seq} over ${c.procs} process(es)`, async () => {
+      const t = unlockSessions(c.procs);
+      try {
+        let checks = 0;
+        let inFlight = 0;
+        let peak = 0;
+        const verdicts = await Promise.all(
+          [...c.seq].map((answer, i) =>
+            t.all[i % c.procs].checkUnlock(t.sessionId, MAX, async () => {
+              checks += 1;
+              peak = Math.max(peak, ++inFlight);
+              await new Promise((r) => setTimeout(r, 5));
+              inFlight -= 1;
+              return answer === 'R';
+            }),
+          ),
+        );
+        assert.deepEqual(
+          { checks, verdicts: verdicts.map(label).sort() },
+          { checks: c.checks, verdicts: c.verdicts },
+        );
+        assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
+        const ended = verdicts.some((v) => v.kind === 'ended');
+        assert.deepEqual(
+          t.row(),
+          ended ? undefined : { pin_locked: 0, pin_failures: 0, claims: 0 },
+        );
+        const claims = t.dbs[0].prepare('SELECT COUNT(*) AS n FROM unlock_claims').get();
+        assert.deepEqual(claims, { n: 0 }, 'every slot given back');
+      } finally {
+        t.close();
+      }
+    });
+  }
+
+  it('a claim left by a crash holds its slot only until it expires', async () => {
+    const t = unlockSessions(1, { waitMs: 50 });
+    try {
+      const [sessions] = t.all;
+      const strand = t.dbs[0].prepare(
+        'INSERT INTO unlock_claims (session_id, expires_at) VALUES (?, ?)',
+      );
+      for (let i = 0; i < MAX; i++) strand.run(t.sessionId, t.clock.t + CLAIM_MS);
+      await assert.rejects(
+        sessions.checkUnlock(t.sessionId, MAX, () => true),
+        (err: ApiError) =>
+          err.status === 429 &&
+          err.message === 'Too many wrong PINs. Try again in 1 minute.' &&
+          err.extra.retry_after === CLAIM_MS / 1000,
+      );
+      t.clock.t += CLAIM_MS - 1;
+      await assert.rejects(
+        sessions.checkUnlock(t.sessionId, MAX, () => true),
+        { status: 429 },
+      );
+      assert.equal(t.row()?.pin_locked, 1);
+      t.clock.t += 1;
+      assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => true), {
+        kind: 'unlocked',
+      });
+      assert.deepEqual(t.row(), { pin_locked: 0, pin_failures: 0, claims: 0 });
+    } finally {
+      t.close();
+    }
+  });
+
+  it('a check that throws gives its slot back uncounted; the last wrong PIN ends the session', async () => {
+    const t = unlockSessions(1, { waitMs: 50 });
+    try {
+      const [sessions] = t.all;
+      for (let i = 0; i < MAX + 1; i++) {
+        await assert.rejects(
+          sessions.checkUnlock(t.sessionId, MAX, () => Promise.reject(new Error('pool gone'))),
+          /pool gone/,
+        );
+      }
+      assert.deepEqual(t.row(), { pin_locked: 1, pin_failures: 0, claims: 0 });
+      for (let i = 1; i < MAX; i++) {
+        assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => false), {
+          kind: 'wrong',
+          failures: i,
+        });
+      }
+      assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => false), {
+        kind: 'ended',
+      });
+      assert.equal(t.row(), undefined);
+      assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => true), {
+        kind: 'ended',
+      });
+    } finally {
+      t.close();
+    }
   });
 });

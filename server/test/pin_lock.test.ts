@@ -253,3 +253,93 @@ describe('idle lock off', () => {
     }
   });
 });
+
+describe('unlock PINs sent in parallel', () => {
+  let h: Harness;
+  before(async () => {
+    h = await harness({ PIN_IDLE_SECONDS: String(IDLE) });
+  });
+  after(() => h.close());
+
+  const MAX = 5;
+  const WRONG = '1357';
+
+  // R is a right PIN, W a wrong one, all sent at once to one locked session.
+  const cases = [
+    { name: 'right PINs beyond the limit all unlock', seq: 'R'.repeat(20), checks: 20 },
+    { name: 'wrong PINs get exactly the limit of checks', seq: 'W'.repeat(MAX + 4), checks: MAX },
+    {
+      name: 'fewer wrong than the limit leave the right ones alone',
+      seq: 'RRWRRWRRRWRRRRWRRRRR',
+      checks: 20,
+    },
+  ];
+
+  for (const c of cases) {
+    it(c.name, async () => {
+      const p = await signUp(h);
+      h.clock.t += (IDLE + 1) * 1000;
+      const hasher = h.ctx.hasher;
+      const verify = hasher.verify.bind(hasher);
+      let checks = 0;
+      let inFlight = 0;
+      let peak = 0;
+      hasher.verify = async (...args: Parameters<typeof verify>) => {
+        checks += 1;
+        peak = Math.max(peak, ++inFlight);
+        try {
+          return await verify(...args);
+        } finally {
+          inFlight -= 1;
+        }
+      };
+      let answers: Awaited<ReturnType<Harness['call']>>[];
+      try {
+        answers = await Promise.all(
+          [...c.seq].map((x) =>
+            h.call('POST', '/api/account/pin/unlock', {
+              token: p.token,
+              body: { pin: x === 'R' ? PIN : WRONG },
+            }),
+          ),
+        );
+      } finally {
+        hasher.verify = verify;
+      }
+      assert.equal(checks, c.checks);
+      assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
+      const rights = c.seq.split('R').length - 1;
+      const wrongs = c.seq.length - rights;
+      const ended = wrongs >= MAX;
+      [...c.seq].forEach((x, i) => {
+        const a = answers[i];
+        if (x === 'R' && !ended) {
+          assert.deepEqual([a.status, a.body.message], [200, 'Session unlocked.'], a.raw);
+        } else if (a.status === 401) {
+          assert.ok(ended, a.raw);
+          assert.deepEqual(a.body, {
+            message: 'This session was ended after too many wrong PINs. Please sign in again.',
+            session_revoked: true,
+          });
+        } else {
+          assert.equal(a.status, 422, a.raw);
+          assert.match(String(a.body.message), /^The PIN is incorrect\./);
+        }
+      });
+      const after = await h.call('GET', '/api/user', { token: p.token });
+      if (ended) {
+        assert.equal(after.status, 401);
+        const remaining = answers
+          .filter((a) => a.status === 422)
+          .map((a) => a.body.attempts_remaining)
+          .sort();
+        assert.deepEqual(remaining, [1, 2, 3, 4]);
+        assert.equal(answers.filter((a) => a.status === 401).length, c.seq.length - (MAX - 1));
+      } else {
+        assert.equal(after.status, 200);
+        assert.equal(after.body.pin_locked, false);
+        assert.equal((await h.call('GET', '/api/account', { token: p.token })).status, 200);
+      }
+    });
+  }
+});

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../context.js';
 import { CommitWatch } from '../db.js';
+import { lockedError as attemptsLockedError } from './attempts.js';
 import { newToken, sha256 } from './tokens.js';
 import { userById, type UserRow } from './users.js';
 
@@ -13,6 +14,10 @@ const SEEN_WRITE_MS = 60_000;
 // A burst of plays writes the session row once: the idle lock (minutes) may come up to this much
 // early, never late.
 const ACTIVE_WRITE_MS = 1000;
+
+const UNLOCK_CLAIM_MS = 30_000;
+const UNLOCK_WAIT_MS = 10_000;
+const UNLOCK_POLL_MS = 50;
 
 export const MSG_SIGN_IN = 'Sign in to continue.';
 export const MSG_SESSION_ENDED = 'Your session has ended. Please sign in again.';
@@ -31,6 +36,22 @@ export interface SessionRow {
   pin_locked: number;
   pin_failures: number;
 }
+
+/** How the slots of unlock checks behave; the defaults suit the service. */
+export interface UnlockSlots {
+  /** A claim older than this is void: its check died with its process. */
+  claimMs?: number;
+  /** How long an unlock waits for a free slot before it is refused. */
+  waitMs?: number;
+  /** How often a waiting unlock looks again, for slots freed by another process. */
+  pollMs?: number;
+}
+
+/** What one unlock PIN came to; `failures` counts the wrong ones since the last unlock. */
+export type UnlockVerdict =
+  { kind: 'unlocked' } | { kind: 'wrong'; failures: number } | { kind: 'ended' };
+
+type UnlockClaim = { claim: number } | { ended: true } | { busyMs: number };
 
 export interface SessionState {
   session: SessionRow;
@@ -89,14 +110,39 @@ export class Sessions {
   /** Session and account rows by token hash, as last read outside any transaction. */
   private readonly cache = new Map<string, CachedAuth>();
   private epoch = -1;
+  private readonly slots: Required<UnlockSlots>;
+  /** Unlocks of this process waiting for a slot, by session, woken as slots come back. */
+  private readonly waiting = new Map<number, Array<() => void>>();
+  private readonly claimTx: (sessionId: number, max: number) => UnlockClaim;
+  private readonly rightTx: (sessionId: number, claim: number) => boolean;
+  private readonly wrongTx: (sessionId: number, claim: number, max: number) => number | null;
 
   constructor(
     private readonly db: Database.Database,
     private readonly now: () => number,
     private readonly pinIdleSeconds: number,
     private readonly commits: CommitWatch = new CommitWatch(db),
+    slots: UnlockSlots = {},
   ) {
     watchAuthRows(db, this.cache);
+    this.slots = {
+      claimMs: slots.claimMs ?? UNLOCK_CLAIM_MS,
+      waitMs: slots.waitMs ?? UNLOCK_WAIT_MS,
+      pollMs: slots.pollMs ?? UNLOCK_POLL_MS,
+    };
+    const claim = db.transaction((sessionId: number, max: number) =>
+      this.claimUnlock(sessionId, max),
+    );
+    const right = db.transaction((sessionId: number, held: number) => {
+      this.dropClaim(held);
+      return this.unlockRow(sessionId) > 0;
+    });
+    const wrong = db.transaction((sessionId: number, held: number, max: number) =>
+      this.countWrongPin(sessionId, held, max),
+    );
+    this.claimTx = (sessionId, max) => claim.immediate(sessionId, max);
+    this.rightTx = (sessionId, held) => right.immediate(sessionId, held);
+    this.wrongTx = (sessionId, held, max) => wrong.immediate(sessionId, held, max);
   }
 
   /**
@@ -201,21 +247,133 @@ export class Sessions {
   }
 
   unlock(sessionId: number): void {
-    this.db
+    this.unlockRow(sessionId);
+  }
+
+  private unlockRow(sessionId: number): number {
+    return this.db
       .prepare(
         'UPDATE sessions SET pin_locked = 0, pin_failures = 0, last_active_at = ? WHERE id = ?',
       )
-      .run(this.now(), sessionId);
+      .run(this.now(), sessionId).changes;
   }
 
-  /** Counts an unlock attempt before the PIN is checked; returns the count. */
-  countUnlockAttempt(sessionId: number): number {
+  /**
+   * One unlock PIN from slot to verdict. Each check holds a slot on the session while it runs,
+   * and free slots are max − wrong PINs − claims held, so parallel guesses get no more checks
+   * than the limit while right PINs in parallel only wait for each other. The wrong PIN that
+   * reaches the limit ends the session; a check that throws counts nothing.
+   */
+  async checkUnlock(
+    sessionId: number,
+    max: number,
+    verify: () => boolean | Promise<boolean>,
+  ): Promise<UnlockVerdict> {
+    const deadline = performance.now() + this.slots.waitMs;
+    let claim: number;
+    for (;;) {
+      const outcome = this.claimTx(sessionId, max);
+      if ('claim' in outcome) {
+        claim = outcome.claim;
+        break;
+      }
+      if ('ended' in outcome) {
+        this.wakeUnlocks(sessionId, true);
+        return { kind: 'ended' };
+      }
+      const left = deadline - performance.now();
+      if (left <= 0) throw attemptsLockedError('pin', outcome.busyMs);
+      await this.pauseUnlock(sessionId, Math.min(left, this.slots.pollMs));
+    }
+    let ok: boolean;
+    try {
+      ok = await verify();
+    } catch (err) {
+      this.dropClaim(claim);
+      this.wakeUnlocks(sessionId, false);
+      throw err;
+    }
+    if (ok) {
+      const alive = this.rightTx(sessionId, claim);
+      this.wakeUnlocks(sessionId, !alive);
+      return alive ? { kind: 'unlocked' } : { kind: 'ended' };
+    }
+    const failures = this.wrongTx(sessionId, claim, max);
+    if (failures === null) {
+      this.wakeUnlocks(sessionId, true);
+      return { kind: 'ended' };
+    }
+    return { kind: 'wrong', failures };
+  }
+
+  private claimUnlock(sessionId: number, max: number): UnlockClaim {
+    const now = this.now();
     this.db
-      .prepare('UPDATE sessions SET pin_failures = pin_failures + 1 WHERE id = ?')
-      .run(sessionId);
-    const row = this.db.prepare('SELECT pin_failures FROM sessions WHERE id = ?').get(sessionId) as
-      { pin_failures: number } | undefined;
-    return row?.pin_failures ?? Number.POSITIVE_INFINITY;
+      .prepare('DELETE FROM unlock_claims WHERE session_id = ? AND expires_at <= ?')
+      .run(sessionId, now);
+    const state = this.db
+      .prepare(
+        `SELECT s.pin_failures AS failures, COUNT(c.id) AS claims, MIN(c.expires_at) AS first_expiry
+         FROM sessions s LEFT JOIN unlock_claims c ON c.session_id = s.id
+         WHERE s.id = ? GROUP BY s.id, s.pin_failures`,
+      )
+      .get(sessionId) as
+      { failures: number; claims: number; first_expiry: number | null } | undefined;
+    if (!state) return { ended: true };
+    if (state.failures >= max) {
+      this.revoke(sessionId);
+      return { ended: true };
+    }
+    if (state.failures + state.claims >= max) {
+      return { busyMs: (state.first_expiry ?? now + this.slots.claimMs) - now };
+    }
+    const row = this.db
+      .prepare('INSERT INTO unlock_claims (session_id, expires_at) VALUES (?, ?) RETURNING id')
+      .get(sessionId, now + this.slots.claimMs) as { id: number };
+    return { claim: row.id };
+  }
+
+  /** The slot becomes a wrong PIN; returns the count, or null once the session has ended. */
+  private countWrongPin(sessionId: number, claim: number, max: number): number | null {
+    this.dropClaim(claim);
+    const row = this.db
+      .prepare(
+        'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures',
+      )
+      .get(sessionId) as { pin_failures: number } | undefined;
+    if (!row) return null;
+    if (row.pin_failures < max) return row.pin_failures;
+    this.revoke(sessionId);
+    return null;
+  }
+
+  private dropClaim(claim: number): void {
+    this.db.prepare('DELETE FROM unlock_claims WHERE id = ?').run(claim);
+  }
+
+  private pauseUnlock(sessionId: number, ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      const queue = this.waiting.get(sessionId) ?? [];
+      this.waiting.set(sessionId, queue);
+      const wake = () => {
+        clearTimeout(timer);
+        const at = queue.indexOf(wake);
+        if (at >= 0) queue.splice(at, 1);
+        if (queue.length === 0 && this.waiting.get(sessionId) === queue) {
+          this.waiting.delete(sessionId);
+        }
+        resolve();
+      };
+      const timer = setTimeout(wake, ms);
+      queue.push(wake);
+    });
+  }
+
+  /** One waiter per slot given back; all of them when the session ends. */
+  private wakeUnlocks(sessionId: number, all: boolean): void {
+    const queue = this.waiting.get(sessionId);
+    if (!queue) return;
+    for (const wake of all ? [...queue] : queue.slice(0, 1)) wake();
   }
 
   revoke(sessionId: number): void {

@@ -148,25 +148,21 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       const pin = request.body.pin.trim();
       if (!isPinFormat(pin)) throw validationError({ pin: ['The PIN must be exactly 4 digits.'] });
       const max = ctx.settings.maxPinUnlockAttempts;
-      // Counted before the slow check so parallel guesses cannot pass the limit.
-      const attempts = ctx.sessions.countUnlockAttempt(session.id);
-      if (attempts > max) {
-        ctx.sessions.revoke(session.id);
+      const pinHash = user.pin_hash;
+      const verdict = await ctx.sessions.checkUnlock(session.id, max, () =>
+        ctx.hasher.verify(pin, pinHash),
+      );
+      if (verdict.kind === 'ended') {
         throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
       }
-      if (!(await ctx.hasher.verify(pin, user.pin_hash))) {
-        if (attempts >= max) {
-          ctx.sessions.revoke(session.id);
-          throw new ApiError(401, MSG_TOO_MANY_PINS, { session_revoked: true });
-        }
-        const left = max - attempts;
+      if (verdict.kind === 'wrong') {
+        const left = max - verdict.failures;
         const message = left <= 2 ? `${MSG_PIN_WRONG} ${wrongPinWarning(left)}` : MSG_PIN_WRONG;
         throw new ApiError(422, message, {
           errors: { pin: [message] },
           attempts_remaining: left,
         });
       }
-      ctx.sessions.unlock(session.id);
       return { message: 'Session unlocked.' };
     },
   );
