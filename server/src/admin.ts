@@ -1,4 +1,5 @@
 // Operator commands: npm run admin -- <command> …  (see USAGE). Runs against DATA_DIR, default var/.
+import { backupAdvice, backupDatabase } from './backup.js';
 import { loadConfig } from './config.js';
 import { CRYPTO_COMMANDS, CRYPTO_USAGE, runCrypto } from './crypto/admin.js';
 import { newsProblem, NOTIFY_USAGE, notifyCommand } from './community/admin_notify.js';
@@ -14,6 +15,7 @@ export const USAGE = `Usage:
   npm run admin -- show <player> [--limit N]                    balances and latest transactions
 ${CRYPTO_USAGE}
 ${NOTIFY_USAGE}
+  npm run admin -- backup <file>                                a consistent copy of the database, while the service runs
 <player> is a username or an e-mail address. The reason is shown to the player in the wallet history.`;
 
 const MAX_REASON = 120;
@@ -179,11 +181,45 @@ export function run(ctx: CoreContext, args: string[], print: (line: string) => v
   }
 }
 
+/** `backup <file>`: SQLite's online backup, so it runs beside the service. */
+export async function runBackup(
+  ctx: CoreContext,
+  args: string[],
+  print: (line: string) => void,
+): Promise<number> {
+  const [, file] = positional(args);
+  if (!file) {
+    print('Name the file to write, e.g. npm run admin -- backup backups/vantelo-2027-01-03.sqlite');
+    return 2;
+  }
+  try {
+    const result = await backupDatabase(ctx.db, file);
+    for (const line of backupAdvice(result, ctx.settings.dataDir)) print(line);
+    return 0;
+  } catch (err) {
+    print(`Backup failed: ${err instanceof Error ? err.message : String(err)}`);
+    return 1;
+  }
+}
+
 if (require.main === module) {
   const ctx = createContext(loadConfig(process.env));
-  try {
-    process.exitCode = run(ctx, process.argv.slice(2), (line) => console.log(line));
-  } finally {
+  const args = process.argv.slice(2);
+  const print = (line: string) => console.log(line);
+  const done = (code: number) => {
+    process.exitCode = code;
     ctx.db.close();
+  };
+  if (positional(args)[0] === 'backup') {
+    void runBackup(ctx, args, print).then(done, (err: unknown) => {
+      ctx.db.close();
+      throw err;
+    });
+  } else {
+    try {
+      process.exitCode = run(ctx, args, print);
+    } finally {
+      ctx.db.close();
+    }
   }
 }
