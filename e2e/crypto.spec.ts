@@ -244,7 +244,7 @@ test('a refund awaiting the player is approved to an address and paid there', as
   const dialog = page.getByTestId('refund-dialog');
   await expect(dialog.getByText('Duplicate top up returned.')).toBeVisible();
 
-  const to = `0x${'Fa11'.repeat(10)}`;
+  const to = `0x${'fa11'.repeat(10)}`;
   await dialog.getByTestId('refund-address').fill(to);
   await dialog.getByLabel('Confirm with your 4-digit PIN, 4 digits').fill('482');
   await dialog.getByText('Approve address', { exact: true }).click();
