@@ -2,6 +2,8 @@ import assert from 'node:assert/strict';
 import { createHash, createHmac } from 'node:crypto';
 import { describe, it } from 'node:test';
 import { FairStream, hashServerSeed, shuffle, weightedIndex } from '../src/games/fair.js';
+import { Seeds } from '../src/games/seeds.js';
+import { harness, signUp } from './helpers.js';
 
 const SEED = '9f'.repeat(32);
 
@@ -86,5 +88,26 @@ describe('shuffle and weighted draws', () => {
       const sd = Math.sqrt(total * p * (1 - p)) || 1;
       assert.ok(Math.abs((counts[i] ?? 0) - total * p) < 5 * sd, `index ${i}: ${counts[i]}`);
     });
+  });
+});
+
+describe('seeds', () => {
+  it('hands out each nonce once, and a second new seed yields to the active one', async () => {
+    const h = await harness();
+    try {
+      const p = await signUp(h);
+      const id = h.ctx.db
+        .prepare('SELECT id FROM users WHERE uuid = ?')
+        .pluck()
+        .get(p.uuid) as number;
+      const seeds = new Seeds(h.ctx);
+      const row = seeds.active(id);
+      // The same row read once and advanced three times: nonces come from the update, not the read.
+      assert.deepEqual([seeds.advance(row), seeds.advance(row), seeds.advance(row)], [0, 1, 2]);
+      assert.equal(seeds.create(id, 'another').id, row.id);
+      assert.equal(seeds.active(id).next_nonce, 3);
+    } finally {
+      await h.close();
+    }
   });
 });

@@ -37,21 +37,30 @@ export class Seeds {
     return this.create(userId, newClientSeed());
   }
 
+  /** The player's new active seed; if another request made one first, that one. */
   create(userId: number, clientSeed: string): SeedRow {
     const seed = newServerSeed();
-    const info = this.ctx.db
-      .prepare(
-        `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
-         VALUES (?, ?, ?, ?, 0, ?)`,
-      )
-      .run(
-        userId,
-        this.ctx.secrets.encrypt(seed),
-        hashServerSeed(seed),
-        clientSeed,
-        this.ctx.now(),
-      );
-    return this.byId(Number(info.lastInsertRowid));
+    let id: number;
+    try {
+      const info = this.ctx.db
+        .prepare(
+          `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
+           VALUES (?, ?, ?, ?, 0, ?)`,
+        )
+        .run(
+          userId,
+          this.ctx.secrets.encrypt(seed),
+          hashServerSeed(seed),
+          clientSeed,
+          this.ctx.now(),
+        );
+      id = Number(info.lastInsertRowid);
+    } catch (err) {
+      // The unique index on the active seed: another request's seed won.
+      if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
+      return this.active(userId);
+    }
+    return this.byId(id);
   }
 
   byId(id: number): SeedRow {
@@ -69,12 +78,14 @@ export class Seeds {
     return plain;
   }
 
-  /** Takes the next nonce of the active seed. */
+  /** Takes the next nonce of the active seed: the value the update moved past, not one read before. */
   advance(row: SeedRow): number {
-    this.ctx.db
-      .prepare('UPDATE fair_seeds SET next_nonce = next_nonce + 1 WHERE id = ?')
-      .run(row.id);
-    return row.next_nonce;
+    return this.ctx.db
+      .prepare(
+        'UPDATE fair_seeds SET next_nonce = next_nonce + 1 WHERE id = ? RETURNING next_nonce - 1',
+      )
+      .pluck()
+      .get(row.id) as number;
   }
 
   /** Publishes the active seed and starts a new one; the caller makes sure no match needs it. */
