@@ -201,6 +201,57 @@ describe('ApiClient answers', () => {
   });
 });
 
+describe('ApiClient loads under the PIN lock', () => {
+  /** Every request is refused with 423 until `open`; the hook hands out `ended`. */
+  function lockedClient() {
+    const state = { open: false, served: 0 };
+    const made = makeClient(() =>
+      state.open
+        ? jsonResponse(200, { served: ++state.served })
+        : jsonResponse(423, { message: 'Locked.' }),
+    );
+    let end: (lifted: boolean) => void = () => undefined;
+    const ended = new Promise<boolean>((r) => (end = r));
+    made.api.onPinRequired = () => ended;
+    made.api.token = 'tok';
+    return { ...made, state, end };
+  }
+
+  test.each<[string, (api: ApiClient) => void, boolean, number | undefined]>([
+    ['lifted', () => undefined, true, 1],
+    ['ended with the session', () => undefined, false, undefined],
+    ['lifted for another session', (api) => (api.token = 'other'), true, undefined],
+  ])('a refused load, the lock %s', async (_, meanwhile, lifted, served) => {
+    const { api, calls, state, end } = lockedClient();
+    const load = api.get('/wallet').then(
+      (answer) => answer.served,
+      (e: unknown) => e,
+    );
+    await new Promise((r) => setTimeout(r, 0));
+    meanwhile(api);
+    state.open = true;
+    end(lifted);
+    const outcome = await load;
+    if (served === undefined) {
+      expect(outcome).toMatchObject({ message: 'Locked.', statusCode: 423 });
+      expect(calls).toHaveLength(1);
+    } else {
+      expect(outcome).toBe(served);
+      expect(calls.map((c) => c.headers.Authorization)).toEqual(['Bearer tok', 'Bearer tok']);
+    }
+  });
+
+  test.each<[string, (api: ApiClient) => Promise<unknown>]>([
+    ['a POST', (api) => api.post('/points/purchase')],
+    ['a PUT', (api) => api.put('/account/pin')],
+    ['a load that asks not to wait', (api) => api.get('/user', { waitForUnlock: false })],
+    ['an unauthenticated request', (api) => api.post('/login', { authenticated: false })],
+  ])('%s is refused at once', async (_, send) => {
+    const { api } = lockedClient();
+    expect((await failure(send(api))).statusCode).toBe(423);
+  });
+});
+
 describe('ApiClient body decoding', () => {
   const utf8 = (text: string) => new TextEncoder().encode(text);
   test.each([

@@ -38,6 +38,13 @@ export interface ApiClientOptions {
   store?: SecureStore;
 }
 
+interface Resent {
+  token: string | undefined;
+  /** The end of the lock that refused it. */
+  ended: Promise<boolean>;
+  answer: Promise<JsonMap>;
+}
+
 export class ApiClient {
   readonly httpClient: HttpClient;
   readonly config: ApiConfig;
@@ -45,8 +52,15 @@ export class ApiClient {
 
   token?: string;
   trustToken?: string;
-  onPinRequired?: (o: { setup: boolean }) => void;
+  /**
+   * Called on every 423 or 428 answer. It may return when the lock ends: true once it lifted,
+   * false when the session ended under it. A load waits for that and is then sent again.
+   */
+  onPinRequired?: (o: { setup: boolean }) => Promise<boolean> | void;
   onUnauthorized?: () => void;
+
+  /** Loads sent again after a lock lifted, by path; identical loads meanwhile share them. */
+  private readonly again = new Map<string, Resent>();
 
   constructor(opts: ApiClientOptions = {}) {
     this.httpClient = opts.http ?? new HttpClient();
@@ -79,11 +93,12 @@ export class ApiClient {
     await this.store.deleteItem(TOKEN_KEY);
   }
 
+  /** `waitForUnlock`: a GET refused by the PIN lock waits for the lock to lift (see `get`). */
   async request(
     method: string,
     path: string,
     authenticated: boolean,
-    opts: { body?: unknown; headers?: Record<string, string> } = {},
+    opts: { body?: unknown; headers?: Record<string, string>; waitForUnlock?: boolean } = {},
   ): Promise<JsonMap> {
     const { body } = opts;
     // Extra headers (an Idempotency-Key) never replace the ones the client sets itself.
@@ -132,21 +147,57 @@ export class ApiClient {
 
     if (status >= 200 && status <= 299) return result;
 
-    if (status === 401 && authenticated) this.onUnauthorized?.();
-    if (status === 423 || status === 428) {
-      this.onPinRequired?.({ setup: status === 428 || isTrue(result.pin_setup_required) });
-    }
-
     const message =
       result.message !== undefined && result.message !== null
         ? asText(result.message)
         : `Request failed (${status}).`;
     const errors = isMap(result.errors) ? result.errors : undefined;
-    throw new ApiException(message, status, { errors, responseBody: result });
+    const failure = new ApiException(message, status, { errors, responseBody: result });
+
+    if (status === 401 && authenticated) this.onUnauthorized?.();
+    if (status === 423 || status === 428) {
+      const ended = this.onPinRequired?.({
+        setup: status === 428 || isTrue(result.pin_setup_required),
+      });
+      if (ended && opts.waitForUnlock && !withBody && authenticated) {
+        return this.afterUnlock(path, ended, token, failure);
+      }
+    }
+    throw failure;
   }
 
-  get(path: string): Promise<JsonMap> {
-    return this.request('GET', path, true);
+  private async afterUnlock(
+    path: string,
+    ended: Promise<boolean>,
+    token: string | undefined,
+    refusal: ApiException,
+  ): Promise<JsonMap> {
+    // Never sent again for another session than the one it was refused to.
+    if (!(await ended) || this.token !== token) throw refusal;
+    // Loads refused by the same lock go once. One refused again waits for the next lift: it
+    // must not wait for itself.
+    const running = this.again.get(path);
+    if (running && running.token === token && running.ended === ended) return running.answer;
+    const answer = this.request('GET', path, true, { waitForUnlock: true });
+    const entry: Resent = { token, ended, answer };
+    this.again.set(path, entry);
+    const done = () => {
+      if (this.again.get(path) === entry) this.again.delete(path);
+    };
+    answer.then(done, done);
+    return answer;
+  }
+
+  /**
+   * A load. Refused by the PIN lock, it waits under the lock and is sent again, once, when the
+   * lock lifts, so that what was asked for behind the lock arrives after it; it fails with the
+   * refusal if the session ends instead. `waitForUnlock: false` fails at once.
+   */
+  get(path: string, opts: { waitForUnlock?: boolean } = {}): Promise<JsonMap> {
+    const waitForUnlock = opts.waitForUnlock ?? true;
+    const running = waitForUnlock ? this.again.get(path) : undefined;
+    if (running && running.token === this.token) return running.answer;
+    return this.request('GET', path, true, { waitForUnlock });
   }
 
   post(

@@ -82,6 +82,8 @@ beforeEach(async () => {
   await AsyncStorage.clear();
 });
 
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
 describe('start-up', () => {
   test('first launch with nothing stored', async () => {
     const h = harness({}, {}, 300);
@@ -230,7 +232,9 @@ describe('start-up', () => {
     );
     await h.app.initialize();
     reply = jsonResponse(428, {});
-    await h.app.api.get('/wallet').catch(() => undefined);
+    // A load refused by the lock waits for it; the sign-out below ends it with the refusal.
+    const refused = h.app.api.get('/wallet').catch((e: unknown) => e);
+    await flush();
     expect([h.app.pinLocked, h.app.pinSetupRequired]).toEqual([true, true]);
     reply = jsonResponse(401, {});
     const before = h.app.version;
@@ -238,6 +242,7 @@ describe('start-up', () => {
     expect(h.app.version).toBe(before + 1);
     expect([h.app.status, h.app.user]).toEqual([AuthStatus.signedOut, undefined]);
     expect(h.store.values.get(TOKEN_KEY)).toBe('tok');
+    expect(await refused).toMatchObject({ statusCode: 428 });
   });
 });
 
@@ -569,6 +574,122 @@ describe('session operations', () => {
     expect(h.app.user).toEqual({ ...before, countryCode: 'PT' });
     expect(h.app.user).not.toBe(before);
     expect([h.app.needsCountry, h.app.errorMessage]).toEqual([false, 'kept']);
+  });
+});
+
+describe('loads under the PIN lock', () => {
+  const REFUSED = 'Enter your PIN to continue.';
+  type Lock = { up: boolean; setup: boolean; user: number };
+
+  /** Signed in; while `lock.up` the service refuses all but the session's own requests. */
+  async function lockedSession(setup = false) {
+    const lock: Lock = { up: false, setup, user: 200 };
+    let served = 0;
+    const guarded = (answer: () => Response) => () =>
+      lock.up ? jsonResponse(lock.setup ? 428 : 423, { message: REFUSED }) : answer();
+    const h = harness(
+      {
+        'GET /user': () =>
+          lock.user === 200
+            ? jsonResponse(200, { user: { uuid: 'u-1', country_code: 'PT' }, pin_locked: lock.up })
+            : jsonResponse(lock.user, { message: 'Session ended.' }),
+        'GET /points/balance': balanceOk({}),
+        'GET /wallet': guarded(() => jsonResponse(200, { data: { served: ++served } })),
+        'GET /ranks': guarded(() => jsonResponse(200, { data: {} })),
+        'GET /notifications': () => jsonResponse(401, { message: 'Session ended.' }),
+        'POST /points/purchase': guarded(() => jsonResponse(200, {})),
+        'POST /account/pin/unlock': () => jsonResponse(204, null),
+        'PUT /account/pin': () => jsonResponse(204, null),
+        'POST /logout': () => jsonResponse(204, null),
+      },
+      { [TOKEN_KEY]: 'tok' },
+    );
+    await h.app.initialize();
+    lock.up = true;
+    const count = (route: string) =>
+      h.calls.filter((c) => `${c.method} ${c.url.slice(BASE.length)}` === route).length;
+    return { h, lock, count };
+  }
+
+  test.each<[string, boolean, (app: AppController) => Promise<unknown>]>([
+    ['the PIN unlocks it', false, (app) => app.unlockPin('1234')],
+    ['a new PIN is set', true, (app) => app.configurePin('1234', '1234')],
+    ['the identity no longer has it', false, (app) => app.refreshIdentity()],
+  ])('a refused load goes again, once, when %s', async (_, setup, lift) => {
+    const { h, lock, count } = await lockedSession(setup);
+    const settled: unknown[] = [];
+    const loads = [h.app.api.get('/wallet'), h.app.api.get('/wallet'), h.app.api.get('/ranks')];
+    for (const l of loads) void l.then((v) => settled.push(v));
+    await flush();
+    expect([h.app.pinLocked, h.app.pinSetupRequired]).toEqual([true, setup]);
+    expect([count('GET /wallet'), count('GET /ranks'), settled]).toEqual([2, 1, []]);
+
+    lock.up = false;
+    await lift(h.app);
+    const wallet = { data: { served: 1 } };
+    expect(await Promise.all(loads)).toEqual([wallet, wallet, { data: {} }]);
+    expect([count('GET /wallet'), count('GET /ranks')]).toEqual([3, 2]);
+    expect(await h.app.api.get('/wallet')).toEqual({ data: { served: 2 } });
+  });
+
+  test('a screen that reloads on the lift shares the answer of the load sent again', async () => {
+    const { h, lock, count } = await lockedSession();
+    const refused = h.app.api.get('/wallet');
+    await flush();
+    lock.up = false;
+    let reloaded: Promise<JsonMap> | undefined;
+    // As a screen does: it redraws on the notification and loads in an effect after it.
+    h.app.subscribe(() => {
+      if (!h.app.pinLocked) reloaded ??= Promise.resolve().then(() => h.app.api.get('/wallet'));
+    });
+    await h.app.unlockPin('1234');
+    expect(await reloaded).toEqual(await refused);
+    expect(count('GET /wallet')).toBe(2);
+  });
+
+  test('a load refused again after the lift waits for the next one', async () => {
+    const { h, lock, count } = await lockedSession();
+    const load = h.app.api.get('/wallet');
+    await flush();
+    await h.app.unlockPin('1234');
+    await flush();
+    expect([h.app.pinLocked, count('GET /wallet')]).toEqual([true, 2]);
+    await h.app.refreshIdentity();
+    await flush();
+    expect(count('GET /wallet')).toBe(2);
+    lock.up = false;
+    await h.app.unlockPin('1234');
+    expect(await load).toEqual({ data: { served: 1 } });
+    expect(count('GET /wallet')).toBe(3);
+  });
+
+  test.each<[string, (app: AppController, lock: Lock) => Promise<unknown>]>([
+    ['sign-out', (app) => app.logout()],
+    ['a 401 answer', (app) => app.api.get('/notifications').catch(() => undefined)],
+    [
+      'a failed identity read',
+      (app, lock) => {
+        lock.user = 403;
+        return app.refreshIdentity();
+      },
+    ],
+  ])('a refused load fails with its refusal at %s, and is not sent again', async (_, end) => {
+    const { h, lock, count } = await lockedSession();
+    const load = h.app.api.get('/wallet').catch((e: unknown) => e);
+    await flush();
+    lock.up = false;
+    await end(h.app, lock);
+    expect(await load).toMatchObject({ message: REFUSED, statusCode: 423 });
+    expect(count('GET /wallet')).toBe(1);
+    expect(h.app.status).toBe(AuthStatus.signedOut);
+  });
+
+  test('actions, and loads that ask not to wait, are refused at once', async () => {
+    const { h } = await lockedSession();
+    await expect(h.app.api.post('/points/purchase')).rejects.toMatchObject({ statusCode: 423 });
+    await expect(h.app.api.get('/wallet', { waitForUnlock: false })).rejects.toMatchObject({
+      message: REFUSED,
+    });
   });
 });
 

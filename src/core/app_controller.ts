@@ -57,6 +57,9 @@ export class AppController {
   /** Increases on every notification. */
   version = 0;
 
+  /** Settles when the PIN lock ends: true when it lifted, false when the session ended. */
+  private lockEnd?: { ended: Promise<boolean>; settle: (lifted: boolean) => void };
+
   private readonly listeners = new Set<() => void>();
   private readonly prefsStore: PreferencesStore;
   private readonly now: () => number;
@@ -84,6 +87,22 @@ export class AppController {
     for (const listener of [...this.listeners]) listener();
   }
 
+  private whenLockEnds(): Promise<boolean> {
+    if (!this.lockEnd) {
+      let settle: (lifted: boolean) => void = () => undefined;
+      const ended = new Promise<boolean>((resolve) => (settle = resolve));
+      this.lockEnd = { ended, settle };
+    }
+    return this.lockEnd.ended;
+  }
+
+  /** Loads refused under the lock go again when it lifted, and fail when the session ended. */
+  private endLock(lifted: boolean): void {
+    const end = this.lockEnd;
+    this.lockEnd = undefined;
+    end?.settle(lifted);
+  }
+
   async initialize(): Promise<void> {
     const startedAt = this.now();
 
@@ -99,12 +118,14 @@ export class AppController {
     this.api.onUnauthorized = () => {
       this.status = AuthStatus.signedOut;
       this.user = undefined;
+      this.endLock(false);
       this.notify();
     };
     this.api.onPinRequired = ({ setup }) => {
       this.pinLocked = true;
       this.pinSetupRequired = setup;
       this.notify();
+      return this.whenLockEnds();
     };
 
     if (this.api.hasToken) {
@@ -145,6 +166,7 @@ export class AppController {
         this.errorMessage = failure.message;
       }
       this.status = AuthStatus.signedOut;
+      this.endLock(false);
       if (notify) this.notify();
       return;
     }
@@ -153,6 +175,7 @@ export class AppController {
     this.pinSetupRequired = identity.pinSetupRequired;
     this.needsCountry = identity.user.countryCode === '';
     this.status = AuthStatus.signedIn;
+    if (!this.pinLocked) this.endLock(true);
     await this.refreshBalance({ silent: true });
     if (notify) this.notify();
   }
@@ -276,6 +299,7 @@ export class AppController {
     this.status = AuthStatus.signedOut;
     this.user = undefined;
     this.pinLocked = false;
+    this.endLock(false);
     this.notify();
   }
 
@@ -289,6 +313,7 @@ export class AppController {
       return false;
     }
     this.pinLocked = false;
+    this.endLock(true);
     this.notify();
     return true;
   }
@@ -304,6 +329,7 @@ export class AppController {
     }
     this.pinLocked = false;
     this.pinSetupRequired = false;
+    this.endLock(true);
     this.notify();
     return true;
   }

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { LinearGradient } from 'expo-linear-gradient';
 
@@ -51,11 +51,11 @@ export function LeaderboardScreen() {
     [period, gameType],
   );
   const { data, error, loading, load } = useLiveLoad(fetch);
-  // While a reload is under way the banner keeps the rank of the answer before it.
+  // While a reload is under way the banner keeps the rank of the answer before it; a failed one
+  // takes it down with the board, in the same render.
   const [rank, setRank] = useState<number | undefined>(undefined);
-  useEffect(() => {
-    if (data) setRank(data.currentUserRank);
-  }, [data]);
+  const shownRank = data ? data.currentUserRank : error !== undefined ? undefined : rank;
+  if (shownRank !== rank) setRank(shownRank);
   const [refreshing, setRefreshing] = useState(false);
   const game = gameType === undefined ? undefined : gameBySlug(gameType);
 
@@ -82,7 +82,7 @@ export function LeaderboardScreen() {
           />
         }
       >
-        <Banner rank={rank} />
+        <Banner rank={shownRank} />
         <View
           style={[styles.periods, { backgroundColor: vtl.surface, borderColor: vtl.border }]}
           role="tablist"
@@ -99,7 +99,13 @@ export function LeaderboardScreen() {
             />
           ))}
         </View>
-        <GameFilter value={gameType} onChange={setGameType} />
+        <GameFilter
+          value={gameType}
+          onChange={(slug) => {
+            setGameType(slug);
+            if (slug === gameType) void load(true);
+          }}
+        />
         {game ? (
           <GlassCard style={styles.gap12} testID="leaderboard-game-card">
             <View style={styles.row}>

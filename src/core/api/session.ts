@@ -160,12 +160,14 @@ export function signupFailureText(failure: ApiException): string {
   return failure.message;
 }
 
+// The controller's own reads never wait under the lock: start-up waits for them, and the
+// service answers them while the lock is up.
 export async function fetchIdentity(api: ApiClient): Promise<Identity> {
-  return readIdentity(await api.get('/user'));
+  return readIdentity(await api.get('/user', { waitForUnlock: false }));
 }
 
 export async function fetchBalance(api: ApiClient): Promise<Balance | undefined> {
-  return readBalance((await api.get('/points/balance')).balance);
+  return readBalance((await api.get('/points/balance', { waitForUnlock: false })).balance);
 }
 
 export async function logout(api: ApiClient): Promise<void> {

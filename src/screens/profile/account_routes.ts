@@ -1,4 +1,4 @@
-import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import { CommonActions, useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 
 import type { Account } from '../../core/api/account';
@@ -25,4 +25,21 @@ export function useAccountParams<K extends keyof AccountRoutes>(): Partial<
 > {
   const route = useRoute<RouteProp<AccountRoutes, K>>();
   return (route.params ?? {}) as Partial<NonNullable<AccountRoutes[K]>>;
+}
+
+/**
+ * Puts a change of the account on the security hub below the calling page, so the hub is
+ * current the moment the player goes back to it.
+ */
+export function useSecurityHubUpdate(): (change: Partial<Account>) => void {
+  const nav = useAccountNav();
+  return (change) => {
+    const hub = nav.getState()?.routes.find((r) => r.name === 'Security');
+    const account = (hub?.params as AccountRoutes['Security'] | undefined)?.account;
+    if (!hub || !account) return;
+    nav.dispatch({
+      ...CommonActions.setParams({ account: { ...account, ...change } }),
+      source: hub.key,
+    });
+  };
 }

@@ -1,19 +1,59 @@
+import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 
 import { useNav } from '../../app/navigation';
-import { readAccount } from '../../core/api/account';
+import { useAppController } from '../../controls/app_scope';
+import { fetchAccount, readAccount, type Account } from '../../core/api/account';
+import { ApiException } from '../../core/api_client';
 import { useTheme } from '../../core/app_theme';
 import { Icon, type IconName } from '../../ui/icons';
 import { GlassCard, SettingsRow } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
+import { useMountedRef } from '../../ui/use_mounted';
 import { useAccountNav, useAccountParams } from './account_routes';
 import { ProfileSubPage } from './profile_sub_page';
 
-/** The security hub: shows the account record it was opened with. */
+/**
+ * The security hub: the account record it was opened with, as its pages change it (they put
+ * the change on its route) and as the service has it when one of them closes.
+ */
 export function SecurityScreen() {
+  const app = useAppController();
   const nav = useAccountNav();
   const pages = useNav();
-  const account = useAccountParams<'Security'>().account ?? readAccount({});
+  const given = useAccountParams<'Security'>().account;
+  const [account, setAccount] = useState<Account>(() => given ?? readAccount({}));
+  const [taken, setTaken] = useState(given);
+  if (given !== taken) {
+    setTaken(given);
+    if (given) setAccount(given);
+  }
+  const mounted = useMountedRef();
+
+  useEffect(() => {
+    let away = false;
+    const offBlur = nav.addListener('blur', () => {
+      away = true;
+    });
+    const offFocus = nav.addListener('focus', () => {
+      if (!away) return;
+      away = false;
+      fetchAccount(app.api).then(
+        (fresh) => {
+          if (mounted.current) setAccount(fresh);
+        },
+        (e: unknown) => {
+          // Not read: what is shown stays.
+          if (!(e instanceof ApiException)) throw e;
+        },
+      );
+    });
+    return () => {
+      offBlur();
+      offFocus();
+    };
+  }, [nav, app, mounted]);
+
   return (
     <ProfileSubPage title="Security" testID="security-screen">
       <SecurityRow

@@ -1,18 +1,41 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Clipboard from 'expo-clipboard';
 
+import { readAccount, type Account } from '../../core/api/account';
 import { ApiException } from '../../core/api_client';
 import type { JsonMap } from '../../core/json';
 import { TwoFactorSettingsScreen } from './two_factor_settings_screen';
 import { FakeApp, settle, showWithApp } from '../../controls/testing/fixtures';
 
 jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-const mockNav = { canGoBack: jest.fn(() => true), goBack: jest.fn() };
+const hubAccount = readAccount({ username: 'ada', pin_enabled: true });
+let mockHub = hubAccount;
+const mockNav = {
+  canGoBack: jest.fn(() => true),
+  goBack: jest.fn(),
+  dispatch: jest.fn(),
+  getState: () => ({
+    routes: [
+      { name: 'Gate', key: 'gate' },
+      { name: 'Security', key: 'hub', params: { account: mockHub } },
+      { name: 'TwoFactorSettings', key: 'two-factor' },
+    ],
+  }),
+};
 let mockParams: JsonMap = {};
 jest.mock('@react-navigation/native', () => ({
+  ...jest.requireActual('@react-navigation/native'),
   useNavigation: () => mockNav,
   useRoute: () => ({ params: mockParams }),
 }));
+
+/** The record the page last put on the security hub below it. */
+const hubNow = () => {
+  const action = mockNav.dispatch.mock.calls.at(-1)?.[0] as
+    { type: string; source: string; payload: { params: { account: Account } } } | undefined;
+  expect(action).toMatchObject({ type: 'SET_PARAMS', source: 'hub' });
+  return action?.payload.params.account;
+};
 
 type Call = (path: string, opts?: unknown) => Promise<JsonMap>;
 
@@ -55,7 +78,14 @@ describe('TwoFactorSettingsScreen', () => {
       body: { code: '123456' },
     });
     expect(screen.getByLabelText('Recovery codes').props.children).toBe('one-1\ntwo-2');
-    expect(screen.getByLabelText('Manual setup key')).toBeTruthy();
+    // On at once: the status and its actions replace the set-up, here and on the hub below.
+    expect(screen.getByText(/^Two-factor authentication is active\./)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Show recovery codes' })).toBeTruthy();
+    expect(screen.queryByLabelText('Manual setup key')).toBeNull();
+    expect(screen.queryByLabelText('QR code for the authenticator app')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Verify and turn on 2FA' })).toBeNull();
+    expect(screen.getByLabelText('Current password').props.value).toBe('');
+    expect(hubNow()).toEqual({ ...hubAccount, twoFactorEnabled: true, recoveryCodesRemaining: 2 });
   });
 
   it('shows the refusal and no codes for a wrong password, then copies three codes as lines', async () => {
@@ -81,6 +111,7 @@ describe('TwoFactorSettingsScreen', () => {
   });
 
   it('closes after turning off only once the service confirmed', async () => {
+    mockHub = { ...hubAccount, twoFactorEnabled: true, recoveryCodesRemaining: 7 };
     const fake = new FakeController();
     let confirm: (v: JsonMap) => void = () => undefined;
     fake.delete.mockImplementationOnce(() => new Promise((r) => (confirm = r)));
@@ -94,6 +125,8 @@ describe('TwoFactorSettingsScreen', () => {
     await settle();
     expect(screen.getByText('2FA disabled.')).toBeTruthy();
     expect(mockNav.goBack).toHaveBeenCalled();
+    expect(hubNow()).toEqual({ ...mockHub, twoFactorEnabled: false });
+    mockHub = hubAccount;
   });
 });
 

@@ -26,14 +26,17 @@ import {
 } from '../../ui/surfaces';
 import { recessedFill, VTL, white, withAlpha } from '../../ui/tokens';
 import { useSubmit } from './account_hooks';
-import { useAccountParams } from './account_routes';
+import { useAccountParams, useSecurityHubUpdate } from './account_routes';
 import { PasswordField, ProfileSubPage } from './profile_sub_page';
 
 export function TwoFactorSettingsScreen() {
   const app = useApp();
   const { busy, run, close, snack, mounted } = useSubmit();
   const { vtl, texts, dark } = useTheme();
-  const twoFactorEnabled = useAccountParams<'TwoFactorSettings'>().twoFactorEnabled === true;
+  const updateHub = useSecurityHubUpdate();
+  const openedEnabled = useAccountParams<'TwoFactorSettings'>().twoFactorEnabled === true;
+  // Turned on here, the page shows it on at once.
+  const [twoFactorEnabled, setTwoFactorEnabled] = useState(openedEnabled);
 
   const [code, setCode] = useState('');
   const [currentPassword, setCurrentPassword] = useState('');
@@ -52,7 +55,17 @@ export function TwoFactorSettingsScreen() {
 
   const onConfirm = () =>
     run(async () => {
-      takeCodes(await confirmTwoFactor(app.api, code));
+      const codes = await confirmTwoFactor(app.api, code);
+      updateHub({
+        twoFactorEnabled: true,
+        ...(codes ? { recoveryCodesRemaining: codes.length } : {}),
+      });
+      if (!mounted.current) return;
+      setTwoFactorEnabled(true);
+      setSetupData(undefined);
+      setCode('');
+      setCurrentPassword('');
+      takeCodes(codes);
     });
 
   const onCodes = (fetchCodes: typeof showRecoveryCodes) =>
@@ -62,7 +75,9 @@ export function TwoFactorSettingsScreen() {
 
   const onTurnOff = () =>
     run(async () => {
-      close((await disableTwoFactor(app.api, currentPassword)) ?? '2FA disabled.');
+      const message = await disableTwoFactor(app.api, currentPassword);
+      updateHub({ twoFactorEnabled: false });
+      close(message ?? '2FA disabled.');
     });
 
   const copy = async (text: string, done: string) => {
