@@ -97,9 +97,13 @@ test('the seeded player buys a package and converts points, and every figure fol
   await expect(wallet.getByTestId('cash-balance')).toHaveText('$90.00');
   await expectAgrees(page, service, /Player package · 10,500 points.*\u2212\$10\.00/);
 
-  await wallet.getByTestId('conversion-card').click();
+  // Only the package's 10,000 points can become cash: bonus points never do.
+  const card = wallet.getByTestId('conversion-card');
+  await expect(card).toContainText('10,000 points available');
+  await expect(card).toContainText('Excludes 250,500 bonus points');
+  await card.click();
   const dialog = page.getByTestId('convert-dialog');
-  await expect(dialog.getByText('260,500 available')).toBeVisible();
+  await expect(dialog.getByText('10,000 available · excludes 250,500 bonus points')).toBeVisible();
   // Letters are dropped as they are typed.
   await dialog.getByLabel('Points to convert').pressSequentially('5a0x00');
   await expect(dialog.getByLabel('Points to convert')).toHaveValue('5000');

@@ -81,7 +81,9 @@ describe('WalletScreen states', () => {
     expect(within(screen.getByTestId('tile-points')).getByText('12,345')).toBeTruthy();
     expect(within(screen.getByTestId('tile-bonus')).getByText('2,000')).toBeTruthy();
     expect(within(screen.getByTestId('tile-reserved')).getByText('$0.00')).toBeTruthy();
-    expect(screen.getByText('12,345 points available')).toBeTruthy();
+    // Bonus points never convert: the card names them apart.
+    expect(screen.getByText('10,345 points available')).toBeTruthy();
+    expect(screen.getByText('Excludes 2,000 bonus points')).toBeTruthy();
     expect(screen.getByText('1,000 points = $1.00. Package bonuses are shown below.')).toBeTruthy();
     expect(screen.getByText('+2500 bonus')).toBeTruthy();
     expect(screen.getByText('27,500 points')).toBeTruthy();
@@ -227,7 +229,9 @@ describe('WalletScreen money requests', () => {
       fake.post.mockImplementationOnce(answer);
       fireEvent.press(screen.getByRole('button', { name: /^Convert points to cash/ }));
       const dialog = screen.getByTestId('convert-dialog');
-      expect(within(dialog).getByText('12,345 available')).toBeTruthy();
+      expect(
+        within(dialog).getByText('10,345 available · excludes 2,000 bonus points'),
+      ).toBeTruthy();
       fireEvent.changeText(within(dialog).getByLabelText('Points to convert'), '1a500');
       fireEvent.press(within(dialog).getByRole('button', { name: 'Convert' }));
       await settle();
@@ -286,6 +290,37 @@ describe('WalletScreen money requests', () => {
     expect(screen.getByTestId('buy-starter')).toBeEnabled();
   });
 
+  it('counts what can convert from the service, and follows rounds played since the load', async () => {
+    const fake = new FakeController();
+    fake.points = 331_000;
+    fake.bonus = 255_000;
+    fake.answers = answers({
+      '/wallet': {
+        available_balance: '1.00',
+        convertible_points: 76_000,
+        balance: { points: 331_000, bonus: 255_000, revision: 7 },
+      },
+    });
+    await show(fake);
+    const card = screen.getByTestId('conversion-card');
+    expect(within(card).getByText('76,000 points available')).toBeTruthy();
+    expect(within(card).getByText('Excludes 255,000 bonus points')).toBeTruthy();
+    // A win of 4,000 points, then a stake of 1,000 paid from the bonus.
+    act(() => {
+      fake.points = 334_000;
+      fake.bonus = 254_000;
+      fake.notify();
+    });
+    expect(within(card).getByText('80,000 points available')).toBeTruthy();
+    expect(within(card).getByText('Excludes 254,000 bonus points')).toBeTruthy();
+    fireEvent.press(card);
+    expect(
+      within(screen.getByTestId('convert-dialog')).getByText(
+        '80,000 available · excludes 254,000 bonus points',
+      ),
+    ).toBeTruthy();
+  });
+
   it('opens the top-up and withdrawal pages', async () => {
     await show();
     fireEvent.press(screen.getByRole('button', { name: 'Top up' }));
@@ -323,6 +358,39 @@ describe('transaction rows and the details sheet', () => {
     expect(within(row).getByText(title)).toBeTruthy();
     expect(colorOf(within(row).getByText(amount))).toBe(amountColor);
     expect(colorOf(within(row).getByText(status))).toBe(statusColor);
+  });
+
+  it('marks a rejected withdrawal as not charged, in the row and in the sheet', async () => {
+    const fake = new FakeController();
+    fake.answers = answers({
+      '/transactions': {
+        data: [
+          { description: 'USDT withdrawal', direction: 'out', status: 'rejected', amount: '6' },
+          { description: 'Refund', direction: 'out', status: 'failed', amount: '2' },
+        ],
+      },
+    });
+    await show(fake);
+    const [rejected, failed] = screen.getAllByTestId('transaction-row');
+    expect(within(rejected).getByText('Rejected · not charged')).toBeTruthy();
+    const amount = within(rejected).getByTestId('transaction-amount');
+    expect(amount).toHaveTextContent('\u2212$6.00');
+    expect(StyleSheet.flatten(amount.props.style)).toMatchObject({
+      textDecorationLine: 'line-through',
+      color: darkColors.muted,
+    });
+    expect(amount.props.accessibilityLabel).toBe('\u2212$6.00, not charged');
+    // A failed payout still holds its cash.
+    expect(within(failed).getByText('Failed')).toBeTruthy();
+    const held = within(failed).getByTestId('transaction-amount');
+    expect(StyleSheet.flatten(held.props.style).textDecorationLine).toBeUndefined();
+
+    fireEvent.press(rejected);
+    expect(
+      within(screen.getByTestId('transaction-details')).getByText(
+        'Not charged: the reserved cash went back to your balance.',
+      ),
+    ).toBeTruthy();
   });
 
   it('shows status, amount and reference, and the blockchain link only when there is one', async () => {

@@ -44,6 +44,7 @@ import {
   canBuy,
   confirmText,
   confirmTitle,
+  convertibleNow,
   failureText,
   money,
 } from './wallet/wallet_rules';
@@ -53,7 +54,12 @@ type Load =
 
 type Dialog =
   | { kind: 'confirm'; pack: PointPackage; answer: (yes: boolean) => void }
-  | { kind: 'convert'; available: number; answer: (points: number | undefined) => void };
+  | {
+      kind: 'convert';
+      available: number;
+      bonus: number;
+      answer: (points: number | undefined) => void;
+    };
 
 const RECENT = 10;
 
@@ -169,11 +175,11 @@ function WalletBody() {
     }
   };
 
-  const convert = async () => {
+  const convert = async (available: number) => {
     if (!takeBusy()) return;
     try {
       const amount = await new Promise<number | undefined>((answer) =>
-        setDialog({ kind: 'convert', available: app.points, answer }),
+        setDialog({ kind: 'convert', available, bonus: app.bonus, answer }),
       );
       if (amount === undefined || amount === 0 || !mounted.current) return;
       try {
@@ -210,6 +216,7 @@ function WalletBody() {
     const test = wallet.testMode;
     const revision = packages.revision;
     const buyable = canBuy(test, busy, revision);
+    const convertible = convertibleNow(wallet.convertible, points, bonus);
     body = (
       <View testID="wallet-screen">
         <PageHeader
@@ -230,7 +237,12 @@ function WalletBody() {
             <RefundCard key={r.uuid} refund={r} onPress={() => void refundFlow.openRefund(r)} />
           ))}
         <BalanceTiles points={points} bonus={bonus} held={wallet.held} />
-        <ConversionCard points={points} inactive={test || busy} onPress={() => void convert()} />
+        <ConversionCard
+          points={convertible}
+          bonus={bonus}
+          inactive={test || busy}
+          onPress={() => void convert(convertible)}
+        />
         <SectionHeader title="Point packages" icon="bolt_rounded" style={styles.section} />
         {packages.reference ? (
           <Text style={[texts.bodySmall, styles.note]}>
@@ -310,6 +322,7 @@ function WalletBody() {
       {dialog?.kind === 'convert' ? (
         <ConvertDialog
           available={dialog.available}
+          bonus={dialog.bonus}
           onResult={(n) => closeDialog(dialog.answer, n)}
         />
       ) : null}

@@ -1,14 +1,7 @@
 import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import {
-  FlatList,
-  Modal,
-  Pressable,
-  Text,
-  View,
-  StyleSheet,
-  useWindowDimensions,
-} from 'react-native';
+import { FlatList, Pressable, Text, View, StyleSheet, useWindowDimensions } from 'react-native';
 import { useTheme } from '../core/app_theme';
+import { AppModal } from './app_modal';
 import { countries, type Country } from './countries_data';
 import { outfitFamily } from './fonts';
 import { Icon } from './icons';
@@ -151,7 +144,7 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
   }, [selected]);
 
   return (
-    <Modal
+    <AppModal
       visible
       transparent
       animationType="none"
@@ -256,7 +249,7 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
           />
         </Tween>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -23,6 +23,17 @@ describe('wallet readers', () => {
     [{ environment: { key: 'test' } }, { testMode: true }],
     [{ environment: { key: 'TEST' } }, { testMode: false }],
     [{ environment: 'test' }, { testMode: false }],
+    [{}, { convertible: undefined }],
+    [{ convertible_points: null }, { convertible: undefined }],
+    [{ convertible_points: 'all' }, { convertible: undefined }],
+    [
+      { convertible_points: 76000.9, balance: { points: 331000, bonus: 255000, revision: 4 } },
+      { convertible: { points: 76000, basis: { points: 331000, bonus: 255000 } } },
+    ],
+    [
+      { convertible_points: '12', balance: { points: 12 } },
+      { convertible: { points: 12, basis: undefined } },
+    ],
   ])('wallet %j', (answer, expected) => {
     expect(readWallet(answer)).toMatchObject(expected);
   });

@@ -3,7 +3,8 @@
 import { getRandomValues } from 'expo-crypto';
 
 import type { ApiClient } from '../api_client';
-import { asList, asMap, asNumber, asText, type JsonMap } from '../json';
+import { asInt, asList, asMap, asNumber, asText, type JsonMap } from '../json';
+import { readBalance } from './session';
 
 export interface WalletInfo {
   /** The cash balance as the server sent it (text or number); shown through the money format. */
@@ -11,6 +12,16 @@ export interface WalletInfo {
   /** Cash reserved for pending withdrawals; 0 when missing or not a number. */
   held: number;
   testMode: boolean;
+  /**
+   * The points that can become cash ("convertible_points": bonus points never do), with the
+   * points and bonus of the balance they were counted from; missing when the server sent none.
+   */
+  convertible: Convertible | undefined;
+}
+
+export interface Convertible {
+  points: number;
+  basis: { points: number; bonus: number } | undefined;
 }
 
 export interface PointPackage {
@@ -78,10 +89,22 @@ export function readWallet(answer: JsonMap): WalletInfo {
   const cash = present(answer.available_balance)
     ? answer.available_balance
     : asMap(answer.data).wallet_balance;
+  const convertible = asInt(answer.convertible_points, undefined);
+  const balance = readBalance(answer.balance);
   return {
     cash,
     held: asNumber(answer.held_balance),
     testMode: asText(asMap(answer.environment).key) === 'test',
+    convertible:
+      convertible === undefined
+        ? undefined
+        : {
+            points: convertible,
+            basis:
+              balance?.points !== undefined && balance.bonus !== undefined
+                ? { points: balance.points, bonus: balance.bonus }
+                : undefined,
+          },
   };
 }
 

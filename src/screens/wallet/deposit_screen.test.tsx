@@ -85,6 +85,17 @@ describe('CryptoDepositScreen', () => {
   });
 
   it.each([
+    [{ minimum_deposit: null, maximum_deposit: null }, 'Allowed range 1–100000 USDT'],
+    [{ minimum_deposit: 0, maximum_deposit: '' }, 'Allowed range 0– USDT'],
+    [{ minimum_deposit: '5.5', maximum_deposit: 250 }, 'Allowed range 5.5–250 USDT'],
+  ])('limits %j: the helper reads %j', async (limits, text) => {
+    const fake = new FakeController();
+    fake.answer = { data: [network('Dev Chain', true, [{ id: 1, symbol: 'USDT', ...limits }])] };
+    await show(fake);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
     [
       'no live network',
       { data: [network('Offline', 1, [{ id: 1 }])] },
@@ -125,11 +136,8 @@ describe('CryptoDepositScreen', () => {
     expect(shown.getByText('10.00 USDT')).toBeTruthy();
     expect(shown.getByText('0xc0ffee')).toBeTruthy();
     const qr = screen.UNSAFE_getByType(QRCode).props as Record<string, unknown>;
-    expect([qr.value, qr.ecl, Number(qr.size) + 2 * Number(qr.quietZone)]).toEqual([
-      ADDRESS,
-      'L',
-      180,
-    ]);
+    // The margin lies inside the size; the end-to-end test measures both as drawn.
+    expect([qr.value, qr.ecl, qr.size]).toEqual([ADDRESS, 'L', 180]);
   });
 
   it('shows the typed amount when the answer has none, and hides the card on any change', async () => {

@@ -33,6 +33,11 @@ import { depositAcceptable, depositRangeMessage } from './crypto_rules';
 import { useTokenPicker } from './use_token_picker';
 
 const QR_BLACK = 'black';
+const QR_SIZE = 180;
+const QR_MARGIN = 10;
+// The renderer draws its margin inside the size it is given, scaled with the code: this many of
+// its units come out as QR_MARGIN pixels.
+const QR_QUIET_ZONE = (QR_MARGIN * QR_SIZE) / (QR_SIZE - 2 * QR_MARGIN);
 
 export function CryptoDepositScreen() {
   const app = useApp();
@@ -144,8 +149,9 @@ function DepositForm({
   const { vtl, texts } = useTheme();
   const symbol = token.symbol || 'USDT';
   const env = token.environment === 'test' ? 'TEST · Test funds only' : 'LIVE';
-  const min = token.minimumDeposit === undefined ? '1' : asText(token.minimumDeposit);
-  const max = token.maximumDeposit === undefined ? '100000' : asText(token.maximumDeposit);
+  // A null limit counts as missing, like every member the server leaves out.
+  const min = asText(token.minimumDeposit, '1');
+  const max = asText(token.maximumDeposit, '100000');
   const address = deposit?.depositAddress ?? '';
   return (
     <View style={styles.column}>
@@ -194,11 +200,11 @@ function DepositForm({
           <Text style={[texts.labelSmall, styles.eyebrow, { color: vtl.warning }]}>
             {`YOUR ${token.symbol} DEPOSIT ADDRESS`}
           </Text>
-          <View style={styles.qrFrame}>
+          <View style={styles.qrFrame} testID="deposit-qr">
             <QRCode
               value={address || ' '}
-              size={160}
-              quietZone={10}
+              size={QR_SIZE}
+              quietZone={QR_QUIET_ZONE}
               ecl="L"
               color={QR_BLACK}
               backgroundColor={white}

@@ -1,11 +1,12 @@
 import { useState, type ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useTheme } from '../../core/app_theme';
+import { AppModal } from '../../ui/app_modal';
 import { formatPoints } from '../../ui/format';
 import { FieldLabel, FilledButton, TextButton, TextField } from '../../ui/surfaces';
 import { VTL } from '../../ui/tokens';
-import { conversionAmount, digitsOnly } from './wallet_rules';
+import { bonusNote, conversionAmount, digitsOnly } from './wallet_rules';
 
 /** A centred dialog; a tap outside or the back button counts as `onDismiss`. */
 function Dialog({
@@ -23,7 +24,13 @@ function Dialog({
 }) {
   const { vtl, texts } = useTheme();
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onDismiss} aria-label={title}>
+    <AppModal
+      visible
+      transparent
+      animationType="fade"
+      onRequestClose={onDismiss}
+      aria-label={title}
+    >
       <View style={styles.root}>
         <Pressable
           style={[StyleSheet.absoluteFill, styles.scrim]}
@@ -43,7 +50,7 @@ function Dialog({
           <View style={styles.actions}>{actions}</View>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
@@ -80,14 +87,20 @@ export function ConfirmDialog({
   );
 }
 
-/** Asks how many points to convert; gives undefined for no result. */
+/**
+ * Asks how many points to convert; gives undefined for no result. `available` are the points that
+ * can convert; the bonus, which never does, is named beside them.
+ */
 export function ConvertDialog({
   available,
+  bonus,
   onResult,
 }: {
   available: number;
+  bonus: number;
   onResult: (points: number | undefined) => void;
 }) {
+  const note = bonusNote(bonus);
   const { vtl } = useTheme();
   const [text, setText] = useState('');
   return (
@@ -119,7 +132,7 @@ export function ConvertDialog({
         style={VTL.numericAt(vtl.text, 18)}
       />
       <Text style={[VTL.numericAt(vtl.muted, 12, 500), styles.helper]}>
-        {`${formatPoints(available)} available`}
+        {`${formatPoints(available)} available${note ? ` · ${note}` : ''}`}
       </Text>
     </Dialog>
   );

@@ -1,9 +1,10 @@
 import { useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import * as WebBrowser from 'expo-web-browser';
 
 import type { Transaction, Withdrawal } from '../../core/api/wallet';
 import { useTheme } from '../../core/app_theme';
+import { AppModal } from '../../ui/app_modal';
 import { Icon } from '../../ui/icons';
 import { useSystemInsets } from '../../ui/insets';
 import { Tween } from '../../ui/motion';
@@ -12,6 +13,7 @@ import { VTL, withAlpha } from '../../ui/tokens';
 import {
   isSettled,
   money,
+  notCharged,
   payoutLink,
   signedAmount,
   statusLine,
@@ -32,7 +34,10 @@ export function TransactionRow({
   const { vtl, texts } = useTheme();
   const [open, setOpen] = useState(false);
   const tint = t.incoming ? vtl.success : vtl.muted;
-  const status = statusLine(t.status);
+  // A rejected payout's hold went back to the balance: the row stays, marked as costing nothing.
+  const released = notCharged(t);
+  const status = released ? `${statusLine(t.status)} · not charged` : statusLine(t.status);
+  const amount = signedAmount(t.incoming, formatMoney(t.amount));
   return (
     <>
       <GlassCard
@@ -64,9 +69,13 @@ export function TransactionRow({
           </View>
           <Text
             testID="transaction-amount"
-            style={VTL.numericAt(t.incoming ? vtl.success : vtl.text, 14, 700)}
+            accessibilityLabel={released ? `${amount}, not charged` : undefined}
+            style={[
+              VTL.numericAt(t.incoming ? vtl.success : released ? vtl.muted : vtl.text, 14, 700),
+              released && styles.struck,
+            ]}
           >
-            {signedAmount(t.incoming, formatMoney(t.amount))}
+            {amount}
           </Text>
         </View>
       </GlassCard>
@@ -108,7 +117,7 @@ export function TransactionDetails({
   const [shown, setShown] = useState(true);
   const close = () => setShown(false);
   return (
-    <Modal
+    <AppModal
       visible
       transparent
       animationType="none"
@@ -150,6 +159,11 @@ export function TransactionDetails({
           <Text style={[texts.titleLarge, styles.sheetTitle]}>Transaction details</Text>
           <DetailLine label="Status" value={t.status ?? '\u2014'} />
           <DetailLine label="Amount" value={formatMoney(t.amount)} />
+          {notCharged(t) ? (
+            <Text style={[texts.bodySmall, styles.released, { color: vtl.muted }]}>
+              Not charged: the reserved cash went back to your balance.
+            </Text>
+          ) : null}
           <DetailLine label="Reference" value={t.reference ?? '\u2014'} />
           {t.explorerUrl !== '' ? (
             <OutlinedButton
@@ -161,7 +175,7 @@ export function TransactionDetails({
           ) : null}
         </Tween>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 
@@ -201,6 +215,8 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   middle: { flex: 1, marginHorizontal: 12 },
+  struck: { textDecorationLine: 'line-through' },
+  released: { textAlign: 'right', paddingBottom: 5 },
   detail: { flexDirection: 'row', alignItems: 'flex-start', paddingVertical: 5 },
   detailLabel: { width: 90 },
   detailValue: { flex: 1, textAlign: 'right' },

@@ -1,5 +1,5 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
-import { Pressable } from 'react-native';
+import { Modal, Pressable } from 'react-native';
 
 import { FakeApp, settle, showWithApp } from '../../controls/testing/fixtures';
 import { ApiException } from '../../core/api_client';
@@ -80,6 +80,9 @@ describe('refund approval', () => {
     answer(address, pin);
     await settle();
     expect(snackText()).toHaveTextContent('Enter a valid address and PIN.');
+    // Drawn inside the dialog's own window, which on a phone covers everything outside it.
+    expect(screen.getAllByTestId('snack-message')).toHaveLength(1);
+    expect(within(screen.UNSAFE_getByType(Modal)).getByTestId('snack-message')).toBeTruthy();
     expect(screen.getByTestId('refund-dialog')).toBeTruthy();
     expect(screen.getByTestId('refund-address')).toHaveProp('value', address);
     expect(fake.post).not.toHaveBeenCalled();

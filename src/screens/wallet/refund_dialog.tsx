@@ -1,5 +1,5 @@
 import { useRef, useState } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { useApp } from '../../controls/app_scope';
 import { PinCodeInput } from '../../controls/pin_code_input';
@@ -7,6 +7,7 @@ import { ApiException } from '../../core/api_client';
 import { approveRefund } from '../../core/api/crypto';
 import type { Refund } from '../../core/api/wallet';
 import { useTheme } from '../../core/app_theme';
+import { AppModal } from '../../ui/app_modal';
 import { useSnack } from '../../ui/snack';
 import { FieldLabel, FilledButton, TextButton, TextField } from '../../ui/surfaces';
 import { withAlpha } from '../../ui/tokens';
@@ -33,7 +34,7 @@ export function RefundApprovalDialog({
     else snack('Enter a valid address and PIN.');
   };
   return (
-    <Modal
+    <AppModal
       visible
       transparent
       animationType="fade"
@@ -85,7 +86,7 @@ export function RefundApprovalDialog({
           </View>
         </View>
       </View>
-    </Modal>
+    </AppModal>
   );
 }
 

@@ -8,7 +8,9 @@ import { HeroAction } from '../../ui/hero_action';
 import { Icon } from '../../ui/icons';
 import { BrandPanel, GlassCard, StatTile, VTLBadge } from '../../ui/surfaces';
 import { pink, VTL, white, withAlpha } from '../../ui/tokens';
-import { money } from './wallet_rules';
+import { bonusNote, money } from './wallet_rules';
+
+const capitalized = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
 
 export function CashPanel({
   cash,
@@ -126,15 +128,19 @@ export function BalanceTiles({
   );
 }
 
+/** `points` are those that can convert; the bonus, which never does, is named below them. */
 export function ConversionCard({
   points,
+  bonus,
   onPress,
   inactive,
 }: {
   points: number;
+  bonus: number;
   onPress: () => void;
   inactive: boolean;
 }) {
+  const note = bonusNote(bonus);
   const { vtl, texts } = useTheme();
   return (
     <GlassCard
@@ -151,6 +157,9 @@ export function ConversionCard({
         <View style={[styles.flex, styles.textBeside]}>
           <Text style={texts.titleSmall}>Convert points to cash</Text>
           <Text style={texts.bodySmall}>{`${formatPoints(points)} points available`}</Text>
+          {note ? (
+            <Text style={[texts.bodySmall, { color: vtl.muted }]}>{capitalized(note)}</Text>
+          ) : null}
         </View>
         <Icon name="chevron_right_rounded" size={20} color={vtl.muted} />
       </View>

@@ -4,10 +4,12 @@ import {
   confirmText,
   confirmTitle,
   conversionAmount,
+  convertibleNow,
   digitsOnly,
   failureText,
   isSettled,
   money,
+  notCharged,
   payoutLink,
   statusLine,
   withdrawalStatusLabel,
@@ -136,5 +138,32 @@ describe('history', () => {
     ['', undefined],
   ])('payout link %j → %j', (text, link) => {
     expect(payoutLink(text)).toBe(link);
+  });
+});
+
+describe('points that can convert', () => {
+  const basis = { points: 331_000, bonus: 255_000 };
+  it.each([
+    ['as the service counted them', { points: 76_000, basis }, 331_000, 255_000, 76_000],
+    ['after a win of 4,000', { points: 76_000, basis }, 335_000, 255_000, 80_000],
+    ['after a stake paid from the bonus', { points: 76_000, basis }, 330_000, 254_000, 76_000],
+    ['after a stake paid in points', { points: 76_000, basis }, 330_000, 255_000, 75_000],
+    ['never below zero', { points: 0, basis }, 300_000, 255_000, 0],
+    ['without the balance it came from', { points: 76_000, basis: undefined }, 1, 0, 1],
+    ['without the service figure', undefined, 12_345, 2_000, 10_345],
+  ])('%s', (_n, convertible, points, bonus, expected) => {
+    expect(convertibleNow(convertible, points, bonus)).toBe(expected);
+  });
+});
+
+describe('not charged', () => {
+  it.each([
+    [false, 'rejected', true],
+    [false, 'failed', false],
+    [false, 'pending', false],
+    [true, 'rejected', false],
+    [false, undefined, false],
+  ])('incoming %s, status %j: %s', (incoming, status, expected) => {
+    expect(notCharged({ incoming, status })).toBe(expected);
   });
 });

@@ -1,7 +1,9 @@
 // What the wallet shows, as plain functions of the server's data.
 
 import { ApiException } from '../../core/api_client';
+import type { Convertible } from '../../core/api/wallet';
 import { asNumber, asText } from '../../core/json';
+import { formatPoints } from '../../ui/format';
 
 /** "$" and the value with two decimals; missing or not a number counts as 0. */
 export function money(value: unknown): string {
@@ -49,6 +51,34 @@ export function conversionAmount(text: string): number | undefined {
   if (!/^[0-9]+$/.test(text)) return undefined;
   const n = Number(text);
   return Number.isSafeInteger(n) ? n : undefined;
+}
+
+/**
+ * The points that can become cash now. The service counts them when the wallet loads; a round
+ * played since moves the balances without a reload, and the figure moves with them, bonus points
+ * never converting. Without the service's figure, everything but the bonus.
+ */
+export function convertibleNow(
+  convertible: Convertible | undefined,
+  points: number,
+  bonus: number,
+): number {
+  let n = points - bonus;
+  if (convertible?.basis) {
+    n =
+      convertible.points + (points - convertible.basis.points) - (bonus - convertible.basis.bonus);
+  } else if (convertible) n = convertible.points;
+  return Math.max(0, Math.min(points, n));
+}
+
+/** The bonus part named beside the convertible points; none without bonus points. */
+export function bonusNote(bonus: number): string | undefined {
+  return bonus > 0 ? `excludes ${formatPoints(bonus)} bonus points` : undefined;
+}
+
+/** A withdrawal or refund the operator rejected: its hold went back, so it cost nothing. */
+export function notCharged(t: { incoming: boolean; status: string | undefined }): boolean {
+  return !t.incoming && t.status === 'rejected';
 }
 
 export function isSettled(status: string | undefined): boolean {

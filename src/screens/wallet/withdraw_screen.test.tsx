@@ -100,6 +100,20 @@ describe('CryptoWithdrawalScreen', () => {
     expect(box.getByText(total)).toBeTruthy();
   });
 
+  it.each([
+    ['10', 'min 10'],
+    [null, 'min —'],
+    [undefined, 'min —'],
+    [0, 'min 0'],
+  ])('minimum %j reads %j', async (minimum, text) => {
+    const fake = new FakeController();
+    fake.answer = options({
+      tokens: [{ id: 1, symbol: 'USDT', minimum_withdrawal: minimum, network: { name: 'Dev' } }],
+    });
+    await show(fake);
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
   it('changes the fee at once when another network is picked', async () => {
     await show();
     fireEvent.changeText(screen.getByTestId('withdraw-amount'), '20');

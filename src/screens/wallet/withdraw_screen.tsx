@@ -219,7 +219,7 @@ function WithdrawForm(p: {
         <View style={styles.labelRow}>
           <FieldLabel label="Amount" />
           <Text style={[texts.labelSmall, { color: vtl.muted }]}>
-            {`min ${token?.minimumWithdrawal === undefined ? '—' : asText(token.minimumWithdrawal)}`}
+            {`min ${asText(token?.minimumWithdrawal, '—')}`}
           </Text>
         </View>
         <TextField
