@@ -1,11 +1,9 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { migrateSqlite, type Migration } from './store/migrate.js';
 
-export interface Migration {
-  id: string;
-  sql: string;
-}
+export type { Migration } from './store/migrate.js';
 
 // Times are integer milliseconds since the epoch; money and points are integers.
 export const coreMigrations: Migration[] = [
@@ -163,31 +161,8 @@ export const coreMigrations: Migration[] = [
   },
 ];
 
-export function migrate(db: Database.Database, migrations: Migration[]): void {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    id TEXT PRIMARY KEY,
-    applied_at INTEGER NOT NULL
-  )`);
-  const applied = new Set(
-    db
-      .prepare('SELECT id FROM schema_migrations')
-      .all()
-      .map((row) => (row as { id: string }).id),
-  );
-  const seen = new Set<string>();
-  for (const migration of migrations) {
-    if (seen.has(migration.id)) throw new Error(`Duplicate migration id ${migration.id}.`);
-    seen.add(migration.id);
-    if (applied.has(migration.id)) continue;
-    db.transaction(() => {
-      db.exec(migration.sql);
-      db.prepare('INSERT INTO schema_migrations (id, applied_at) VALUES (?, ?)').run(
-        migration.id,
-        Date.now(),
-      );
-    }).immediate();
-  }
-}
+/** Brings a SQLite database to the given migrations. */
+export const migrate = migrateSqlite;
 
 type Shape = '' | 'pluck' | 'expand' | 'raw';
 type Native = Database.Statement<unknown[], unknown>;

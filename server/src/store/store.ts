@@ -1,0 +1,54 @@
+// One way to reach the database, whichever engine holds it. The service's rules are written once
+// against these interfaces; SQL that differs between the engines stays in the area that owns it.
+
+export type Engine = 'sqlite' | 'postgres';
+
+/** Values a statement takes: `?` placeholders in order, on both engines. */
+export type Param = string | number | bigint | boolean | null | Buffer;
+
+export interface RunResult {
+  /** Rows inserted, updated or deleted. */
+  changes: number;
+}
+
+export interface Queryable {
+  readonly engine: Engine;
+  get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  run(sql: string, params?: readonly Param[]): Promise<RunResult>;
+}
+
+export interface TxOptions {
+  /** PostgreSQL only: run serializable instead of read committed with row locks. */
+  serializable?: boolean;
+}
+
+export interface Store extends Queryable {
+  /**
+   * Runs `work` in one transaction: all of its writes or none. On PostgreSQL a serialization
+   * failure or a deadlock runs it again whole, so `work` must do nothing but database calls (no
+   * outside I/O, no answer sent) until it returns.
+   */
+  tx<T>(work: (tx: Queryable) => Promise<T>, options?: TxOptions): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** A statement's error that a fresh run of the whole transaction can overcome. */
+export function isRetryable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  // serialization_failure, deadlock_detected
+  return code === '40001' || code === '40P01';
+}
+
+/** The database could not be reached, as opposed to refusing a statement. */
+export function isUnavailable(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code !== 'string') return false;
+  // Socket errors, and PostgreSQL's connection and shutdown classes (08, 57P0x).
+  return (
+    /^E(CONNREFUSED|CONNRESET|HOSTUNREACH|NETUNREACH|TIMEDOUT|PIPE|AI_AGAIN)$/.test(code) ||
+    code === 'ENOTFOUND' ||
+    code.startsWith('08') ||
+    /^57P0[1-3]$/.test(code)
+  );
+}
