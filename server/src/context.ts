@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { CryptoSettings } from './crypto/settings.js';
+import type { Store } from './store/store.js';
 
 // What route modules get from the core of the service.
 
@@ -38,6 +39,8 @@ export interface BalanceDelta {
 
 export interface ServiceContext {
   db: Database.Database;
+  /** The same database through the engine-neutral store; code moves onto it area by area. */
+  store: Store;
   config: ServiceConfig;
   /** The player whose session the route's hook resolved. */
   user(req: FastifyRequest): AuthedUser;

@@ -27,6 +27,7 @@ import { createSealer, loadKey } from './domain/secrets.js';
 import { Hasher } from './domain/passwords.js';
 import { Sessions, type SessionState } from './domain/sessions.js';
 import { SignInDelays } from './domain/sign_in_delays.js';
+import { SqliteStore } from './store/sqlite_store.js';
 import type { UserRow } from './domain/users.js';
 
 const DAY = 24 * 3600_000;
@@ -107,8 +108,9 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
   const commits = new CommitWatch(db);
   const sessions = new Sessions(db, now, settings.pinIdleSeconds, commits);
   const balanceReads = new BalanceReads(db, commits);
+  const store = new SqliteStore(db);
   const limiter = new AttemptLimiter(
-    db,
+    store,
     { max: settings.maxFailedAttempts, lockoutMs: settings.lockoutSeconds * 1000 },
     now,
   );
@@ -139,6 +141,7 @@ export function createContext(config: ServiceConfig, options: ContextOptions = {
 
   const ctx: CoreContext = {
     db,
+    store,
     config: settings,
     settings,
     sessions,

@@ -7,6 +7,7 @@ import type Database from 'better-sqlite3';
 import { ApiError } from '../src/context.js';
 import { coreMigrations, openDatabase } from '../src/db.js';
 import { AttemptLimiter, type AttemptPolicy } from '../src/domain/attempts.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
 import { Sessions, type UnlockSlots, type UnlockVerdict } from '../src/domain/sessions.js';
 import { harness, PIN, signIn, signUp, type Harness } from './helpers.js';
 
@@ -33,7 +34,7 @@ function limiters(count: number, policy: Partial<AttemptPolicy> = {}) {
   const all = dbs.map(
     (db) =>
       new AttemptLimiter(
-        db,
+        new SqliteStore(db),
         { max: MAX, lockoutMs: LOCKOUT_MS, claimMs: CLAIM_MS, pollMs: 5, ...policy },
         () => clock.t,
       ),

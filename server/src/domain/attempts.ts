@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable, Store } from '../store/store.js';
 import { ApiError } from '../context.js';
 
 export type AttemptKind = 'password' | 'code' | 'pin';
@@ -63,96 +63,99 @@ export class AttemptLimiter {
   private readonly pollMs: number;
   /** Attempts of this process waiting for a slot, woken as slots come back. */
   private readonly waiting = new Map<string, Array<() => void>>();
-  private readonly claimTx: (userId: number, kind: AttemptKind) => Outcome;
-  private readonly failTx: (claim: AttemptClaim) => boolean;
-  private readonly succeedTx: (claim: AttemptClaim) => void;
 
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: Store,
     private readonly policy: AttemptPolicy,
     private readonly now: () => number,
   ) {
     this.claimMs = policy.claimMs ?? CLAIM_MS;
     this.waitMs = policy.waitMs ?? WAIT_MS;
     this.pollMs = policy.pollMs ?? POLL_MS;
-    const claim = db.transaction((userId: number, kind: AttemptKind) =>
-      this.claimOnce(userId, kind),
-    );
-    const fail = db.transaction((held: AttemptClaim) => this.countFailure(held));
-    const succeed = db.transaction((held: AttemptClaim) => {
-      this.drop(held);
-      db.prepare(
-        'UPDATE attempt_limits SET failures = 0, locked_until = NULL WHERE user_id = ? AND kind = ?',
-      ).run(held.userId, held.kind);
-    });
-    this.claimTx = (userId, kind) => claim.immediate(userId, kind);
-    this.failTx = (held) => fail.immediate(held);
-    this.succeedTx = (held) => succeed.immediate(held);
   }
 
-  private claimOnce(userId: number, kind: AttemptKind): Outcome {
+  private claimTx(userId: number, kind: AttemptKind): Promise<Outcome> {
+    return this.store.tx((q) => this.claimOnce(q, userId, kind));
+  }
+
+  private failTx(claim: AttemptClaim): Promise<boolean> {
+    return this.store.tx((q) => this.countFailure(q, claim));
+  }
+
+  private succeedTx(held: AttemptClaim): Promise<void> {
+    return this.store.tx(async (q) => {
+      await this.drop(q, held);
+      await q.run(
+        'UPDATE attempt_limits SET failures = 0, locked_until = NULL WHERE user_id = ? AND kind = ?',
+        [held.userId, held.kind],
+      );
+    });
+  }
+
+  private async claimOnce(q: Queryable, userId: number, kind: AttemptKind): Promise<Outcome> {
     const now = this.now();
-    // Written first, so that the row is where the claims of one account queue up.
-    this.db
-      .prepare(
-        `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, 0, NULL)
-         ON CONFLICT (user_id, kind) DO UPDATE SET
-           failures = CASE WHEN attempt_limits.locked_until <= ? THEN 0
-             ELSE attempt_limits.failures END,
-           locked_until = CASE WHEN attempt_limits.locked_until <= ? THEN NULL
-             ELSE attempt_limits.locked_until END`,
-      )
-      .run(userId, kind, now, now);
-    this.db
-      .prepare('DELETE FROM attempt_claims WHERE user_id = ? AND kind = ? AND expires_at <= ?')
-      .run(userId, kind, now);
-    const state = this.db
-      .prepare(
-        `SELECT l.failures, l.locked_until, COUNT(c.id) AS claims, MIN(c.expires_at) AS first_expiry
-         FROM attempt_limits l LEFT JOIN attempt_claims c ON c.user_id = l.user_id AND c.kind = l.kind
-         WHERE l.user_id = ? AND l.kind = ?
-         GROUP BY l.failures, l.locked_until`,
-      )
-      .get(userId, kind) as State;
+    // Written first, so that the row is where the claims of one account queue up (on PostgreSQL
+    // the upsert holds the row's lock until the transaction ends).
+    await q.run(
+      `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, 0, NULL)
+       ON CONFLICT (user_id, kind) DO UPDATE SET
+         failures = CASE WHEN attempt_limits.locked_until <= ? THEN 0
+           ELSE attempt_limits.failures END,
+         locked_until = CASE WHEN attempt_limits.locked_until <= ? THEN NULL
+           ELSE attempt_limits.locked_until END`,
+      [userId, kind, now, now],
+    );
+    await q.run('DELETE FROM attempt_claims WHERE user_id = ? AND kind = ? AND expires_at <= ?', [
+      userId,
+      kind,
+      now,
+    ]);
+    const state = (await q.get<State>(
+      `SELECT l.failures, l.locked_until, COUNT(c.id) AS claims, MIN(c.expires_at) AS first_expiry
+       FROM attempt_limits l LEFT JOIN attempt_claims c ON c.user_id = l.user_id AND c.kind = l.kind
+       WHERE l.user_id = ? AND l.kind = ?
+       GROUP BY l.failures, l.locked_until`,
+      [userId, kind],
+    )) as State;
     if (state.locked_until !== null) return { lockedMs: state.locked_until - now };
     if (state.failures >= this.policy.max) {
-      this.lock(userId, kind, now);
+      await this.lock(q, userId, kind, now);
       return { lockedMs: this.policy.lockoutMs };
     }
     if (state.failures + state.claims >= this.policy.max) {
       return { busyMs: (state.first_expiry ?? now + this.claimMs) - now };
     }
-    const row = this.db
-      .prepare(
-        'INSERT INTO attempt_claims (user_id, kind, expires_at) VALUES (?, ?, ?) RETURNING id',
-      )
-      .get(userId, kind, now + this.claimMs) as { id: number };
+    const row = (await q.get<{ id: number }>(
+      'INSERT INTO attempt_claims (user_id, kind, expires_at) VALUES (?, ?, ?) RETURNING id',
+      [userId, kind, now + this.claimMs],
+    )) as { id: number };
     return { claim: { id: row.id, userId, kind } };
   }
 
   /** Returns whether the failure locked the account. */
-  private countFailure(claim: AttemptClaim): boolean {
-    this.drop(claim);
-    const { failures } = this.db
-      .prepare(
-        `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, 1, NULL)
-         ON CONFLICT (user_id, kind) DO UPDATE SET failures = attempt_limits.failures + 1
-         RETURNING failures`,
-      )
-      .get(claim.userId, claim.kind) as { failures: number };
+  private async countFailure(q: Queryable, claim: AttemptClaim): Promise<boolean> {
+    await this.drop(q, claim);
+    const { failures } = (await q.get<{ failures: number }>(
+      `INSERT INTO attempt_limits (user_id, kind, failures, locked_until) VALUES (?, ?, 1, NULL)
+       ON CONFLICT (user_id, kind) DO UPDATE SET failures = attempt_limits.failures + 1
+       RETURNING failures`,
+      [claim.userId, claim.kind],
+    )) as { failures: number };
     if (failures < this.policy.max) return false;
-    this.lock(claim.userId, claim.kind, this.now());
+    await this.lock(q, claim.userId, claim.kind, this.now());
     return true;
   }
 
-  private lock(userId: number, kind: AttemptKind, now: number): void {
-    this.db
-      .prepare('UPDATE attempt_limits SET locked_until = ? WHERE user_id = ? AND kind = ?')
-      .run(now + this.policy.lockoutMs, userId, kind);
+  private async lock(q: Queryable, userId: number, kind: AttemptKind, now: number): Promise<void> {
+    await q.run('UPDATE attempt_limits SET locked_until = ? WHERE user_id = ? AND kind = ?', [
+      now + this.policy.lockoutMs,
+      userId,
+      kind,
+    ]);
   }
 
-  private drop(claim: AttemptClaim): void {
-    this.db.prepare('DELETE FROM attempt_claims WHERE id = ?').run(claim.id);
+  private async drop(q: Queryable, claim: AttemptClaim): Promise<void> {
+    await q.run('DELETE FROM attempt_claims WHERE id = ?', [claim.id]);
   }
 
   /**
@@ -162,7 +165,7 @@ export class AttemptLimiter {
   async begin(userId: number, kind: AttemptKind): Promise<AttemptClaim> {
     const deadline = performance.now() + this.waitMs;
     for (;;) {
-      const outcome = this.claimTx(userId, kind);
+      const outcome = await this.claimTx(userId, kind);
       if ('claim' in outcome) return outcome.claim;
       if ('lockedMs' in outcome) {
         this.wake(userId, kind, true);
@@ -175,21 +178,21 @@ export class AttemptLimiter {
   }
 
   /** After a wrong answer: the slot becomes a failure; throws the lock error at the limit. */
-  failed(claim: AttemptClaim): void {
-    if (!this.failTx(claim)) return;
+  async failed(claim: AttemptClaim): Promise<void> {
+    if (!(await this.failTx(claim))) return;
     this.wake(claim.userId, claim.kind, true);
     throw lockedError(claim.kind, this.policy.lockoutMs);
   }
 
   /** After a right answer: gives the slot back and clears the count. */
-  succeeded(claim: AttemptClaim): void {
-    this.succeedTx(claim);
+  async succeeded(claim: AttemptClaim): Promise<void> {
+    await this.succeedTx(claim);
     this.wake(claim.userId, claim.kind, false);
   }
 
   /** After a check that could not be made: gives the slot back, counting nothing. */
-  release(claim: AttemptClaim): void {
-    this.drop(claim);
+  async release(claim: AttemptClaim): Promise<void> {
+    await this.drop(this.store, claim);
     this.wake(claim.userId, claim.kind, false);
   }
 
@@ -207,11 +210,11 @@ export class AttemptLimiter {
     try {
       ok = await verify();
     } catch (err) {
-      this.release(claim);
+      await this.release(claim);
       throw err;
     }
-    if (ok) this.succeeded(claim);
-    else this.failed(claim);
+    if (ok) await this.succeeded(claim);
+    else await this.failed(claim);
     return ok;
   }
 
