@@ -1,0 +1,72 @@
+import { ApiError } from '../context.js';
+import { formatUnits, parseUnits } from './amounts.js';
+import { CryptoJob, SYMBOL, TOKEN_ID, type CryptoCore, type Json } from './core.js';
+import type { DepositWatcher } from './deposit_watcher.js';
+import { CRYPTO_MESSAGES as MSG } from './messages.js';
+import type { CryptoWorker } from './worker.js';
+
+/** The player's deposit requests: the network's terms and the address to send to. */
+export class DepositRequests extends CryptoJob {
+  constructor(
+    core: CryptoCore,
+    private readonly worker: CryptoWorker,
+    private readonly deposits: DepositWatcher,
+  ) {
+    super(core);
+  }
+
+  async depositOptions(): Promise<{ data: Json[] }> {
+    await this.worker.start();
+    if (!this.worker.live) return { data: [] };
+    const s = this.settings;
+    return {
+      data: [
+        {
+          live: true,
+          ...this.core.networkJson(),
+          confirmations: s.confirmations,
+          tokens: [
+            {
+              ...this.core.tokenJsonBase(),
+              minimum_deposit: s.minimumDeposit,
+              maximum_deposit: s.maximumDeposit,
+            },
+          ],
+        },
+      ],
+    };
+  }
+
+  async requestDeposit(userId: number, tokenId: number, amountText: string) {
+    await this.worker.ready();
+    if (tokenId !== TOKEN_ID) throw new ApiError(422, MSG.unknownToken);
+    const s = this.settings;
+    const units = parseUnits(amountText, this.decimals);
+    const min = parseUnits(s.minimumDeposit, this.decimals) as bigint;
+    const max = parseUnits(s.maximumDeposit, this.decimals) as bigint;
+    if (units === null || units < min || (max > 0n && units > max)) {
+      throw new ApiError(
+        422,
+        `Enter an amount from ${s.minimumDeposit} to ${s.maximumDeposit} USDT.`,
+        {
+          errors: {
+            amount: [`Enter an amount from ${s.minimumDeposit} to ${s.maximumDeposit} USDT.`],
+          },
+        },
+      );
+    }
+    const address = this.deposits.depositAddress(userId);
+    return {
+      message: MSG.depositReady,
+      data: {
+        deposit_address: address,
+        amount: formatUnits(units, this.decimals),
+        token_id: TOKEN_ID,
+        symbol: SYMBOL,
+        contract_address: this.gateway.token,
+        ...this.core.networkJson(),
+        confirmations: s.confirmations,
+      },
+    };
+  }
+}

@@ -1,0 +1,192 @@
+import { randomUUID } from 'node:crypto';
+import type { HDKey } from 'viem/accounts';
+import { notify } from '../community/notifications.js';
+import { formatCents } from '../wallet/money.js';
+import { WalletService } from '../wallet/service.js';
+import { depositCents, formatUnits, parseUnits } from './amounts.js';
+import type { TransferLog } from './chain_gateway.js';
+import { CryptoJob, SYMBOL } from './core.js';
+import { depositKey, stateGet, stateSet } from './keys.js';
+
+/** The deposit addresses, and the watcher that credits what arrives at them. */
+export class DepositWatcher extends CryptoJob {
+  private get cursorKey(): string {
+    return `cursor:${this.settings.rpcUrl ? 'remote' : 'dev'}:${this.settings.chainId}`;
+  }
+
+  private setCursor(block: number, hash: string | null): void {
+    stateSet(this.db, this.cursorKey, JSON.stringify({ block, hash }));
+  }
+
+  private cursor(): { block: number; hash: string | null } {
+    return JSON.parse(stateGet(this.db, this.cursorKey) ?? '{"block":0,"hash":null}') as {
+      block: number;
+      hash: string | null;
+    };
+  }
+
+  /** On a chain read for the first time, the watch starts at its confirmed head. */
+  async placeCursor(): Promise<void> {
+    if (stateGet(this.db, this.cursorKey) === null) {
+      const head = await this.gateway.blockNumber();
+      this.setCursor(Math.max(0, head - this.settings.confirmations), null);
+    }
+  }
+
+  /** The player's deposit address on this network, derived once. */
+  depositAddress(userId: number): string {
+    const found = this.db
+      .prepare('SELECT address FROM crypto_deposit_addresses WHERE user_id = ? AND chain_id = ?')
+      .get(userId, this.chainId) as { address: string } | undefined;
+    if (found) return found.address;
+    return this.db
+      .transaction(() => {
+        const { lastInsertRowid } = this.db
+          .prepare(
+            `INSERT INTO crypto_deposit_addresses (user_id, chain_id, address, created_at)
+             VALUES (?, ?, '', ?)`,
+          )
+          .run(userId, this.chainId, this.ctx.now());
+        const { address } = depositKey(this.core.seed as HDKey, Number(lastInsertRowid));
+        this.db
+          .prepare('UPDATE crypto_deposit_addresses SET address = ? WHERE id = ?')
+          .run(address, lastInsertRowid);
+        return address;
+      })
+      .immediate();
+  }
+
+  /** Reads confirmed transfers to deposit addresses since the cursor and books each one once. */
+  async scanDeposits(): Promise<void> {
+    const gw = this.gateway;
+    const head = await gw.blockNumber();
+    const safe = head - this.settings.confirmations + 1;
+    const stored = this.cursor();
+    const hash = stored.hash;
+    let cursor = stored.block;
+    if (hash !== null && cursor > 0) {
+      const now = await gw.blockHash(cursor);
+      if (now !== null && now !== hash) {
+        // A reorganisation deeper than the confirmations: read the recent past again; the
+        // unique key keeps a transfer that moved to another block from counting twice.
+        console.error(`Chain reorganisation below block ${cursor}; reading recent blocks again.`);
+        cursor = Math.max(0, cursor - (2 * this.settings.confirmations + 32));
+      }
+    }
+    if (safe <= cursor) return;
+    const to = Math.min(safe, cursor + 2000);
+    const addresses = (
+      this.db
+        .prepare('SELECT address FROM crypto_deposit_addresses WHERE chain_id = ?')
+        .all(this.chainId) as { address: string }[]
+    ).map((r) => r.address);
+    const logs = addresses.length > 0 ? await gw.transfersTo(addresses, cursor + 1, to) : [];
+    const toHash = await gw.blockHash(to);
+    this.db
+      .transaction(() => {
+        const ordinals = new Map<string, number>();
+        for (const log of logs) {
+          const key = `${log.txHash}:${log.to}`;
+          const ordinal = ordinals.get(key) ?? 0;
+          ordinals.set(key, ordinal + 1);
+          this.book(log, ordinal);
+        }
+        this.setCursor(to, toHash);
+      })
+      .immediate();
+  }
+
+  /** Inside the scan's transaction: credits one transfer, or turns it into a refund. */
+  private book(log: TransferLog, ordinal: number): void {
+    const owner = this.db
+      .prepare('SELECT user_id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?')
+      .get(this.chainId, log.to) as { user_id: number } | undefined;
+    if (!owner || log.value <= 0n) return;
+    const s = this.settings;
+    const min = parseUnits(s.minimumDeposit, this.decimals) as bigint;
+    const max = parseUnits(s.maximumDeposit, this.decimals) as bigint;
+    const inRange = log.value >= min && (max <= 0n || log.value <= max);
+    const cents = inRange ? Number(depositCents(log.value, this.decimals, s.creditRate)) : 0;
+    const uuid = randomUUID();
+    const inserted = this.db
+      .prepare(
+        `INSERT INTO crypto_deposits (uuid, user_id, chain_id, address, tx_hash, log_index,
+           log_ordinal, block_number, block_hash, from_address, amount_units, credited_cents,
+           status, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (chain_id, tx_hash, address, log_ordinal) DO NOTHING`,
+      )
+      .run(
+        uuid,
+        owner.user_id,
+        this.chainId,
+        log.to,
+        log.txHash,
+        log.logIndex,
+        ordinal,
+        log.blockNumber,
+        log.blockHash,
+        log.from,
+        log.value.toString(),
+        cents,
+        inRange ? 'credited' : 'refund',
+        this.ctx.now(),
+      );
+    if (inserted.changes === 0) return;
+    const depositId = Number(inserted.lastInsertRowid);
+    const amount = formatUnits(log.value, this.decimals);
+    const explorer = this.core.explorerTx(log.txHash);
+    if (inRange) {
+      const wallet = new WalletService(this.ctx);
+      const transaction = wallet.record(owner.user_id, {
+        type: 'deposit',
+        direction: 'in',
+        amountCents: cents,
+        description: `USDT deposit · ${amount} USDT`,
+        metadata: {
+          tx_hash: log.txHash,
+          network: this.gateway.network?.name ?? '',
+          chain_id: this.chainId,
+          amount,
+          symbol: SYMBOL,
+          ...(explorer ? { explorer_url: explorer } : {}),
+        },
+      });
+      this.ctx.balances.change(
+        owner.user_id,
+        { cashCents: cents },
+        'crypto_deposit',
+        String(transaction.uuid),
+      );
+      notify(
+        this.db,
+        this.ctx.now(),
+        owner.user_id,
+        'deposit',
+        'Deposit credited',
+        `${amount} USDT arrived: $${formatCents(cents)} was added to your wallet.`,
+        uuid,
+      );
+      return;
+    }
+    const reason = `Your deposit of ${amount} USDT was outside the allowed range of ${s.minimumDeposit}–${s.maximumDeposit} USDT and was not credited.`;
+    const refund = this.core.insertPayout({
+      kind: 'refund',
+      userId: owner.user_id,
+      amountUnits: log.value,
+      heldCents: 0,
+      status: 'awaiting_player',
+      reason,
+      depositId,
+    });
+    notify(
+      this.db,
+      this.ctx.now(),
+      owner.user_id,
+      'payout',
+      'Refund waiting for you',
+      `${reason} Confirm an address in your wallet to receive it back.`,
+      refund.uuid,
+    );
+  }
+}
