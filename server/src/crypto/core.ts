@@ -12,6 +12,9 @@ import type { CryptoSettings } from './settings.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/** The payout changes a player hears of; the steps on the way to the chain are shown, not sent. */
+const NOTIFIED = new Set(['requested', 'awaiting_broadcast', 'completed', 'failed', 'rejected']);
+
 export const TOKEN_ID = 1;
 export const SYMBOL = 'USDT';
 
@@ -185,16 +188,17 @@ export class CryptoCore {
       ...(tx ? { tx_hash: tx.tx_hash } : {}),
       ...(explorer ? { explorer_url: explorer } : {}),
     });
+    if (!NOTIFIED.has(status)) return;
     const what = p.kind === 'withdrawal' ? 'Withdrawal' : 'Refund';
-    notify(
-      this.db,
-      this.ctx.now(),
-      p.user_id,
-      'payout',
-      `${what} update`,
-      `${what} of ${formatUnits(BigInt(p.amount_units), this.decimals)} USDT: ${STATUS_TEXT[status] ?? status}.`,
-      p.uuid,
-    );
+    const body = `${what} of ${formatUnits(BigInt(p.amount_units), this.decimals)} USDT: ${STATUS_TEXT[status] ?? status}.`;
+    // Never the same news twice: a retry that fails again, or queues again, says nothing new.
+    const told = this.db
+      .prepare(
+        `SELECT 1 FROM notifications WHERE user_id = ? AND ref = ? AND kind = 'payout' AND body = ?`,
+      )
+      .get(p.user_id, p.uuid, body);
+    if (told !== undefined) return;
+    notify(this.db, this.ctx.now(), p.user_id, 'payout', `${what} update`, body, p.uuid);
   }
 
   recordChainTx(
