@@ -121,7 +121,22 @@ export async function startHelloWorld() {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForListening(child, 'hello-world');
-  return { url, stop: stopper(child) };
+  return { url, pid: child.pid, stop: stopper(child) };
+}
+
+// USER_HZ: the unit of /proc/<pid>/stat's times, 100 on every Linux build we run on.
+const CLOCK_TICKS = 100;
+
+/** CPU seconds a process has used so far, all its threads (Linux); NaN when it is gone. */
+export function cpuSecondsOf(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // Fields after the command name, which may hold spaces: utime and stime are the 12th and 13th.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return NaN;
+  }
 }
 
 /** Resident memory of a process in bytes (Linux). */

@@ -1,49 +1,125 @@
 // The service under load with autocannon, beside a Fastify hello-world on the same machine.
+//
+// The load comes from autocannon's worker threads, each with room to spare, so that the server is
+// the busy side: one loader thread with a per-request hook held the hello-world well below a core.
+// Each row prints the CPU of the server under test and of the loader during the run.
 import autocannon from 'autocannon';
 import { randomBytes } from 'node:crypto';
-import { REPEATS, median, ms, row, signUp, startHelloWorld, startService } from './lib.mjs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  REPEATS,
+  cpuSecondsOf,
+  median,
+  ms,
+  row,
+  signUp,
+  sleep,
+  startHelloWorld,
+  startService,
+} from './lib.mjs';
 
 export const title = 'Service, 64 connections';
 const CONNECTIONS = 64;
 const SECONDS = Number(process.env.BENCH_LOAD_SECONDS) || 8;
+const WORKERS = Math.max(1, Number(process.env.BENCH_LOAD_WORKERS) || 2);
+// Below this the hello-world is not the ceiling it stands for: its loader is the busy side.
+const BUSY_SERVER = 0.95;
 
 export const requestId = () => `bench-${randomBytes(12).toString('hex')}`;
 
-/** One autocannon run; a play target gets a fresh request id on every request. */
+const ID_MARK = '"[request-id]"';
+
+// autocannon's own `[<id>]` replacement sends a wrong Content-Length in version 8, and in worker
+// mode a hook must be a file each worker can require, so the hook is written out for the run.
+const ID_HOOK = `'use strict';
+const prefix = 'bench-' + require('node:crypto').randomBytes(8).toString('hex') + '-';
+let n = 0;
+module.exports = (req) => {
+  req.body = req.body.replace(${JSON.stringify(ID_MARK)}, '"' + prefix + (n++).toString(36) + '"');
+  return req;
+};
+`;
+
+let hookFile = null;
+function idHook() {
+  if (!hookFile) {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-'));
+    hookFile = path.join(dir, 'request_id_hook.cjs');
+    writeFileSync(hookFile, ID_HOOK);
+    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
+  }
+  return hookFile;
+}
+
+/** CPU cores busy in the server and in this process (the loader) between two moments. */
+async function cpuBetween(pid, from, to) {
+  await sleep(Math.max(0, from - performance.now()));
+  const t0 = performance.now();
+  const server0 = cpuSecondsOf(pid);
+  const loader0 = process.cpuUsage();
+  await sleep(Math.max(0, to - performance.now()));
+  const wall = (performance.now() - t0) / 1000;
+  const loader = process.cpuUsage(loader0);
+  return {
+    serverCpu: (cpuSecondsOf(pid) - server0) / wall,
+    loaderCpu: (loader.user + loader.system) / 1e6 / wall,
+  };
+}
+
+/**
+ * One autocannon run over `workers` threads. With `body`, every request carries a fresh
+ * `request_id`; `pid` is the server's process, whose CPU is measured away from the run's edges.
+ */
 export async function load({
   url,
-  path,
+  path: pathname,
   token,
   method = 'GET',
   body,
+  pid,
   seconds = SECONDS,
   connections = CONNECTIONS,
+  workers = WORKERS,
 }) {
   const headers = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
-  if (body) headers['content-type'] = 'application/json';
+  const request = { method, headers };
+  if (body) {
+    headers['content-type'] = 'application/json';
+    request.body = JSON.stringify({ ...body, request_id: '[request-id]' });
+    request.setupRequest = idHook();
+  }
+  const start = performance.now();
+  const edge = Math.min(1000, (seconds * 1000) / 4);
+  const cpu = pid
+    ? cpuBetween(pid, start + edge, start + seconds * 1000)
+    : { serverCpu: NaN, loaderCpu: NaN };
   const result = await autocannon({
-    url: `${url}${path}`,
+    url: `${url}${pathname}`,
     connections,
+    workers,
     duration: seconds,
     timeout: 30,
-    requests: [
-      {
-        method,
-        headers,
-        setupRequest: (req) =>
-          body ? { ...req, body: JSON.stringify({ ...body, request_id: requestId() }) } : req,
-      },
-    ],
+    requests: [request],
   });
+  const { serverCpu, loaderCpu } = await cpu;
   return {
     rps: result.requests.average,
     p50: result.latency.p50,
     p99: result.latency.p99,
     ok: result['2xx'],
     failures: result.non2xx + result.errors + result.timeouts,
+    serverCpu,
+    loaderCpu,
+    serverCpuMsPerRequest: (serverCpu / result.requests.average) * 1000,
   };
 }
+
+const cores = (v) => `${v.toFixed(2)} ${v < 1.005 ? 'core' : 'cores'}`;
+const cpuText = (server, loader) =>
+  `server ${cores(server)}, loader ${cores(loader)} in ${WORKERS} threads`;
 
 export async function run({ log }) {
   const hello = await startHelloWorld();
@@ -52,10 +128,11 @@ export async function run({ log }) {
   try {
     const { token } = await signUp(svc.url);
     const targets = {
-      hello: { url: hello.url, path: '/' },
-      balance: { url: svc.url, path: '/api/points/balance', token },
+      hello: { url: hello.url, pid: hello.pid, path: '/' },
+      balance: { url: svc.url, pid: svc.pid, path: '/api/points/balance', token },
       play: {
         url: svc.url,
+        pid: svc.pid,
         path: '/api/games/coin-flip/play',
         token,
         method: 'POST',
@@ -77,6 +154,13 @@ export async function run({ log }) {
   if (failures.play + failures.balance > 0)
     log(`Failed requests under load: ${JSON.stringify(failures)}`);
   const helloRps = pick('hello', 'rps');
+  const helloCpu = cpuText(pick('hello', 'serverCpu'), pick('hello', 'loaderCpu'));
+  if (!(pick('hello', 'serverCpu') >= BUSY_SERVER))
+    log(
+      `Warning: the hello-world's server was only ${cores(pick('hello', 'serverCpu'))} busy ` +
+        `(below ${BUSY_SERVER}): the loader is the bottleneck, not the server, so the ratios ` +
+        `overstate the service. Raise BENCH_LOAD_WORKERS (or run on a quieter machine).`,
+    );
   const rows = [];
   for (const [name, label] of [
     ['play', 'POST /api/games/coin-flip/play'],
@@ -88,9 +172,15 @@ export async function run({ log }) {
         title,
         `${label}, req/s`,
         rps,
-        rps.toFixed(0),
+        `${rps.toFixed(0)} · ${cpuText(pick(name, 'serverCpu'), pick(name, 'loaderCpu'))}`,
         helloRps,
-        `hello-world ${helloRps.toFixed(0)}`,
+        `hello-world ${helloRps.toFixed(0)} · ${helloCpu}`,
+        {
+          serverCpu: pick(name, 'serverCpu'),
+          loaderCpu: pick(name, 'loaderCpu'),
+          baselineServerCpu: pick('hello', 'serverCpu'),
+          baselineLoaderCpu: pick('hello', 'loaderCpu'),
+        },
       ),
       row(
         title,
@@ -112,5 +202,5 @@ export async function run({ log }) {
       String(failures.hello),
     ),
   );
-  return { rows, detail: samples };
+  return { rows, detail: { workers: WORKERS, connections: CONNECTIONS, samples } };
 }
