@@ -3,11 +3,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import type Database from 'better-sqlite3';
 import { ApiError } from '../src/context.js';
 import { coreMigrations, openDatabase } from '../src/db.js';
 import { AttemptLimiter, type AttemptPolicy } from '../src/domain/attempts.js';
+import { migratePostgres } from '../src/store/migrate.js';
+import { PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Engine, Store } from '../src/store/store.js';
+import { startPostgres, type PgServer } from './pg_server.js';
 import { Sessions, type UnlockSlots, type UnlockVerdict } from '../src/domain/sessions.js';
 import { harness, PIN, signIn, signUp, type Harness } from './helpers.js';
 
@@ -17,47 +20,58 @@ const CLAIM_MS = 30_000;
 
 type Verdict = 'pass' | 'wrong' | 'locked';
 
-/** Two connections on one file stand for two service processes. */
-function limiters(count: number, policy: Partial<AttemptPolicy> = {}) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-slots-'));
+let pg: PgServer | null = null;
+
+/** Two connections on one database stand for two service processes. */
+async function limiters(engine: Engine, count: number, policy: Partial<AttemptPolicy> = {}) {
   const clock = { t: Date.now() };
-  const dbs: Database.Database[] = [];
-  for (let i = 0; i < count; i++) dbs.push(openDatabase(dir, coreMigrations));
-  const userId = Number(
-    dbs[0]
-      .prepare(
-        `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
-         VALUES ('u1', 'slots', 'slots@example.com', 'x', 0, 0)`,
-      )
-      .run().lastInsertRowid,
+  const stores: Store[] = [];
+  let dir: string | null = null;
+  if (engine === 'sqlite') {
+    dir = mkdtempSync(path.join(tmpdir(), 'vantelo-slots-'));
+    for (let i = 0; i < count; i++) stores.push(new SqliteStore(openDatabase(dir, coreMigrations)));
+  } else {
+    pg ??= await startPostgres();
+    const url = await pg.createDatabase();
+    for (let i = 0; i < count; i++) {
+      stores.push(new PgStore({ url, poolSize: 8, statementTimeoutMs: 10_000 }));
+    }
+    await migratePostgres(stores[0] as PgStore, coreMigrations);
+  }
+  const created = await stores[0].get<{ id: number }>(
+    `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
+     VALUES ('u1', 'slots', 'slots@example.com', 'x', 0, 0) RETURNING id`,
   );
-  const all = dbs.map(
-    (db) =>
+  const userId = created?.id as number;
+  const all = stores.map(
+    (store) =>
       new AttemptLimiter(
-        new SqliteStore(db),
+        store,
         { max: MAX, lockoutMs: LOCKOUT_MS, claimMs: CLAIM_MS, pollMs: 5, ...policy },
         () => clock.t,
       ),
   );
-  const row = () =>
-    dbs[0]
-      .prepare(
-        `SELECT failures, locked_until, (SELECT COUNT(*) FROM attempt_claims) AS claims
-         FROM attempt_limits WHERE user_id = ? AND kind = 'pin'`,
-      )
-      .get(userId) as { failures: number; locked_until: number | null; claims: number };
+  const row = async () =>
+    (await stores[0].get(
+      `SELECT failures, locked_until, (SELECT COUNT(*) FROM attempt_claims) AS claims
+       FROM attempt_limits WHERE user_id = ? AND kind = 'pin'`,
+      [userId],
+    )) as { failures: number; locked_until: number | null; claims: number };
   return {
     all,
-    dbs,
     userId,
     clock,
     row,
-    close() {
-      for (const db of dbs) db.close();
-      rmSync(dir, { recursive: true, force: true });
+    async close() {
+      for (const store of stores) await store.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
+
+after(async () => {
+  await pg?.stop();
+});
 
 async function verdict(run: Promise<boolean>): Promise<Verdict> {
   try {
@@ -71,167 +85,175 @@ async function verdict(run: Promise<boolean>): Promise<Verdict> {
   }
 }
 
-describe('attempt slots', () => {
-  // R is a right answer, W a wrong one, all sent at once (spread over the processes);
-  // `checks` is how many answers were checked, the rest the verdicts each one got.
-  const cases = [
-    {
-      name: 'right answers all pass',
-      seq: 'R'.repeat(12),
-      procs: 1,
-      checks: 12,
-      pass: 12,
-      wrong: 0,
-      locked: 0,
-    },
-    {
-      name: 'right answers all pass across two processes',
-      seq: 'R'.repeat(12),
-      procs: 2,
-      checks: 12,
-      pass: 12,
-      wrong: 0,
-      locked: 0,
-    },
-    {
-      name: 'wrong answers get exactly the limit of checks',
-      seq: 'W'.repeat(MAX + 4),
-      procs: 1,
-      checks: MAX,
-      pass: 0,
-      wrong: MAX - 1,
-      locked: 5,
-    },
-    {
-      name: 'wrong answers get exactly the limit across two processes',
-      seq: 'W'.repeat(MAX + 4),
-      procs: 2,
-      checks: MAX,
-      pass: 0,
-      wrong: MAX - 1,
-      locked: 5,
-    },
-    {
-      name: 'fewer wrong ones than the limit never lock the right ones',
-      seq: 'RWRRWRRRRRRR',
-      procs: 1,
-      checks: 12,
-      pass: 10,
-      wrong: 2,
-      locked: 0,
-    },
-    {
-      name: 'alternating: each right answer clears the count',
-      seq: 'WR'.repeat(6),
-      procs: 1,
-      checks: 12,
-      pass: 6,
-      wrong: 6,
-      locked: 0,
-    },
-    {
-      name: 'right answers behind a full set of wrong ones meet the lock',
-      seq: 'WWWRRRR',
-      procs: 1,
-      checks: MAX,
-      pass: 0,
-      wrong: MAX - 1,
-      locked: 5,
-    },
-  ];
+for (const engine of ['sqlite', 'postgres'] as const) {
+  describe(`attempt slots on ${engine}`, () => {
+    // R is a right answer, W a wrong one, all sent at once (spread over the processes);
+    // `checks` is how many answers were checked, the rest the verdicts each one got.
+    const cases = [
+      {
+        name: 'right answers all pass',
+        seq: 'R'.repeat(12),
+        procs: 1,
+        checks: 12,
+        pass: 12,
+        wrong: 0,
+        locked: 0,
+      },
+      {
+        name: 'right answers all pass across two processes',
+        seq: 'R'.repeat(12),
+        procs: 2,
+        checks: 12,
+        pass: 12,
+        wrong: 0,
+        locked: 0,
+      },
+      {
+        name: 'wrong answers get exactly the limit of checks',
+        seq: 'W'.repeat(MAX + 4),
+        procs: 1,
+        checks: MAX,
+        pass: 0,
+        wrong: MAX - 1,
+        locked: 5,
+      },
+      {
+        name: 'wrong answers get exactly the limit across two processes',
+        seq: 'W'.repeat(MAX + 4),
+        procs: 2,
+        checks: MAX,
+        pass: 0,
+        wrong: MAX - 1,
+        locked: 5,
+      },
+      {
+        name: 'fewer wrong ones than the limit never lock the right ones',
+        ordered: true,
+        seq: 'RWRRWRRRRRRR',
+        procs: 1,
+        checks: 12,
+        pass: 10,
+        wrong: 2,
+        locked: 0,
+      },
+      {
+        name: 'alternating: each right answer clears the count',
+        // Needs the answers checked in the order sent, as one SQLite connection does.
+        ordered: true,
+        seq: 'WR'.repeat(6),
+        procs: 1,
+        checks: 12,
+        pass: 6,
+        wrong: 6,
+        locked: 0,
+      },
+      {
+        name: 'right answers behind a full set of wrong ones meet the lock',
+        ordered: true,
+        seq: 'WWWRRRR',
+        procs: 1,
+        checks: MAX,
+        pass: 0,
+        wrong: MAX - 1,
+        locked: 5,
+      },
+    ];
 
-  for (const c of cases) {
-    it(c.name, async () => {
-      const t = limiters(c.procs);
-      try {
-        let checks = 0;
-        let inFlight = 0;
-        let peak = 0;
-        const verdicts = await Promise.all(
-          [...c.seq].map((answer, i) =>
-            verdict(
-              t.all[i % c.procs].check(t.userId, 'pin', async () => {
-                checks += 1;
-                inFlight += 1;
-                peak = Math.max(peak, inFlight);
-                await new Promise((r) => setTimeout(r, 5));
-                inFlight -= 1;
-                return answer === 'R';
-              }),
+    for (const c of cases) {
+      // On PostgreSQL parallel checks interleave freely: only order-free outcomes are fixed.
+      if ('ordered' in c && engine === 'postgres') continue;
+      it(c.name, async () => {
+        const t = await limiters(engine, c.procs);
+        try {
+          let checks = 0;
+          let inFlight = 0;
+          let peak = 0;
+          const verdicts = await Promise.all(
+            [...c.seq].map((answer, i) =>
+              verdict(
+                t.all[i % c.procs].check(t.userId, 'pin', async () => {
+                  checks += 1;
+                  inFlight += 1;
+                  peak = Math.max(peak, inFlight);
+                  await new Promise((r) => setTimeout(r, 5));
+                  inFlight -= 1;
+                  return answer === 'R';
+                }),
+              ),
             ),
-          ),
+          );
+          const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
+          assert.deepEqual(
+            { checks, pass: count('pass'), wrong: count('wrong'), locked: count('locked') },
+            { checks: c.checks, pass: c.pass, wrong: c.wrong, locked: c.locked },
+          );
+          assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
+          const row = await t.row();
+          assert.equal(row.claims, 0, 'every slot given back');
+          assert.equal(row.locked_until !== null, c.locked > 0);
+          if (c.locked > 0) assert.equal(row.locked_until, t.clock.t + LOCKOUT_MS);
+          else if (c.seq.endsWith('R')) assert.equal(row.failures, 0);
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    it('a claim left by a crash holds its slot only until it expires', async () => {
+      const t = await limiters(engine, 1, { waitMs: 50 });
+      try {
+        const [limiter] = t.all;
+        // Claims whose checks never end, as after a crash mid-check.
+        for (let i = 0; i < MAX; i++) await limiter.begin(t.userId, 'pin');
+        await assert.rejects(
+          limiter.check(t.userId, 'pin', () => true),
+          (err: ApiError) =>
+            err.status === 429 &&
+            err.message === 'Too many wrong PINs. Try again in 1 minute.' &&
+            err.extra.retry_after === CLAIM_MS / 1000,
         );
-        const count = (v: Verdict) => verdicts.filter((x) => x === v).length;
-        assert.deepEqual(
-          { checks, pass: count('pass'), wrong: count('wrong'), locked: count('locked') },
-          { checks: c.checks, pass: c.pass, wrong: c.wrong, locked: c.locked },
+        t.clock.t += CLAIM_MS - 1;
+        await assert.rejects(
+          limiter.check(t.userId, 'pin', () => true),
+          { status: 429 },
         );
-        assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
-        const row = t.row();
-        assert.equal(row.claims, 0, 'every slot given back');
-        assert.equal(row.locked_until !== null, c.locked > 0);
-        if (c.locked > 0) assert.equal(row.locked_until, t.clock.t + LOCKOUT_MS);
-        else if (c.seq.endsWith('R')) assert.equal(row.failures, 0);
+        t.clock.t += 1;
+        assert.equal(await limiter.check(t.userId, 'pin', () => true), true);
+        assert.deepEqual(await t.row(), { failures: 0, locked_until: null, claims: 0 });
       } finally {
-        t.close();
+        await t.close();
       }
     });
-  }
 
-  it('a claim left by a crash holds its slot only until it expires', async () => {
-    const t = limiters(1, { waitMs: 50 });
-    try {
-      const [limiter] = t.all;
-      // Claims whose checks never end, as after a crash mid-check.
-      for (let i = 0; i < MAX; i++) await limiter.begin(t.userId, 'pin');
-      await assert.rejects(
-        limiter.check(t.userId, 'pin', () => true),
-        (err: ApiError) =>
-          err.status === 429 &&
-          err.message === 'Too many wrong PINs. Try again in 1 minute.' &&
-          err.extra.retry_after === CLAIM_MS / 1000,
-      );
-      t.clock.t += CLAIM_MS - 1;
-      await assert.rejects(
-        limiter.check(t.userId, 'pin', () => true),
-        { status: 429 },
-      );
-      t.clock.t += 1;
-      assert.equal(await limiter.check(t.userId, 'pin', () => true), true);
-      assert.deepEqual(t.row(), { failures: 0, locked_until: null, claims: 0 });
-    } finally {
-      t.close();
-    }
-  });
-
-  it('a check that throws gives its slot back uncounted; a right answer clears the count', async () => {
-    const t = limiters(1, { waitMs: 50 });
-    try {
-      const [limiter] = t.all;
-      for (let i = 0; i < MAX + 1; i++) {
+    it('a check that throws gives its slot back uncounted; a right answer clears the count', async () => {
+      const t = await limiters(engine, 1, { waitMs: 50 });
+      try {
+        const [limiter] = t.all;
+        for (let i = 0; i < MAX + 1; i++) {
+          await assert.rejects(
+            limiter.check(t.userId, 'pin', () => Promise.reject(new Error('pool gone'))),
+            /pool gone/,
+          );
+        }
+        for (let i = 0; i < MAX - 1; i++) {
+          assert.equal(await limiter.check(t.userId, 'pin', () => false), false);
+        }
+        assert.equal((await t.row()).failures, MAX - 1);
+        assert.equal(await limiter.check(t.userId, 'pin', () => true), true);
+        assert.deepEqual(await t.row(), { failures: 0, locked_until: null, claims: 0 });
+        for (let i = 0; i < MAX - 1; i++) {
+          assert.equal(await limiter.check(t.userId, 'pin', () => false), false);
+        }
         await assert.rejects(
-          limiter.check(t.userId, 'pin', () => Promise.reject(new Error('pool gone'))),
-          /pool gone/,
+          limiter.check(t.userId, 'pin', () => false),
+          { status: 429 },
         );
+      } finally {
+        await t.close();
       }
-      for (let i = 0; i < MAX - 1; i++) {
-        assert.equal(await limiter.check(t.userId, 'pin', () => false), false);
-      }
-      assert.equal(t.row().failures, MAX - 1);
-      assert.equal(await limiter.check(t.userId, 'pin', () => true), true);
-      assert.deepEqual(t.row(), { failures: 0, locked_until: null, claims: 0 });
-      for (let i = 0; i < MAX - 1; i++) {
-        assert.equal(await limiter.check(t.userId, 'pin', () => false), false);
-      }
-      await assert.rejects(
-        limiter.check(t.userId, 'pin', () => false),
-        { status: 429 },
-      );
-    } finally {
-      t.close();
-    }
+    });
   });
-});
+}
 
 describe('login PIN sent in parallel', () => {
   let h: Harness;
@@ -275,8 +297,26 @@ describe('login PIN sent in parallel', () => {
 
 /** One locked session seen through `count` connections, as from that many processes. */
 function unlockSessions(count: number, slots: UnlockSlots = {}) {
-  const t = limiters(count);
-  const { dbs } = t;
+  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-unlock-'));
+  const clock = { t: Date.now() };
+  const dbs = Array.from({ length: count }, () => openDatabase(dir, coreMigrations));
+  const userId = Number(
+    dbs[0]
+      .prepare(
+        `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
+         VALUES ('u1', 'slots', 'slots@example.com', 'x', 0, 0)`,
+      )
+      .run().lastInsertRowid,
+  );
+  const t = {
+    dbs,
+    clock,
+    userId,
+    close() {
+      for (const db of dbs) db.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
   const all = dbs.map(
     (db) =>
       new Sessions(db, () => t.clock.t, 60, undefined, {
