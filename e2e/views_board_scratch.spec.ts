@@ -170,6 +170,33 @@ test.describe('board and scratch views', () => {
     await leaveGame(page);
   });
 
+  test('minefield: every covered tile shows its scanner icon above the tile paint', async ({
+    page,
+  }) => {
+    const player = await signUp(service.url, 'p');
+    await openApp(page, service.url);
+    await signIn(page, player);
+    await openGame(page, 'Minefield');
+    await expect(tile(page, 16)).toBeDisabled();
+    // The icon takes no touches, so for the probe only it is made hittable: what the browser
+    // then finds at its centre is what is painted on top there.
+    const hits = await page.getByTestId('board').evaluate((board) =>
+      Array.from(board.querySelectorAll('[aria-label^="Tile "]')).map((t) => {
+        const icons = Array.from(t.querySelectorAll('svg'));
+        const icon = icons[0];
+        if (icons.length !== 1 || icon === undefined) return `${icons.length} icons`;
+        const r = icon.getBoundingClientRect();
+        const parts = [icon, ...Array.from(icon.querySelectorAll<SVGElement>('*'))];
+        for (const p of parts) p.style.pointerEvents = 'auto';
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        for (const p of parts) p.style.pointerEvents = '';
+        return r.width > 0 && hit !== null && icon.contains(hit) ? 'on top' : 'covered';
+      }),
+    );
+    expect(hits).toEqual(Array(16).fill('on top'));
+    await leaveGame(page);
+  });
+
   test('scratch card: three cards chosen, scratched after the answer, then the whole card', async ({
     page,
   }) => {

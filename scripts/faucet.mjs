@@ -1,4 +1,5 @@
 // npm run faucet -- <address> <amount>: test USDT on the embedded development chain (server/src/crypto/faucet.ts).
+// It finds the running chain through DATA_DIR, so it takes the same one as the service.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, root } from './lib/deps.mjs';

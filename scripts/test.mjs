@@ -63,7 +63,10 @@ counted('unit and component tests', jestOk, () => {
 
 const tap = path.join(out, 'service.tap');
 const serviceTests = existsSync(path.join(root, 'server', 'test'))
-  ? spawnSync('sh', ['-c', 'ls server/test/*.test.ts'], { cwd: root, encoding: 'utf8' })
+  ? spawnSync('sh', ['-c', 'ls server/test/*.test.ts scripts/lib/*.test.mjs'], {
+      cwd: root,
+      encoding: 'utf8',
+    })
       .stdout.split('\n')
       .filter(Boolean)
   : [];

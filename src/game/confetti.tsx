@@ -47,6 +47,8 @@ export function ConfettiBurst({
     return () => clearTimeout(id);
   }, [pieces, burstKey, size, fire, reduce]);
   const flying = fire && size !== undefined && !reduce;
+  // Mounted from the first layout on, so the pieces' painter is set up before the win.
+  const ready = size !== undefined && !reduce && !done;
   useEffect(() => {
     if (!flying) return;
     const id = setTimeout(() => setDone(true), FLIGHT_MS);
@@ -61,13 +63,14 @@ export function ConfettiBurst({
 
   return (
     <View pointerEvents="none" style={StyleSheet.absoluteFill} onLayout={onLayout}>
-      {flying && !done && (
+      {ready && (
         <ConfettiPieces
           pieces={pieces}
           burstKey={burstKey}
           width={size.w}
           height={size.h}
           durationMs={FLIGHT_MS}
+          fire={flying}
         />
       )}
     </View>

@@ -52,7 +52,10 @@ export function ConfettiPieces({
   width,
   height,
   durationMs,
+  fire,
 }: ConfettiPiecesProps) {
+  // The tracks are built ahead by prepareConfetti; a keyframe starts running when it mounts.
+  if (!fire) return null;
   return (
     <>
       {tracksFor(pieces, burstKey, width, height).map((t, i) => (

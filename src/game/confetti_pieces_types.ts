@@ -7,4 +7,6 @@ export interface ConfettiPiecesProps {
   width: number;
   height: number;
   durationMs: number;
+  /** Off: mounted ahead of the win, so the flight starts on what is already built. */
+  fire: boolean;
 }

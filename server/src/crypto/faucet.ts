@@ -19,7 +19,8 @@ export async function faucet(
 ): Promise<number> {
   const [to, amount] = args;
   if (!to || !/^0x[0-9a-fA-F]{40}$/.test(to) || !amount || parseUnits(amount, 18) === null) {
-    print('Usage: npm run faucet -- <address> <amount>   e.g. 0x… 25');
+    print('Usage: npm run faucet -- <address> <amount>   e.g. npm run faucet -- 0x… 25');
+    print("With the service's DATA_DIR, if it has one: DATA_DIR=/srv/vantelo npm run faucet -- …");
     return 2;
   }
   const config = loadConfig(env);
@@ -29,11 +30,18 @@ export async function faucet(
     );
     return 1;
   }
+  // The chain is found through the data folder only, so the usual mistake is another folder.
+  const sameFolder =
+    `A service started with another DATA_DIR needs the same one here, ` +
+    `e.g. DATA_DIR=/srv/vantelo npm run faucet -- ${to} ${amount}`;
   let endpoint: DevEndpoint;
   try {
     endpoint = JSON.parse(readFileSync(devEndpointFile(config.dataDir), 'utf8')) as DevEndpoint;
   } catch {
-    print(`No development chain found in ${config.dataDir}: start the service first (npm start).`);
+    print(
+      `No development chain found in ${config.dataDir} (DATA_DIR): start the service first ` +
+        `(npm start). ${sameFolder}.`,
+    );
     return 1;
   }
   const client = createPublicClient({ transport: http(endpoint.url) });
@@ -43,7 +51,10 @@ export async function faucet(
     version = await client.request({ method: 'web3_clientVersion' });
     chainId = await client.getChainId();
   } catch {
-    print(`The development chain at ${endpoint.url} does not answer: is the service running?`);
+    print(
+      `The development chain of ${config.dataDir} (DATA_DIR) at ${endpoint.url} does not ` +
+        `answer: start the service that uses this folder (npm start). ${sameFolder}.`,
+    );
     return 1;
   }
   if (

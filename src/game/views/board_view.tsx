@@ -226,11 +226,14 @@ const FaceDown = memo(function FaceDown({
       <View style={styles.gloss} />
       <Text style={styles.number}>{tileNumber(index)}</Text>
       {mines ? (
-        <Icon
-          name="document_scanner_outlined"
-          size={small ? 26 : 32}
-          color={withAlpha(boardColors.ink, 0.72)}
-        />
+        // In a view of its own: a browser paints a bare svg under the absolutely placed gradient.
+        <View pointerEvents="none">
+          <Icon
+            name="document_scanner_outlined"
+            size={small ? 26 : 32}
+            color={withAlpha(boardColors.ink, 0.72)}
+          />
+        </View>
       ) : (
         <GamePreviewArt definition={definition} size={54} />
       )}
