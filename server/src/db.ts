@@ -495,7 +495,9 @@ export function openDatabase(dataDir: string, migrations: Migration[]): Database
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 5000');
-    db.pragma('synchronous = NORMAL');
+    // An answer that says done survives a power cut; one sync covers a turn's grouped plays, so
+    // this cost 4% of play throughput against NORMAL in the bench.
+    db.pragma('synchronous = FULL');
     // A checkpoint every 1,000 pages (the default) is one every ~50 plays and took a quarter of
     // a play's time; at 10,000 pages repeated writes of the same pages fold into one copy. The
     // WAL is cut back to 64 MB after each checkpoint.
