@@ -5,7 +5,9 @@ import { CRYPTO_COMMANDS, CRYPTO_USAGE, runCrypto } from './crypto/admin.js';
 import { newsProblem, NOTIFY_USAGE, notifyCommand } from './community/admin_notify.js';
 import { userByLogin, type UserRow } from './domain/users.js';
 import { ApiError } from './context.js';
-import { createContext, type CoreContext } from './service_context.js';
+import { AREAS } from './areas.js';
+import type { CoreContext } from './core_context.js';
+import { createContext } from './service_context.js';
 import { formatCents, parseCents } from './wallet/money.js';
 import { WalletService } from './wallet/service.js';
 
@@ -203,7 +205,7 @@ export async function runBackup(
 }
 
 if (require.main === module) {
-  const ctx = createContext(loadConfig(process.env));
+  const ctx = createContext(loadConfig(process.env), { areas: AREAS });
   const args = process.argv.slice(2);
   const print = (line: string) => console.log(line);
   const done = (code: number) => {

@@ -8,13 +8,16 @@ import { AREAS } from './areas.js';
 import { registerPages } from './pages/index.js';
 import { installRateLimits } from './rate_limits.js';
 import { fixedHeaders, installSecurityHeaders } from './security_headers.js';
-import { createContext, SESSION_SLOT, type ContextOptions } from './service_context.js';
+import { SESSION_SLOT, type ContextOptions } from './core_context.js';
+import { createContext } from './service_context.js';
 
 export async function buildApp(
   config: ServiceConfig,
   options: ContextOptions = {},
 ): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
-  const ctx = createContext(config, options);
+  // The composition: which areas make the service.
+  const areas = options.areas ?? AREAS;
+  const ctx = createContext(config, { ...options, areas });
   const level = ctx.settings.logLevel;
   const trust = ctx.settings.trustProxy;
   const app = Fastify({
@@ -41,7 +44,6 @@ export async function buildApp(
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
 
-  const areas = options.areas ?? AREAS;
   app.decorateRequest(SESSION_SLOT, null);
   await app.register(
     async (api) => {

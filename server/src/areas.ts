@@ -7,7 +7,7 @@ import { sessionArea } from './routes/auth.js';
 import { pointsArea } from './routes/points.js';
 import { ranksArea } from './routes/ranks.js';
 import { securityArea } from './routes/security.js';
-import type { CoreContext } from './service_context.js';
+import type { CoreContext } from './core_context.js';
 import { walletArea } from './wallet/index.js';
 
 /** Every area of the API, in registration order. */

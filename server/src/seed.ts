@@ -6,7 +6,9 @@ import { recoveryCodes, replaceRecoveryCodes } from './domain/second_factor.js';
 import { newTotpSecret, provisioningUri, totpAt } from './domain/totp.js';
 import { twoFactorOn, userByLogin, type UserRow } from './domain/users.js';
 import { adjustCash } from './admin.js';
-import { createContext, type CoreContext } from './service_context.js';
+import { AREAS } from './areas.js';
+import type { CoreContext } from './core_context.js';
+import { createContext } from './service_context.js';
 import { formatCents } from './wallet/money.js';
 import { WalletService } from './wallet/service.js';
 
@@ -164,7 +166,7 @@ async function main(): Promise<void> {
   }
 
   const config = loadConfig(env);
-  const ctx = createContext(config);
+  const ctx = createContext(config, { areas: AREAS });
   try {
     const seeded: SeededPlayer[] = [];
     for (const player of PLAYERS) {

@@ -1,18 +1,17 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import { settingsOf, type Settings } from './config.js';
+import { settingsOf } from './config.js';
 import type {
   AuthedUser,
   BalanceJson,
-  RouteAuth,
   DepositsSummary,
   RoundsSummary,
   ServiceConfig,
   ServiceContext,
 } from './context.js';
 import { movesIdleClock } from './activity.js';
-import { AREAS } from './areas.js';
 import type { ServiceArea } from './area.js';
+import { SESSION_SLOT, type ContextOptions, type CoreContext } from './core_context.js';
 import { CommitWatch, coreMigrations, openDatabase, storageStartError } from './db.js';
 import { AttemptLimiter } from './domain/attempts.js';
 import {
@@ -22,43 +21,16 @@ import {
   payoutPoints,
   stakePoints,
 } from './domain/balances.js';
-import { rankOf, type RankFacts, type RankKey } from './domain/ranks.js';
+import { rankOf } from './domain/ranks.js';
 import { createSealer, loadKey } from './domain/secrets.js';
 import { Hasher } from './domain/passwords.js';
 import { Sessions, type SessionState } from './domain/sessions.js';
 import { SignInDelays } from './domain/sign_in_delays.js';
 import { SqliteStore } from './store/sqlite_store.js';
-import type { UserRow } from './domain/users.js';
 
 const DAY = 24 * 3600_000;
 
-/** Where the auth hook leaves the resolved session; the app decorates requests with it. */
-export const SESSION_SLOT = Symbol('session');
 type Resolved = FastifyRequest & { [SESSION_SLOT]: SessionState | null };
-
-/** What the core's own routes use on top of the shared contract. */
-export interface CoreContext extends ServiceContext {
-  settings: Settings;
-  sessions: Sessions;
-  /** The polled balance read, from copies kept while their rows stand. */
-  balanceReads: BalanceReads;
-  limiter: AttemptLimiter;
-  hasher: Hasher;
-  /** Waits after wrong passwords, per pair of account and client address. */
-  delays: SignInDelays;
-  /** The onRequest hook that resolves the session a route's `auth` asks for; none when public. */
-  authHook(auth: RouteAuth | undefined): onRequestHookHandler | null;
-  /** The session the hook resolved, with the full account row. */
-  current(req: FastifyRequest): SessionState;
-  rankFacts(user: UserRow): RankFacts;
-  rankOf(user: UserRow): RankKey;
-}
-
-export interface ContextOptions {
-  now?: () => number;
-  db?: Database.Database;
-  areas?: readonly ServiceArea<CoreContext>[];
-}
 
 function toBalanceJson(b: BalanceJson): BalanceJson {
   return { user_id: b.user_id, revision: b.revision, points: b.points, bonus: b.bonus };
@@ -86,10 +58,14 @@ export function statsFrom(
   };
 }
 
-export function createContext(config: ServiceConfig, options: ContextOptions = {}): CoreContext {
+/** Builds the context for the given areas (the app composes them; see `AREAS`). */
+export function createContext(
+  config: ServiceConfig,
+  options: ContextOptions & { areas: readonly ServiceArea<CoreContext>[] },
+): CoreContext {
   const settings = settingsOf(config);
   const now = options.now ?? (() => Date.now());
-  const areas = options.areas ?? AREAS;
+  const areas = options.areas;
   const db =
     options.db ??
     openDatabase(settings.dataDir, [

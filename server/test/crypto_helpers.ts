@@ -5,7 +5,7 @@ import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { cryptoOf, type CryptoService } from '../src/crypto/service.js';
 import { totpAt } from '../src/domain/totp.js';
-import type { CoreContext } from '../src/service_context.js';
+import type { CoreContext } from '../src/core_context.js';
 import { enableTwoFactor, signUp, type Answer, type Harness, type Player } from './helpers.js';
 
 /** A fast embedded chain: short blocks, a quick poll. */

@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
-import type { CoreContext } from '../src/service_context.js';
+import type { CoreContext } from '../src/core_context.js';
 
 export interface Answer {
   status: number;

@@ -11,7 +11,8 @@ import { loadConfig } from '../src/config.js';
 import { ApiError } from '../src/context.js';
 import { createAccount } from '../src/domain/accounts.js';
 import { payoutBonusPart } from '../src/domain/balances.js';
-import { createContext, type CoreContext } from '../src/service_context.js';
+import type { CoreContext } from '../src/core_context.js';
+import { createContext } from '../src/service_context.js';
 import { WalletService } from '../src/wallet/service.js';
 import { harness, signUp, type Harness, type Player } from './helpers.js';
 
@@ -135,7 +136,7 @@ describe('free points never become money', () => {
       const revisions = ids.map((id) => balanceRow(old, id).revision);
       old.db.close();
 
-      const ctx = createContext(config);
+      const ctx = createContext(config, { areas: AREAS });
       try {
         ids.forEach((id, i) => {
           const b = balanceRow(ctx, id);

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { BODY_MAX, postNews, TITLE_MAX, type NewsTarget } from './notifications.js';
 
 export const NOTIFY_USAGE =

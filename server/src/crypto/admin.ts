@@ -1,4 +1,4 @@
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { formatCents } from '../wallet/money.js';
 import { formatUnits } from './amounts.js';
 import { cryptoService } from './index.js';

@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import type { HDKey } from 'viem/accounts';
 import { notify } from '../community/notifications.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { formatCents } from '../wallet/money.js';
 import { WalletService } from '../wallet/service.js';
 import { formatUnits } from './amounts.js';

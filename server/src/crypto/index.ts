@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { WALLET_MESSAGES } from '../wallet/messages.js';
 import { isValidKey } from '../wallet/service.js';
 import { cryptoMigrations } from './migrations.js';

@@ -1,4 +1,4 @@
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import type { ChainGateway } from './chain_gateway.js';
 import { ChainTxs } from './chain_txs.js';
 import { CryptoCore, type CryptoHooks, type Json, type PayoutRow } from './core.js';

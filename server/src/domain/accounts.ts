@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../context.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { isCountryCode } from './countries.js';
 import { pinErrors } from './pins.js';
 import { recoveryCodesLeft, twoFactorOn, type UserRow } from './users.js';

@@ -1,5 +1,5 @@
 import { ApiError } from '../context.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { hmac, newRecoveryCode, newToken, normalizeRecoveryCode, sha256 } from './tokens.js';
 import { matchTotp } from './totp.js';
 import type { UserRow } from './users.js';

@@ -10,7 +10,7 @@ import {
 } from '../domain/password_resets.js';
 import { userByLogin } from '../domain/users.js';
 import { routeLimit } from '../rate_limits.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { escapeHtml, fieldError, page } from './html.js';
 
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;

@@ -3,7 +3,7 @@ import type { ServiceArea } from '../area.js';
 import { accountRecord, validationError, type FieldErrors } from '../domain/accounts.js';
 import { isCountryCode } from '../domain/countries.js';
 import { userById } from '../domain/users.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 
 interface ProfileBody {
   firstname?: string | null;

@@ -14,7 +14,7 @@ import { isPinFormat } from '../domain/pins.js';
 import { issueTrustToken, trustTokenValid, verifySignInCode } from '../domain/second_factor.js';
 import { twoFactorOn, userById, userByLogin } from '../domain/users.js';
 import { routeLimit } from '../rate_limits.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 
 export const MSG_BAD_CREDENTIALS = 'These credentials do not match our records.';
 export const MSG_TWO_FACTOR_REQUIRED = 'Enter the code from your authenticator app.';

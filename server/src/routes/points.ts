@@ -1,5 +1,5 @@
 import type { ServiceArea } from '../area.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 
 export const pointsArea: ServiceArea<CoreContext> = {
   name: 'points',

@@ -1,6 +1,6 @@
 import type { ServiceArea } from '../area.js';
 import { ranksAnswer } from '../domain/ranks.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 
 export const ranksArea: ServiceArea<CoreContext> = {
   name: 'ranks',

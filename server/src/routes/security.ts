@@ -13,7 +13,7 @@ import {
 import { lockedError, setupError } from '../domain/sessions.js';
 import { newTotpSecret, provisioningUri } from '../domain/totp.js';
 import { twoFactorOn, type UserRow } from '../domain/users.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { MSG_PIN_WRONG } from './auth.js';
 
 export const MSG_WRONG_PASSWORD = 'The current password is incorrect.';

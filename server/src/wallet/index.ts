@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
 import { cryptoService } from '../crypto/index.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { WALLET_MESSAGES } from './messages.js';
 import { walletMigrations } from './migrations.js';
 import { TRANSACTIONS_DEFAULT_LIMIT, WalletService, isValidKey, type Answer } from './service.js';

@@ -1,7 +1,7 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { heldCents } from '../crypto/holds.js';
 import { ApiError, type BalanceJson, type PointPackage } from '../context.js';
-import type { CoreContext } from '../service_context.js';
+import type { CoreContext } from '../core_context.js';
 import { WALLET_MESSAGES as MSG } from './messages.js';
 import { centsForPoints, formatCents } from './money.js';
 import { packagesRevision } from './packages.js';
