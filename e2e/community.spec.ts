@@ -45,12 +45,23 @@ test('a player completes and claims a challenge, leads the board, reads a win an
   // Plays or stakes are always among the three; each coin flip of 1,000 moves both by one step.
   const target = challenges.find((c) => /^(play|wager)-/.test(String(c.key))) as Obj;
   const step = String(target.key).startsWith('play-') ? 1 : 1000;
-  const needed = Math.ceil(Number(target.goal) / step);
-  let bigWins = 0;
-  for (let i = 0; i < needed - 1 || bigWins === 0; i++) {
+  // A big win pays ten times the stake or more, as Lucky Number's wins do.
+  for (let i = 0; ; i++) {
+    expect(i, 'a Lucky Number win').toBeLessThan(200);
+    const body = { stake: 100, currency: 'points', request_id: randomUUID() };
+    const round = (await api(service, player, 'POST', '/games/lucky-number/play', body))
+      .data as Obj;
+    if (round.outcome === 'win') break;
+  }
+  const progress = async () => {
+    const data = (await api(service, player, 'GET', '/challenges/today')).data as {
+      challenges: Obj[];
+    };
+    return Number(data.challenges.find((c) => c.key === target.key)?.progress);
+  };
+  while ((await progress()) + step < Number(target.goal)) {
     const body = { stake: 1000, currency: 'points', request_id: randomUUID() };
-    const round = (await api(service, player, 'POST', '/games/coin-flip/play', body)).data as Obj;
-    if (round.outcome === 'win') bigWins += 1;
+    await api(service, player, 'POST', '/games/coin-flip/play', body);
   }
 
   await page.addInitScript(() => {
@@ -120,7 +131,7 @@ test('a player completes and claims a challenge, leads the board, reads a win an
 
   // A big win waits under the bell; "Read all" clears the dots.
   await page.getByLabel('Notifications', { exact: true }).first().click();
-  await expect(page.getByText('Big win on Coin Flip').first()).toBeVisible();
+  await expect(page.getByText('Big win on Lucky Number').first()).toBeVisible();
   await expect(page.getByText('Challenge reward')).toBeVisible();
   expect(await page.getByTestId('notification-dot').count()).toBeGreaterThan(1);
   await shot(page, '5-notifications');

@@ -193,7 +193,7 @@ describe('leaderboard', () => {
 });
 
 describe('leaderboard with real rounds', () => {
-  it('counts every player’s lapsed matches, shows the top 50 and the reader’s own rank beyond them', async () => {
+  it('counts every player’s lapsed matches once settled, shows the top 50 and the reader’s own rank beyond them', async () => {
     const h = await harness({ PIN_IDLE_SECONDS: '0' });
     try {
       const idle = await signUp(h, { username: 'idler' });
@@ -201,9 +201,16 @@ describe('leaderboard with real rounds', () => {
       await play(h, idle, 'tic-tac-toe', 1000);
       const reader = await signUp(h, { username: 'reader' });
       h.clock.t += 25 * HOUR;
-      // Read by another player: the idler's match has lapsed and is a settled loss now.
-      const res = await h.call('GET', '/api/leaderboard', { token: reader.token });
-      const entries = (res.body.data as { entries: Obj[] }).entries;
+      const board = async () =>
+        (
+          (await h.call('GET', '/api/leaderboard', { token: reader.token })).body.data as {
+            entries: Obj[];
+          }
+        ).entries;
+      assert.deepEqual(await board(), [], 'a lapsed match is not a settled round yet');
+      // The expiry job's sweep: the idler's match is a settled loss now.
+      new GameService(h.ctx).expireBatch(100);
+      const entries = await board();
       assert.deepEqual(
         entries.map((e) => [e.username, e.plays, e.wins, e.points_won]),
         [['idler', 1, 0, 0]],
@@ -347,24 +354,43 @@ describe('notifications, rounds and rules', () => {
   const list = async (token = p.token) =>
     (await h.call('GET', '/api/notifications', { token })).body.data as Obj[];
 
-  it('tell of big wins in the round’s own transaction, newest first, and read all', async () => {
+  it('tell of wins of ten times the stake in the round’s own transaction, newest first, and read all', async () => {
     const rounds: Obj[] = [];
-    for (let i = 0; i < 30; i++) rounds.push(await play(h, p, 'coin-flip', 1000));
+    for (let i = 0; i < 30; i++) rounds.push(await play(h, p, 'coin-flip', 500));
     rounds.push(await play(h, p, 'coin-flip', 100));
-    const big = rounds.filter((r) => r.outcome === 'win' && Number(r.payout) >= 1000);
-    assert.ok(big.length > 0);
-    const notes = await list();
-    assert.equal(notes.length, big.length, 'one notification per big win, none for small ones');
-    assert.equal(notes[0]?.title, 'Big win on Coin Flip');
-    assert.equal(notes[0]?.body, 'You won 2,000 points from a 1,000-point stake.');
+    assert.ok(rounds.some((r) => r.outcome === 'win' && r.payout === 1000));
+    assert.deepEqual(
+      await list(),
+      [],
+      'a win of twice the stake is no big win, 1,000 points or not',
+    );
+
+    // Lucky Number pays ten times the stake.
+    const lucky = await signUp(h);
+    const luckyId = idOf(h, lucky);
+    credit(h, luckyId, 1_000_000);
+    const big: Obj[] = [];
+    for (let i = 0; i < 300 && big.length < 2; i++) {
+      const round = await play(h, lucky, 'lucky-number', 100);
+      if (round.outcome === 'win') big.push(round);
+    }
+    assert.equal(big.length, 2);
+    const notes = await list(lucky.token);
+    assert.deepEqual(
+      notes.map((n) => [n.title, n.body, n.read]),
+      big.map(() => [
+        'Big win on Lucky Number',
+        'You won 1,000 points from a 100-point stake.',
+        false,
+      ]),
+    );
     assert.deepEqual(
       h.ctx.db
-        .prepare("SELECT ref FROM notifications WHERE kind = 'big_win' ORDER BY id")
+        .prepare("SELECT ref FROM notifications WHERE kind = 'big_win' AND user_id = ? ORDER BY id")
         .pluck()
-        .all(),
+        .all(luckyId),
       big.map((r) => r.round_id),
     );
-    assert.ok(notes.every((n) => n.read === false));
 
     const other = await signUp(h);
     postNews(h.ctx.db, h.clock.t, { all: true }, 'Weekend tournament', 'Starts Saturday.');

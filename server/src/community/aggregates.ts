@@ -4,8 +4,8 @@ import { rulesFor } from '../games/rules.js';
 import { formatPoints, utcDay } from './days.js';
 import { notify } from './notifications.js';
 
-/** A win paying at least this much (stake included) is announced in the player's notifications. */
-export const BIG_WIN_POINTS = 1000;
+/** A win paying at least this many times its stake (stake included) is announced to the player. */
+export const BIG_WIN_MULTIPLE = 10;
 
 /** Adds one settled round to the leaderboard and challenge figures, in the round's transaction. */
 export function recordSettled(db: Database.Database, round: RoundRow): void {
@@ -36,7 +36,7 @@ export function recordSettled(db: Database.Database, round: RoundRow): void {
          points_won = points_won + excluded.points_won`,
     ).run(round.user_id, day, win, round.stake, won);
   }
-  if (win && round.payout >= BIG_WIN_POINTS) {
+  if (win && round.payout >= BIG_WIN_MULTIPLE * round.stake) {
     const title = rulesFor(round.game_type)?.title ?? round.game_type;
     notify(
       db,

@@ -8,6 +8,7 @@ import { Challenges } from './challenges.js';
 import { fairnessRules, ROUNDS_PER_PAGE, roundsPage } from './fairness.js';
 import { leaderboard, PERIODS, type Period } from './leaderboard.js';
 import { communityMigrations } from './migrations.js';
+import { scheduleMatchExpiry } from './match_expiry.js';
 import { listNotifications, readAll } from './notifications.js';
 
 const leaderboardQuery = {
@@ -52,6 +53,10 @@ export const communityArea: ServiceArea = {
   name: 'community',
   migrations: communityMigrations,
 
+  onReady(ctx) {
+    scheduleMatchExpiry(ctx);
+  },
+
   routes(api, ctx) {
     onRoundSettled(ctx, (round) => recordSettled(ctx.db, round));
     const games = new GameService(ctx);
@@ -63,22 +68,16 @@ export const communityArea: ServiceArea = {
       async (req) => {
         const gameType = gameFilter(req.query.game_type);
         const userId = ctx.user(req).id;
-        return transaction(ctx, () => {
-          // Every player's lapsed matches count before anyone is ranked.
-          games.expireDue();
-          return {
-            data: leaderboard(ctx.db, ctx.now(), userId, req.query.period ?? 'week', gameType),
-          };
-        });
+        // Reads only: lapsed matches are settled by the expiry job, and count from then on.
+        return {
+          data: leaderboard(ctx.db, ctx.now(), userId, req.query.period ?? 'week', gameType),
+        };
       },
     );
 
     api.get('/challenges/today', { config: { auth: 'session' } }, async (req) => {
       const user = ctx.user(req);
-      return transaction(ctx, () => {
-        games.expireDue(user.id);
-        return { data: challenges.today(user.id, user.uuid) };
-      });
+      return { data: challenges.today(user.id, user.uuid) };
     });
 
     api.post<{ Params: { key: string } }>(

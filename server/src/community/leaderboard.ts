@@ -46,12 +46,14 @@ export function leaderboard(
     args.push(gameType);
   }
   const filter = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
+  // Grouped by an expression, not the column: grouping by the column lets the planner walk every
+  // day ever recorded in player order instead of reading only the period's days by the key.
   const rows = db
     .prepare(
       `WITH agg AS (
-         SELECT user_id, SUM(points_won) AS points_won, SUM(wins) AS wins, SUM(plays) AS plays,
-                MAX(biggest_win) AS biggest_win
-         FROM ${source} ${filter} GROUP BY user_id
+         SELECT +user_id AS user_id, SUM(points_won) AS points_won, SUM(wins) AS wins,
+                SUM(plays) AS plays, MAX(biggest_win) AS biggest_win
+         FROM ${source} ${filter} GROUP BY 1
        ), ranked AS (
          SELECT agg.*, u.username,
            RANK() OVER (ORDER BY points_won DESC, wins DESC, biggest_win DESC) AS rnk,

@@ -151,6 +151,31 @@ export class GameService {
             )
             .all(now, userId)
     ) as RoundRow[];
+    this.settleLapsed(rows, now);
+    return rows.length;
+  }
+
+  /**
+   * Settles up to `limit` lapsed matches of any player, longest lapsed first, in a transaction of
+   * their own; returns how many.
+   */
+  expireBatch(limit: number): number {
+    return this.db
+      .transaction(() => {
+        const now = this.ctx.now();
+        const rows = this.db
+          .prepare(
+            `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?
+               AND game_type = 'tic-tac-toe' ORDER BY expires_at LIMIT ?`,
+          )
+          .all(now, limit) as RoundRow[];
+        this.settleLapsed(rows, now);
+        return rows.length;
+      })
+      .immediate();
+  }
+
+  private settleLapsed(rows: RoundRow[], now: number): void {
     for (const row of rows) {
       const detail = JSON.parse(row.detail_json) as RoundDetail;
       if (detail.kind !== 'ticTacToe') continue;
@@ -163,7 +188,6 @@ export class GameService {
         .run(-row.stake, JSON.stringify(next), now, now, row.id);
       roundSettled(this.ctx, this.roundByUuid(row.user_id, row.uuid) as RoundRow);
     }
-    return rows.length;
   }
 
   play(userId: number, slug: string, body: unknown): Answer {
