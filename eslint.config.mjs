@@ -62,8 +62,11 @@ const apiPathMessage =
   'API paths live in src/core/api/ (one typed function per endpoint); call that function here.';
 const colourMessage =
   "Colours come from the theme's colour record (useTheme().vtl) or a named constant in " +
-  'src/ui (tokens.ts, arcade_palette.ts, game_palette.ts, play_colors.ts), so both themes ' +
-  'reach every screen.';
+  'src/ui (tokens.ts, arcade_palette.ts, game_palette.ts, play_colors.ts, stage_colors.ts and ' +
+  'the other *_colors.ts), so both themes reach every screen; a tint made at run time uses ' +
+  "tokens' withAlpha.";
+// CSS colour functions anywhere in a string, so shadows and gradients are caught too.
+const colourFunction = '/\\b(rgba?|hsla?)\\(/i';
 const noPathsNoColours = {
   'no-restricted-syntax': [
     'error',
@@ -79,6 +82,8 @@ const noPathsNoColours = {
     { selector: 'Literal[value=/^#[0-9a-fA-F]{3,8}$/]', message: colourMessage },
     // Colours written as ARGB numbers (0xFFRRGGBB); other hex numbers are seeds and masks.
     { selector: 'Literal[raw=/^0x[fF]{2}[0-9a-fA-F]{6}$/]', message: colourMessage },
+    { selector: `Literal[value=${colourFunction}]`, message: colourMessage },
+    { selector: `TemplateElement[value.raw=${colourFunction}]`, message: colourMessage },
   ],
 };
 

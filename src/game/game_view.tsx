@@ -113,7 +113,7 @@ export function BoardStatus({
 }) {
   return (
     <View style={styles.status}>
-      <Text style={VTL.eyebrow('rgba(255,255,255,0.6)', 9.5)}>{label.toUpperCase()}</Text>
+      <Text style={VTL.eyebrow(stageColors.label, 9.5)}>{label.toUpperCase()}</Text>
       <Text style={VTL.numericAt(valueColor, 11.5, 700)}>{value}</Text>
     </View>
   );
@@ -135,9 +135,9 @@ const CHOICE_RADIUS = 10;
 
 const labelColors: Record<ChoiceLook, string> = {
   selected: stageColors.ink,
-  dimmed: 'rgba(255,255,255,0.35)',
+  dimmed: stageColors.choiceDimmedText,
   correct: stageColors.white,
-  plain: 'rgba(255,255,255,0.8)',
+  plain: stageColors.choiceText,
 };
 
 // The layers that wear the game's colours, made once per palette: a reveal re-renders a row of
@@ -156,7 +156,7 @@ function layersOf(palette: GamePalette): PaletteLayers {
     const made = StyleSheet.create({
       plain: {
         borderRadius: CHOICE_RADIUS,
-        backgroundColor: 'rgba(255,255,255,0.05)',
+        backgroundColor: stageColors.choiceFill,
         borderWidth: 1,
         borderColor: withAlpha(palette.primary, 0.5),
       },
@@ -164,7 +164,7 @@ function layersOf(palette: GamePalette): PaletteLayers {
         borderRadius: CHOICE_RADIUS,
         overflow: 'hidden',
         borderWidth: 1.5,
-        borderColor: 'rgba(255,255,255,0.4)',
+        borderColor: stageColors.choiceSelectedEdge,
         boxShadow: `0px 4px 14px ${withAlpha(palette.secondary, 0.35)}`,
       },
     });
@@ -265,9 +265,9 @@ const choiceStyles = StyleSheet.create({
   },
   dimmed: {
     borderRadius: CHOICE_RADIUS,
-    backgroundColor: 'rgba(255,255,255,0.02)',
+    backgroundColor: stageColors.choiceDimmedFill,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.08)',
+    borderColor: stageColors.choiceDimmedEdge,
   },
 });
 
@@ -343,7 +343,7 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   caption: { fontSize: 13.5, lineHeight: 13.5 * 1.25, textAlign: 'center' },
-  captionPlain: { color: 'rgba(255,255,255,0.65)', fontFamily: outfitFamily(500) },
+  captionPlain: { color: stageColors.caption, fontFamily: outfitFamily(500) },
   captionColored: { fontFamily: outfitFamily(700) },
   status: {
     flexDirection: 'row',
@@ -352,7 +352,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 8,
     borderRadius: 12,
-    backgroundColor: 'rgba(5,6,14,0.55)',
+    backgroundColor: stageColors.statusFill,
   },
   choice: {
     flex: 1,

@@ -10,7 +10,8 @@ import {
 } from 'react-native';
 
 import { Icon } from '../ui/icons';
-import { darkColors, VTL, white } from '../ui/tokens';
+import { playColors } from '../ui/play_colors';
+import { darkColors, scrim, VTL, white } from '../ui/tokens';
 import { Voice, type GameSound } from './game_sound';
 
 export const STAKE_STEP = 500;
@@ -71,7 +72,7 @@ export function StakeControl({
       <Text style={[VTL.numericAt(white, 14, 700), styles.selectText]} numberOfLines={1}>
         {groupedPoints(value)}
       </Text>
-      <Icon name="expand_more_rounded" size={20} color="rgba(255,255,255,0.7)" />
+      <Icon name="expand_more_rounded" size={20} color={playColors.stakeChevron} />
     </Pressable>
   );
   return (
@@ -158,9 +159,9 @@ const styles = StyleSheet.create({
     borderRadius: 12,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255,255,255,0.07)',
+    backgroundColor: playColors.glass,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: playColors.glassEdge,
   },
   disabled: { opacity: 0.4 },
   select: {
@@ -171,15 +172,15 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
-    backgroundColor: 'rgba(255,255,255,0.07)',
+    backgroundColor: playColors.glass,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: playColors.glassEdge,
   },
   lockedSelect: { opacity: 0.6 },
   selectText: { flexShrink: 1 },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.55)',
+    backgroundColor: scrim,
     justifyContent: 'flex-end',
     padding: 16,
   },
@@ -188,10 +189,10 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: darkColors.sheet,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: playColors.glassEdge,
     paddingVertical: 8,
     marginBottom: 80,
   },
   item: { paddingHorizontal: 20, paddingVertical: 14 },
-  itemSelected: { backgroundColor: 'rgba(255,255,255,0.06)' },
+  itemSelected: { backgroundColor: playColors.stakeSelected },
 });

@@ -5,6 +5,12 @@ export const luckMachineColors = {
   violet: '#8B5CFF',
   /** Where the glow fades out. */
   navy: '#0B1030',
-  /** The number box behind the digits. */
+  /** The number box behind the digits, and its edge. */
   box: '#070914',
+  boxEdge: 'rgba(255,255,255,0.12)',
+  /** The thin frame inset in the cabinet. */
+  innerFrame: 'rgba(255,255,255,0.1)',
+  /** The cabinet's lower label and the hint under it. */
+  lowerLabel: 'rgba(255,255,255,0.4)',
+  hint: 'rgba(255,255,255,0.45)',
 } as const;

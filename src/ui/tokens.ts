@@ -91,6 +91,11 @@ export const deepViolet = '#8C49F4';
 export const gold = '#F3BA25';
 export const green = '#00CF76';
 
+/** The dimming behind a dialog or sheet, the same in both themes. */
+export const scrim = 'rgba(0, 0, 0, 0.55)';
+/** The lighter dimming behind a small menu that opens over a form. */
+export const menuScrim = 'rgba(0,0,0,0.45)';
+
 /** A recessed panel a shade off the page: recovery codes, setup keys. */
 export function recessedFill(dark: boolean): string {
   return dark ? '#0B0B11' : '#F2F2F6';

@@ -323,7 +323,7 @@ function Posed({
 }
 
 const toneBorder: Record<Tone, string> = {
-  [Tone.neutral]: 'rgba(255,255,255,0.4)',
+  [Tone.neutral]: dieColors.edge,
   [Tone.win]: winGreen,
   [Tone.loss]: dieColors.loss,
 };

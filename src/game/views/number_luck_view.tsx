@@ -18,6 +18,7 @@ import { luckMachineColors } from '../../ui/luck_machine_colors';
 import { useReducedMotion, type MotionStop } from '../../ui/motion';
 import { afterFrame } from '../../ui/after_frame';
 import { Reel, type ReelHandle } from '../../ui/motion_reel';
+import { stageColors } from '../../ui/stage_colors';
 import { whenIdle } from '../../ui/when_idle';
 import { VTL, withAlpha } from '../../ui/tokens';
 import {
@@ -473,7 +474,7 @@ const styles = StyleSheet.create({
     bottom: 8,
     borderRadius: 24,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.1)',
+    borderColor: luckMachineColors.innerFrame,
   },
   topLabel: { position: 'absolute', top: 14 },
   bottomLabel: { position: 'absolute', bottom: 14 },
@@ -483,7 +484,7 @@ const styles = StyleSheet.create({
     borderRadius: 20,
     backgroundColor: withAlpha(luckMachineColors.box, 0.85),
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: luckMachineColors.boxEdge,
     alignItems: 'center',
     justifyContent: 'center',
   },
@@ -495,11 +496,11 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 11.5,
     fontFamily: outfitFamily(500),
-    color: 'rgba(255,255,255,0.45)',
+    color: luckMachineColors.hint,
   },
 });
 
-const plainDigits = [VTL.numericAt('rgba(255,255,255,1)', 54, 900), styles.digits];
+const plainDigits = [VTL.numericAt(stageColors.white, 54, 900), styles.digits];
 const wonDigits = [VTL.numericAt(winGreen, 54, 900), styles.digits];
-const topLabelText = VTL.eyebrow('rgba(255,255,255,0.6)', 9.5);
-const bottomLabelText = VTL.eyebrow('rgba(255,255,255,0.4)', 9);
+const topLabelText = VTL.eyebrow(stageColors.label, 9.5);
+const bottomLabelText = VTL.eyebrow(luckMachineColors.lowerLabel, 9);

@@ -5,6 +5,8 @@ import type { GameDefinition } from '../../models/game';
 import { outfitFamily } from '../../ui/fonts';
 import { GamePreviewArt } from '../../ui/game_art';
 import { Loop, type MotionStop } from '../../ui/motion';
+import { pickColors } from '../../ui/pick_colors';
+import { stageColors } from '../../ui/stage_colors';
 import { ChoiceButton, GameCaption, Plinth, winGreen, type GameViewProps } from '../game_view';
 import { Voice } from '../game_sound';
 import { Outcome } from '../outcome';
@@ -272,8 +274,8 @@ const Choices = memo(function Choices({
 
 const ringStyles = StyleSheet.create({
   won: { borderColor: winGreen, borderWidth: 2.5, boxShadow: `0px 0px 18px ${winGreen}88` },
-  lost: { borderColor: 'rgba(255,255,255,0.18)', borderWidth: 1.5 },
-  before: { borderColor: 'rgba(255,255,255,0.25)', borderWidth: 1.5 },
+  lost: { borderColor: pickColors.ringLost, borderWidth: 1.5 },
+  before: { borderColor: pickColors.ringBefore, borderWidth: 1.5 },
 });
 
 const styles = StyleSheet.create({
@@ -287,7 +289,7 @@ const styles = StyleSheet.create({
     fontSize: 9,
     letterSpacing: 1.62,
     fontFamily: outfitFamily(900),
-    color: 'rgba(255,255,255,0.6)',
+    color: stageColors.label,
   },
   ring: { padding: 3 },
   ringCard: { borderRadius: 18 },

@@ -18,6 +18,8 @@ import { Icon } from '../../ui/icons';
 import { useReducedMotion, type MotionStop } from '../../ui/motion';
 import { Cued } from '../../ui/motion_cue';
 import { LoopUntil } from '../../ui/motion_loop_until';
+import { raceColors } from '../../ui/race_colors';
+import { stageColors } from '../../ui/stage_colors';
 import { VTL, withAlpha } from '../../ui/tokens';
 import { GameCaption, useMountedRef, winGreen, type GameViewProps } from '../game_view';
 import { Voice } from '../game_sound';
@@ -201,8 +203,8 @@ function laneLooks(palette: GamePalette) {
       borderWidth: 1.5,
     },
     plain: {
-      backgroundColor: 'rgba(255,255,255,0.04)',
-      borderColor: 'rgba(255,255,255,0.08)',
+      backgroundColor: raceColors.laneFill,
+      borderColor: raceColors.laneEdge,
       borderWidth: 1,
     },
     shade: ['transparent', withAlpha(palette.secondary, 0.1)] as const,
@@ -218,7 +220,7 @@ const _Header = memo(function Header() {
       <Text style={headerText}>SAFARI SPRINT</Text>
       <View style={styles.finishTag}>
         <Text style={headerText}>FINISH</Text>
-        <Icon name="sports_score_rounded" size={14} color="rgba(255,255,255,0.6)" />
+        <Icon name="sports_score_rounded" size={14} color={stageColors.label} />
       </View>
     </View>
   );
@@ -302,7 +304,7 @@ const _Lane = memo(function Lane({
       {!hasResult && (
         <Text
           numberOfLines={1}
-          style={[styles.name, { color: selected ? looks.pick : 'rgba(255,255,255,0.55)' }]}
+          style={[styles.name, { color: selected ? looks.pick : raceColors.runnerName }]}
         >
           {selected ? `${runner.name} · your pick` : runner.name}
         </Text>
@@ -334,7 +336,7 @@ const _FinishPainter = memo(function FinishPainter({ height }: { height: number 
           y={s.y * SQUARE}
           width={SQUARE}
           height={SQUARE}
-          fill="rgba(255,255,255,0.5)"
+          fill={raceColors.finishSquare}
         />
       ))}
     </Svg>
@@ -376,15 +378,15 @@ const styles = StyleSheet.create({
     borderRadius: 999,
     backgroundColor: winGreen,
   },
-  pillText: { fontSize: 9.5, fontFamily: outfitFamily(800), color: 'rgba(4,20,12,0.92)' },
+  pillText: { fontSize: 9.5, fontFamily: outfitFamily(800), color: raceColors.winnerInk },
   yourPick: {
     position: 'absolute',
     left: 10,
     bottom: 4,
     fontSize: 9.5,
     fontFamily: outfitFamily(700),
-    color: 'rgba(255,255,255,0.6)',
+    color: stageColors.label,
   },
 });
 
-const headerText = VTL.eyebrow('rgba(255,255,255,0.6)', 10);
+const headerText = VTL.eyebrow(stageColors.label, 10);

@@ -3,6 +3,7 @@ import { StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-na
 
 import { outfitFamily } from '../../ui/fonts';
 import { Tween, type MotionFrame } from '../../ui/motion';
+import { ticTacToeColors } from '../../ui/tic_tac_toe_colors';
 import { VTL, white, withAlpha } from '../../ui/tokens';
 import { BoardStatus, GameCaption, type GameViewProps } from '../game_view';
 import type { TicTacToeMatch } from '../round';
@@ -280,8 +281,8 @@ const styles = StyleSheet.create({
     borderRadius: 32,
     borderWidth: 1,
     borderColor: withAlpha(white, 0.08),
-    backgroundColor: 'rgba(4,5,14,0.55)',
-    boxShadow: '0px 12px 28px rgba(0,0,0,0.35)',
+    backgroundColor: ticTacToeColors.frame,
+    boxShadow: `0px 12px 28px ${ticTacToeColors.frameShadow}`,
   },
   row: { flex: 1, flexDirection: 'row', gap: GAP },
   // The frame's own padding and gaps, so the layers' cells sit under the squares.

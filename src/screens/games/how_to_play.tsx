@@ -92,7 +92,7 @@ const styles = StyleSheet.create({
   rowNumber: { color: playColors.ink, fontSize: 12, fontFamily: outfitFamily(800) },
   rowText: {
     flex: 1,
-    color: 'rgba(255,255,255,0.8)',
+    color: playColors.bodyText,
     fontSize: 14,
     lineHeight: 20,
     fontFamily: outfitFamily(500),

@@ -8,7 +8,7 @@ import { countryByCode, useCountryPicker } from '../../ui/country_picker';
 import { Icon } from '../../ui/icons';
 import { PickerField } from '../../ui/picker_field';
 import { FieldLabel, FilledButton, GlassCard } from '../../ui/surfaces';
-import { withAlpha } from '../../ui/tokens';
+import { menuScrim, withAlpha } from '../../ui/tokens';
 import { useSubmit } from './account_hooks';
 import { useAccountParams } from './account_routes';
 import { LabelledField, ProfileSubPage } from './profile_sub_page';
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
   field: { marginBottom: 16 },
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.45)',
+    backgroundColor: menuScrim,
     justifyContent: 'center',
     padding: 32,
   },

@@ -5,7 +5,7 @@ import { useTheme } from '../../core/app_theme';
 import { AppModal } from '../../ui/app_modal';
 import { formatPoints } from '../../ui/format';
 import { FieldLabel, FilledButton, TextButton, TextField } from '../../ui/surfaces';
-import { VTL } from '../../ui/tokens';
+import { scrim, VTL } from '../../ui/tokens';
 import { bonusNote, conversionAmount, digitsOnly } from './wallet_rules';
 
 /** A centred dialog; a tap outside or the back button counts as `onDismiss`. */
@@ -140,7 +140,7 @@ export function ConvertDialog({
 
 const styles = StyleSheet.create({
   root: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  scrim: { backgroundColor: scrim },
   card: { width: '100%', maxWidth: 400, borderRadius: 20, borderWidth: 1, padding: 22 },
   title: { marginBottom: 12 },
   actions: {

@@ -9,7 +9,7 @@ import { Icon } from '../../ui/icons';
 import { useSystemInsets } from '../../ui/insets';
 import { Tween } from '../../ui/motion';
 import { GlassCard, OutlinedButton, TextButton } from '../../ui/surfaces';
-import { VTL, withAlpha } from '../../ui/tokens';
+import { scrim, VTL, withAlpha } from '../../ui/tokens';
 import {
   isSettled,
   money,
@@ -221,7 +221,7 @@ const styles = StyleSheet.create({
   detailLabel: { width: 90 },
   detailValue: { flex: 1, textAlign: 'right' },
   sheetRoot: { flex: 1, justifyContent: 'flex-end' },
-  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.55)' },
+  scrim: { backgroundColor: scrim },
   sheet: {
     borderTopLeftRadius: 20,
     borderTopRightRadius: 20,

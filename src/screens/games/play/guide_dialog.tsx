@@ -50,7 +50,7 @@ export function GuideDialog({
 const styles = StyleSheet.create({
   scrim: {
     flex: 1,
-    backgroundColor: 'rgba(0,0,0,0.6)',
+    backgroundColor: playColors.dialogScrim,
     alignItems: 'center',
     justifyContent: 'center',
     padding: 24,
@@ -63,7 +63,7 @@ const styles = StyleSheet.create({
     gap: 14,
     backgroundColor: playColors.dialog,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.1)',
+    borderColor: playColors.dialogBorder,
   },
   title: { flexDirection: 'row', alignItems: 'center', gap: 12 },
   titleText: { color: playColors.white, fontSize: 20, fontFamily: outfitFamily(800) },

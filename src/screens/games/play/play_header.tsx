@@ -116,8 +116,8 @@ const styles = StyleSheet.create({
     borderRadius: 15,
     marginLeft: 4,
     marginRight: 6,
-    backgroundColor: 'rgba(255,255,255,0.08)',
+    backgroundColor: playColors.headerPill,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: playColors.glassEdge,
   },
 });

@@ -352,7 +352,7 @@ const Marquee = memo(function Marquee({ definition }: { definition: GameDefiniti
     <View style={styles.marquee}>
       <GameLogo definition={definition} size={44} />
       <View style={styles.marqueeText}>
-        <Text style={VTL.eyebrow('rgba(255,255,255,0.55)', 10)}>
+        <Text style={VTL.eyebrow(playColors.marqueeLabel, 10)}>
           {definition.category.toUpperCase()}
         </Text>
         <Text style={styles.marqueeTitle}>{definition.title}</Text>
@@ -545,7 +545,7 @@ const styles = StyleSheet.create({
   marquee: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingTop: 4 },
   marqueeText: { flex: 1 },
   marqueeTitle: { color: playColors.white, fontSize: 22, fontFamily: outfitFamily(800) },
-  expiry: { color: 'rgba(255,255,255,0.75)', fontSize: 13, fontFamily: outfitFamily(500) },
+  expiry: { color: playColors.expiryText, fontSize: 13, fontFamily: outfitFamily(500) },
   stage: { borderRadius: 32, borderWidth: 1, overflow: 'hidden' },
   errorStrip: {
     flexDirection: 'row',
@@ -567,8 +567,8 @@ const styles = StyleSheet.create({
   bar: {
     paddingHorizontal: 16,
     paddingTop: 12,
-    backgroundColor: 'rgba(3,3,9,0.92)',
+    backgroundColor: playColors.bar,
     borderTopWidth: 1,
-    borderTopColor: 'rgba(255,255,255,0.06)',
+    borderTopColor: playColors.barEdge,
   },
 });

@@ -60,9 +60,9 @@ const styles = StyleSheet.create({
     gap: 12,
     padding: 14,
     borderRadius: 18,
-    backgroundColor: 'rgba(255,255,255,0.07)',
+    backgroundColor: playColors.glass,
     borderWidth: 1,
-    borderColor: 'rgba(255,255,255,0.12)',
+    borderColor: playColors.glassEdge,
   },
   won: {
     backgroundColor: withAlpha(playColors.win, 0.16),
@@ -70,5 +70,5 @@ const styles = StyleSheet.create({
   },
   text: { flex: 1 },
   title: { color: playColors.white, fontSize: 16, fontFamily: outfitFamily(800) },
-  sub: { color: 'rgba(255,255,255,0.65)', fontSize: 12.5, fontFamily: outfitFamily(500) },
+  sub: { color: playColors.bannerText, fontSize: 12.5, fontFamily: outfitFamily(500) },
 });
