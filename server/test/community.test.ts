@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { postNews } from '../src/community/notifications.js';
 import { GameService } from '../src/games/service.js';
 import { GAME_SLUGS, type Harness, type Player, harness, signUp } from './helpers.js';
-import { PLAY_EXTRAS, afterPlaySequences, fundedPlayers } from './play_sequences.js';
+import { PLAY_EXTRAS, afterPlaySequences, expiredMatches, playBench } from './play_sequences.js';
 
 type Obj = Record<string, unknown>;
 const HOUR = 3600_000;
@@ -62,20 +62,12 @@ function assertAggregatesMatch(db: Database.Database): void {
 }
 
 describe('community aggregates', () => {
-  let h: Harness;
-  let ids: number[];
-
-  before(async () => {
-    h = await harness({ PIN_IDLE_SECONDS: '0' });
-    ids = await fundedPlayers(h, 3);
-  });
-  after(() => h.close());
+  const bench = playBench(3);
 
   it('equal a scan of the rounds after any mix of plays, moves, expiries and days', () => {
+    const { h } = bench;
     afterPlaySequences(
-      h,
-      new GameService(h.ctx),
-      ids,
+      bench,
       {
         stakes: { min: 100, max: 4_000 },
         replays: false,
@@ -87,11 +79,7 @@ describe('community aggregates', () => {
     );
     const days = h.ctx.db.prepare('SELECT COUNT(DISTINCT day) FROM leaderboard_days').pluck().get();
     assert.ok((days as number) > 3, 'the runs spanned several days');
-    const expired = h.ctx.db
-      .prepare(`SELECT COUNT(*) FROM rounds WHERE detail_json LIKE '%"result":"expired"%'`)
-      .pluck()
-      .get() as number;
-    assert.ok(expired > 0, 'no match expired');
+    assert.ok(expiredMatches(h) > 0, 'no match expired');
   });
 });
 

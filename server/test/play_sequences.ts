@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { after, before } from 'node:test';
 import fc from 'fast-check';
 import { ApiError } from '../src/context.js';
-import type { GameService } from '../src/games/service.js';
-import { GAME_SLUGS, type Harness, signUp } from './helpers.js';
+import { GameService } from '../src/games/service.js';
+import { GAME_SLUGS, type Harness, harness, signUp } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -32,7 +33,7 @@ export interface PlaySequences {
 }
 
 /** Signs up players with points enough for any sequence; their user ids. */
-export async function fundedPlayers(h: Harness, count: number): Promise<number[]> {
+async function fundedPlayers(h: Harness, count: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
     const p = await signUp(h);
@@ -45,18 +46,42 @@ export async function fundedPlayers(h: Harness, count: number): Promise<number[]
   return ids;
 }
 
+/** What the sequences run on: set by the enclosing suite's `before`. */
+export interface PlayBench {
+  h: Harness;
+  ids: number[];
+}
+
+/** A harness of the enclosing suite's own with `count` funded players, closed after the suite. */
+export function playBench(count: number): PlayBench {
+  const bench = {} as PlayBench;
+  before(async () => {
+    bench.h = await harness({ PIN_IDLE_SECONDS: '0' });
+    bench.ids = await fundedPlayers(bench.h, count);
+  });
+  after(() => bench.h.close());
+  return bench;
+}
+
+/** How many tic-tac-toe matches lapsed and were settled as expired. */
+export function expiredMatches(h: Harness): number {
+  return h.ctx.db
+    .prepare(`SELECT COUNT(*) FROM rounds WHERE detail_json LIKE '%"result":"expired"%'`)
+    .pluck()
+    .get() as number;
+}
+
 /**
- * Runs random sequences of plays, replays, tic-tac-toe moves and waits by the given players
+ * Runs random sequences of plays, replays, tic-tac-toe moves and waits by the bench's players
  * through the game service, and calls `check` after each sequence. Refusals are part of play;
  * any other error fails the run.
  */
 export function afterPlaySequences(
-  h: Harness,
-  games: GameService,
-  ids: number[],
+  { h, ids }: PlayBench,
   options: PlaySequences,
   check: () => void,
 ): void {
+  const games = new GameService(h.ctx);
   const player = fc.nat(ids.length - 1);
   const kinds: fc.Arbitrary<PlayOp>[] = [
     fc.record({

@@ -1,12 +1,11 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
 import Database from 'better-sqlite3';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { coreMigrations, migrate } from '../src/db.js';
 import { gamesMigrations } from '../src/games/migrations.js';
-import { GameService } from '../src/games/service.js';
 import { type Harness, harness, signUp } from './helpers.js';
-import { PLAY_EXTRAS, afterPlaySequences, fundedPlayers } from './play_sequences.js';
+import { PLAY_EXTRAS, afterPlaySequences, expiredMatches, playBench } from './play_sequences.js';
 
 type Obj = Record<string, unknown>;
 
@@ -26,20 +25,12 @@ function assertTotalsMatch(db: Database.Database, label = ''): void {
 }
 
 describe('round totals', () => {
-  let h: Harness;
-  let ids: number[];
-
-  before(async () => {
-    h = await harness({ PIN_IDLE_SECONDS: '0' });
-    ids = await fundedPlayers(h, 3);
-  });
-  after(() => h.close());
+  const bench = playBench(3);
 
   it('equal the sums of the rounds after any mix of plays, replays, moves and expiries', () => {
+    const { h, ids } = bench;
     afterPlaySequences(
-      h,
-      new GameService(h.ctx),
-      ids,
+      bench,
       {
         stakes: { min: 50, max: 6_000 },
         replays: true,
@@ -58,13 +49,9 @@ describe('round totals', () => {
       .all()) {
       kinds.add(row as string);
     }
-    const expired = h.ctx.db
-      .prepare('SELECT COUNT(*) FROM rounds WHERE detail_json LIKE \'%"result":"expired"%\'')
-      .pluck()
-      .get() as number;
     assert.ok(kinds.has('running:-') || kinds.has('settled:win'), [...kinds].join());
     assert.ok(kinds.has('settled:win') && kinds.has('settled:loss'), [...kinds].join());
-    assert.ok(expired > 0, 'no match expired');
+    assert.ok(expiredMatches(h) > 0, 'no match expired');
     for (const userId of ids) {
       const sums = h.ctx.db
         .prepare('SELECT COUNT(*) AS n, SUM(stake) AS w FROM rounds WHERE user_id = ?')

@@ -24,7 +24,7 @@ import { useFocusOnArrival } from '../ui/focus_arrival';
 import { BrandPanel, GlassCard, GradientText, SectionHeader, TextButton } from '../ui/surfaces';
 import { VTL, white, withAlpha } from '../ui/tokens';
 import { useMountedRef } from '../ui/use_mounted';
-import { useHomeShell } from './home_shell';
+import { useHomeShell } from './home_shell_context';
 import { bonusLine, greetingName, POPULAR_GAMES, rankKeyOf, rankName } from './home/home_rules';
 
 const POPULAR = POPULAR_GAMES.map(gameBySlug);

@@ -1,13 +1,4 @@
-import {
-  createContext,
-  useCallback,
-  useContext,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentType,
-  type RefObject,
-} from 'react';
+import { useCallback, useMemo, useRef, useState, type ComponentType, type RefObject } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
 import { BlurTargetView, BlurView } from 'expo-blur';
 import { LinearGradient } from 'expo-linear-gradient';
@@ -25,12 +16,14 @@ import { IconButton } from '../ui/surfaces';
 import { brandGradient, gradientEnd, gradientStart, VTL, withAlpha } from '../ui/tokens';
 import { GamesScreen } from './games/games_screen';
 import { HomeScreen } from './home_screen';
+import { HomeShellContext } from './home_shell_context';
 import { LeaderboardScreen } from './leaderboard_screen';
 import { ProfileScreen } from './profile_screen';
 import { logoFor } from './splash_screen';
 import { WalletScreen } from './wallet_screen';
 
 export { formatCompact, formatPoints } from '../ui/format';
+export { useHomeShell, type HomeShellHandle } from './home_shell_context';
 
 export interface ShellTab {
   label: string;
@@ -39,8 +32,7 @@ export interface ShellTab {
   screen: ComponentType;
 }
 
-// The five tabs in their fixed order; the index is what `jumpTo` takes. A tab's real screen
-// replaces its interim view here.
+// The five tabs in their fixed order; the index is what `jumpTo` takes.
 export const TABS: readonly ShellTab[] = [
   {
     label: 'Home',
@@ -75,21 +67,6 @@ export const TABS: readonly ShellTab[] = [
 ];
 
 export const SHELL_BAR_HEIGHT = 58;
-
-export interface HomeShellHandle {
-  /** Switches to a tab (0 home, 1 games, 2 wallet, 3 leaders, 4 profile). */
-  jumpTo: (index: number) => void;
-  selectedIndex: number;
-}
-
-const noShell: HomeShellHandle = { jumpTo: () => undefined, selectedIndex: -1 };
-
-const HomeShellContext = createContext<HomeShellHandle | null>(null);
-
-/** The enclosing shell; outside one (a pushed page), `jumpTo` does nothing. */
-export function useHomeShell(): HomeShellHandle {
-  return useContext(HomeShellContext) ?? noShell;
-}
 
 /** The signed-in window: five tabs kept alive under a floating header and bottom bar. */
 export function HomeShell({ tabs = TABS }: { tabs?: readonly ShellTab[] }) {

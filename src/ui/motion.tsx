@@ -1,14 +1,21 @@
-import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { AccessibilityInfo, Animated, type ViewStyle } from 'react-native';
 
 import { clockRun, easingOf, SEGMENT_SAMPLES } from './motion_clock';
 import { trackFrame, trackMoves } from './motion_track';
 import type { TrackProps } from './motion_track_types';
 import {
+  keyframesParts,
+  loopParts,
+  spinStops,
+  trackParts,
+  tweenParts,
+  useRunEnd,
+} from './motion_props';
+import {
   endFrame,
   motionKeys,
   normalizeStops,
-  startFrame,
   type KeyframesProps,
   type LoopProps,
   type MotionEasing,
@@ -105,56 +112,38 @@ function animatedStyle(values: Values, then?: readonly MotionFrame[]): ViewStyle
   } as unknown as ViewStyle;
 }
 
-export function Tween({
-  to,
-  from,
-  durationMs,
-  delayMs = 0,
-  easing,
-  onEnd,
-  style,
-  children,
-  ...rest
-}: TweenProps) {
+export function Tween(props: TweenProps) {
+  const p = tweenParts(props);
   const reduce = useReducedMotion();
   const [values] = useState(() => {
     const v: Partial<Record<TweenKey, Animated.Value>> = {};
     for (const k of tweenKeys) {
-      const start = from?.[k] ?? to[k];
+      const start = p.from?.[k] ?? p.to[k];
       if (start !== undefined) v[k] = new Animated.Value(start);
     }
     return v;
   });
-  const endRef = useRef(onEnd);
-  endRef.current = onEnd;
-  const key = tweenKeys.map((k) => to[k] ?? '').join('|');
+  const { reached, reach } = useRunEnd(p.onEnd);
   // A view's values share one driver, and the native one cannot move layout.
   const native = values.width === undefined;
 
-  // The target last reached: a re-run for the same target (reduced motion switched on) is silent.
-  const reached = useRef<string | null>(null);
-
   useEffect(() => {
-    const finish = () => {
-      if (reached.current === key) return;
-      reached.current = key;
-      endRef.current?.();
-    };
+    const finish = () => reach(p.key);
     const runs: Animated.CompositeAnimation[] = [];
     for (const k of tweenKeys) {
-      const target = to[k];
+      const target = p.to[k];
       const v = values[k];
       if (target === undefined || v === undefined) continue;
-      if (reduce || durationMs <= 0) {
+      if (reduce || p.durationMs <= 0) {
         v.setValue(target);
         continue;
       }
       runs.push(
         Animated.timing(v, {
           toValue: target,
-          duration: durationMs,
-          delay: delayMs,
-          easing: easingOf(easing),
+          duration: p.durationMs,
+          delay: p.delayMs,
+          easing: easingOf(p.easing),
           useNativeDriver: native,
         }),
       );
@@ -171,11 +160,11 @@ export function Tween({
     return () => all.stop();
     // Runs again when a target value changes, not on every new `to` object.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [key, reduce, durationMs, delayMs]);
+  }, [p.key, reduce, p.durationMs, p.delayMs]);
 
   return (
-    <Animated.View {...rest} style={[style, reduce ? stillStyle(to) : animatedStyle(values)]}>
-      {children}
+    <Animated.View {...p.view} style={[p.style, reduce ? stillStyle(p.to) : animatedStyle(values)]}>
+      {p.children}
     </Animated.View>
   );
 }
@@ -240,131 +229,82 @@ function stillStyle(frame: TweenFrame, then?: readonly MotionFrame[]) {
   return animatedStyle(values, then);
 }
 
-export function Loop({
-  stops,
-  durationMs,
-  delayMs = 0,
-  easing,
-  alternate,
-  paused,
-  stopped,
-  rest,
-  then,
-  style,
-  children,
-  ...passed
-}: LoopProps) {
-  const reduce = useReducedMotion() || stopped === true;
-  const { clock, values } = useTrack(stops, easing);
-  const still = reduce || paused === true;
+export function Loop(props: LoopProps) {
+  const p = loopParts(props, useReducedMotion());
+  const { clock, values } = useTrack(p.stops, p.easing);
+  const still = p.resting || p.paused === true;
   useEffect(() => {
     if (still) return;
-    const forward = clockRun(clock, 1, durationMs);
-    const cycle = alternate
-      ? Animated.sequence([forward, clockRun(clock, 0, durationMs)])
+    const forward = clockRun(clock, 1, p.durationMs);
+    const cycle = p.alternate
+      ? Animated.sequence([forward, clockRun(clock, 0, p.durationMs)])
       : forward;
-    const loop = Animated.loop(cycle, { resetBeforeIteration: !alternate });
-    const timer = delayMs > 0 ? setTimeout(() => loop.start(), delayMs) : undefined;
+    const loop = Animated.loop(cycle, { resetBeforeIteration: !p.alternate });
+    const timer = p.delayMs > 0 ? setTimeout(() => loop.start(), p.delayMs) : undefined;
     if (timer === undefined) loop.start();
     return () => {
       if (timer !== undefined) clearTimeout(timer);
       loop.stop();
     };
-  }, [still, clock, durationMs, delayMs, alternate]);
+  }, [still, clock, p.durationMs, p.delayMs, p.alternate]);
 
-  const restStyle = reduce
-    ? stillStyle({ ...startFrame(stops), ...rest }, then)
-    : animatedStyle(values, then);
+  const restStyle = p.resting ? stillStyle(p.restFrame(), p.then) : animatedStyle(values, p.then);
   return (
-    <Animated.View {...passed} style={[style, restStyle]}>
-      {children}
+    <Animated.View {...p.view} style={[p.style, restStyle]}>
+      {p.children}
     </Animated.View>
   );
 }
 
-export function Keyframes({
-  stops,
-  durationMs,
-  delayMs = 0,
-  easing,
-  onEnd,
-  then,
-  style,
-  children,
-  ...passed
-}: KeyframesProps) {
+export function Keyframes(props: KeyframesProps) {
+  const p = keyframesParts(props);
   const reduce = useReducedMotion();
-  const { clock, values } = useTrack(stops, easing);
-  const endRef = useRef(onEnd);
-  endRef.current = onEnd;
-  const ended = useRef(false);
+  const { clock, values } = useTrack(p.stops, p.easing);
+  const { reached, reach } = useRunEnd(p.onEnd);
   useEffect(() => {
-    const finish = () => {
-      if (ended.current) return;
-      ended.current = true;
-      endRef.current?.();
-    };
-    if (reduce || durationMs <= 0 || ended.current) {
+    const finish = () => reach();
+    if (reduce || p.durationMs <= 0 || reached.current !== null) {
       clock.setValue(1);
       finish();
       return;
     }
-    const run = clockRun(clock, 1, durationMs, delayMs);
+    const run = clockRun(clock, 1, p.durationMs, p.delayMs);
     run.start(({ finished }) => {
       if (finished) finish();
     });
     return () => run.stop();
-  }, [reduce, clock, durationMs, delayMs]);
-  const shown = reduce ? stillStyle(endFrame(stops), then) : animatedStyle(values, then);
+  }, [reduce, clock, p.durationMs, p.delayMs, reach, reached]);
+  const shown = reduce ? stillStyle(endFrame(p.stops), p.then) : animatedStyle(values, p.then);
   return (
-    <Animated.View {...passed} style={[style, shown]}>
-      {children}
+    <Animated.View {...p.view} style={[p.style, shown]}>
+      {p.children}
     </Animated.View>
   );
 }
 
-export function Track({
-  stops,
-  durationMs,
-  easing,
-  run,
-  rest,
-  then,
-  style,
-  children,
-  ...passed
-}: TrackProps) {
+export function Track(props: TrackProps) {
+  const p = trackParts(props);
   const reduce = useReducedMotion();
-  const { clock, values } = useTrack(stops, easing);
-  const moving = trackMoves(run, reduce, durationMs);
-  const stopsKey = JSON.stringify(stops);
+  const { clock, values } = useTrack(p.stops, p.easing);
+  const moving = trackMoves(p.run, reduce, p.durationMs);
+  const stopsKey = JSON.stringify(p.stops);
   useEffect(() => {
     if (!moving) return;
     clock.setValue(0);
-    const forward = clockRun(clock, 1, durationMs);
-    const runs = run === 'loop' ? Animated.loop(forward, { resetBeforeIteration: true }) : forward;
+    const forward = clockRun(clock, 1, p.durationMs);
+    const runs =
+      p.run === 'loop' ? Animated.loop(forward, { resetBeforeIteration: true }) : forward;
     runs.start();
     return () => runs.stop();
-  }, [moving, run, stopsKey, clock, durationMs]);
-  const shown = moving
-    ? animatedStyle(values, then)
-    : stillStyle(trackFrame({ stops, run, rest }, moving), then);
+  }, [moving, p.run, stopsKey, clock, p.durationMs]);
+  const shown = moving ? animatedStyle(values, p.then) : stillStyle(trackFrame(p, moving), p.then);
   return (
-    <Animated.View {...passed} style={[style, shown]}>
-      {children}
+    <Animated.View {...p.view} style={[p.style, shown]}>
+      {p.children}
     </Animated.View>
   );
 }
 
-const turn: MotionStop[] = [
-  { at: 0, rotate: 0 },
-  { at: 1, rotate: 360 },
-];
-const turnBack: MotionStop[] = [
-  { at: 0, rotate: 0 },
-  { at: 1, rotate: -360 },
-];
-
-export function Spin({ durationMs, reverse, ...rest }: SpinProps) {
-  return <Loop {...rest} stops={reverse ? turnBack : turn} durationMs={durationMs} />;
+export function Spin({ reverse, ...rest }: SpinProps) {
+  return <Loop {...rest} stops={spinStops(reverse)} />;
 }

@@ -3,6 +3,14 @@ import { View, type ViewStyle } from 'react-native';
 
 import { cubic, keyframesName, ruleRunStyle, transformText } from './keyframes_sheet';
 import {
+  keyframesParts,
+  loopParts,
+  spinStops,
+  trackParts,
+  tweenParts,
+  useRunEnd,
+} from './motion_props';
+import {
   endFrame,
   motionKeys,
   restValue,
@@ -10,11 +18,9 @@ import {
   type KeyframesProps,
   type LoopProps,
   type MotionFrame,
-  type MotionStop,
   type SpinProps,
   type TweenFrame,
   type TweenProps,
-  tweenKeys,
 } from './motion_types';
 import { trackFrame, trackMoves } from './motion_track';
 import type { TrackProps } from './motion_track_types';
@@ -131,34 +137,24 @@ function useEndOf(
   }, [ref, event, run, ms]);
 }
 
-export function Tween({
-  to,
-  from,
-  durationMs,
-  delayMs = 0,
-  easing,
-  onEnd,
-  style,
-  children,
-  ...rest
-}: TweenProps) {
+export function Tween(props: TweenProps) {
+  const p = tweenParts(props);
   const reduce = useReducedMotion();
   const ref = useRef<View>(null);
-  const key = tweenKeys.map((k) => to[k] ?? '').join('|');
   // The way in from `from` is a keyframe animation: a transition would need the start frame
   // committed first, which costs a forced style recalculation and a second render per mount.
   const [entryKey] = useState(
-    from === undefined ||
+    p.from === undefined ||
       reduce ||
-      durationMs <= 0 ||
-      from.width !== undefined ||
-      to.width !== undefined
+      p.durationMs <= 0 ||
+      p.from.width !== undefined ||
+      p.to.width !== undefined
       ? null
-      : key,
+      : p.key,
   );
-  const [entered, setEntered] = useState(from === undefined || reduce || entryKey !== null);
+  const [entered, setEntered] = useState(p.from === undefined || reduce || entryKey !== null);
   const left = useRef(false);
-  if (entryKey !== key || reduce) left.current = true;
+  if (entryKey !== p.key || reduce) left.current = true;
   const entering = entryKey !== null && !left.current;
 
   useLayoutEffect(() => {
@@ -169,199 +165,151 @@ export function Tween({
     setEntered(true);
   }, [entered]);
 
-  const instant = reduce || durationMs <= 0;
-  // The target last reached: a re-run for the same target (reduced motion switched on) is silent.
-  const reached = useRef<string | null>(null);
+  const instant = reduce || p.durationMs <= 0;
+  const { reached, reach } = useRunEnd(p.onEnd);
   useEffect(() => {
-    if (reached.current !== key) reached.current = null;
-  }, [key]);
+    if (reached.current !== p.key) reached.current = null;
+  }, [p.key, reached]);
   useEndOf(
     ref,
     entering ? 'animationend' : 'transitionend',
-    `${key}|${entered}|${entering}`,
-    !entered ? undefined : instant ? 0 : durationMs + delayMs,
-    () => {
-      if (reached.current === key) return;
-      reached.current = key;
-      onEnd?.();
-    },
+    `${p.key}|${entered}|${entering}`,
+    !entered ? undefined : instant ? 0 : p.durationMs + p.delayMs,
+    () => reach(p.key),
   );
 
   const entry = useMemo(
     () =>
-      entryKey === null || from === undefined
+      entryKey === null || p.from === undefined
         ? undefined
         : keyframesName([
-            { at: 0, ...from },
-            { at: 1, ...restOf(from), ...to },
+            { at: 0, ...p.from },
+            { at: 1, ...restOf(p.from), ...p.to },
           ]),
     // Built once, for the frames the view mounted with.
     // eslint-disable-next-line react-hooks/exhaustive-deps
     [entryKey],
   );
-  const frame = entered ? to : { ...to, ...from };
+  const frame = entered ? p.to : { ...p.to, ...p.from };
   return (
     <View
       ref={ref}
-      {...rest}
+      {...p.view}
       {...MOTION_VIEW}
       style={[
-        style,
+        p.style,
         frameStyle(frame),
         {
           transitionProperty:
-            to.width === undefined ? 'opacity, transform' : 'opacity, transform, width',
-          transitionDuration: instant ? '0ms' : `${durationMs}ms`,
-          transitionDelay: `${delayMs}ms`,
-          transitionTimingFunction: cubic(easing),
+            p.to.width === undefined ? 'opacity, transform' : 'opacity, transform, width',
+          transitionDuration: instant ? '0ms' : `${p.durationMs}ms`,
+          transitionDelay: `${p.delayMs}ms`,
+          transitionTimingFunction: cubic(p.easing),
         } as ViewStyle,
         entering && entry !== undefined
-          ? ruleRunStyle(entry, { durationMs, delayMs, easing, fill: 'backwards' })
+          ? ruleRunStyle(entry, {
+              durationMs: p.durationMs,
+              delayMs: p.delayMs,
+              easing: p.easing,
+              fill: 'backwards',
+            })
           : null,
       ]}
     >
-      {children}
+      {p.children}
     </View>
   );
 }
 
-export function Loop({
-  stops,
-  durationMs,
-  delayMs = 0,
-  easing,
-  alternate,
-  paused,
-  stopped,
-  rest,
-  then,
-  style,
-  children,
-  ...passed
-}: LoopProps) {
-  const reduce = useReducedMotion() || stopped === true;
-  if (reduce) {
+export function Loop(props: LoopProps) {
+  const p = loopParts(props, useReducedMotion());
+  if (p.resting) {
     return (
-      <View
-        {...passed}
-        {...MOTION_VIEW}
-        style={[style, frameStyle({ ...startFrame(stops), ...rest }, then)]}
-      >
-        {children}
+      <View {...p.view} {...MOTION_VIEW} style={[p.style, frameStyle(p.restFrame(), p.then)]}>
+        {p.children}
       </View>
     );
   }
   return (
     <View
-      {...passed}
+      {...p.view}
       {...MOTION_VIEW}
       style={[
-        style,
-        frameStyle(startFrame(stops), then),
-        ruleRunStyle(keyframesName(stops, then), {
-          durationMs,
-          delayMs,
-          easing,
+        p.style,
+        frameStyle(startFrame(p.stops), p.then),
+        ruleRunStyle(keyframesName(p.stops, p.then), {
+          durationMs: p.durationMs,
+          delayMs: p.delayMs,
+          easing: p.easing,
           iterations: 'infinite',
-          direction: alternate ? 'alternate' : 'normal',
-          playState: paused ? 'paused' : 'running',
+          direction: p.alternate ? 'alternate' : 'normal',
+          playState: p.paused ? 'paused' : 'running',
         }),
       ]}
     >
-      {children}
+      {p.children}
     </View>
   );
 }
 
-export function Keyframes({
-  stops,
-  durationMs,
-  delayMs = 0,
-  easing,
-  onEnd,
-  then,
-  style,
-  children,
-  ...passed
-}: KeyframesProps) {
+export function Keyframes(props: KeyframesProps) {
+  const p = keyframesParts(props);
   const reduce = useReducedMotion();
   const ref = useRef<View>(null);
-  const instant = reduce || durationMs <= 0;
-  const ended = useRef(false);
-  useEndOf(ref, 'animationend', instant, instant ? 0 : durationMs + delayMs, () => {
-    if (ended.current) return;
-    ended.current = true;
-    onEnd?.();
-  });
+  const instant = reduce || p.durationMs <= 0;
+  const { reach } = useRunEnd(p.onEnd);
+  useEndOf(ref, 'animationend', instant, instant ? 0 : p.durationMs + p.delayMs, () => reach());
   return (
     <View
       ref={ref}
-      {...passed}
+      {...p.view}
       {...MOTION_VIEW}
       style={[
-        style,
-        frameStyle(endFrame(stops), then),
+        p.style,
+        frameStyle(endFrame(p.stops), p.then),
         instant
           ? null
-          : ruleRunStyle(keyframesName(stops, then), {
-              durationMs,
-              delayMs,
-              easing,
+          : ruleRunStyle(keyframesName(p.stops, p.then), {
+              durationMs: p.durationMs,
+              delayMs: p.delayMs,
+              easing: p.easing,
               iterations: '1',
               fill: 'both',
             }),
       ]}
     >
-      {children}
+      {p.children}
     </View>
   );
 }
 
-export function Track({
-  stops,
-  durationMs,
-  easing,
-  run,
-  rest,
-  then,
-  style,
-  children,
-  ...passed
-}: TrackProps) {
+export function Track(props: TrackProps) {
+  const p = trackParts(props);
   const reduce = useReducedMotion();
-  const moving = trackMoves(run, reduce, durationMs);
-  const frame = trackFrame({ stops, run, rest }, moving);
+  const moving = trackMoves(p.run, reduce, p.durationMs);
+  const frame = trackFrame(p, moving);
   return (
     <View
-      {...passed}
+      {...p.view}
       {...MOTION_VIEW}
       style={[
-        style,
-        frameStyle(frame, then),
+        p.style,
+        frameStyle(frame, p.then),
         moving
-          ? ruleRunStyle(keyframesName(stops, then), {
-              durationMs,
-              easing,
-              iterations: run === 'loop' ? 'infinite' : '1',
-              fill: run === 'loop' ? 'none' : 'both',
+          ? ruleRunStyle(keyframesName(p.stops, p.then), {
+              durationMs: p.durationMs,
+              easing: p.easing,
+              iterations: p.run === 'loop' ? 'infinite' : '1',
+              fill: p.run === 'loop' ? 'none' : 'both',
             })
           : null,
       ]}
     >
-      {children}
+      {p.children}
     </View>
   );
 }
 
-const turn: MotionStop[] = [
-  { at: 0, rotate: 0 },
-  { at: 1, rotate: 360 },
-];
-const turnBack: MotionStop[] = [
-  { at: 0, rotate: 0 },
-  { at: 1, rotate: -360 },
-];
-
-export function Spin({ durationMs, reverse, ...rest }: SpinProps) {
-  return <Loop {...rest} stops={reverse ? turnBack : turn} durationMs={durationMs} />;
+export function Spin({ reverse, ...rest }: SpinProps) {
+  return <Loop {...rest} stops={spinStops(reverse)} />;
 }
