@@ -2,6 +2,7 @@
 import { backupAdvice, backupDatabase } from './backup.js';
 import { loadConfig } from './config.js';
 import { CRYPTO_COMMANDS, CRYPTO_USAGE, runCrypto } from './crypto/admin.js';
+import { runCopyToPostgres } from './copy_to_postgres.js';
 import { newsProblem, NOTIFY_USAGE, notifyCommand } from './community/admin_notify.js';
 import { userByLogin, type UserRow } from './domain/users.js';
 import { ApiError } from './context.js';
@@ -18,6 +19,7 @@ export const USAGE = `Usage:
 ${CRYPTO_USAGE}
 ${NOTIFY_USAGE}
   npm run admin -- backup <file>                                a consistent copy of the database, while the service runs
+  npm run admin -- copy-to-postgres <DATABASE_URL>              copy the stopped service's database into an empty PostgreSQL one
 <player> is a username or an e-mail address. The reason is shown to the player in the wallet history.`;
 
 const MAX_REASON = 120;
@@ -204,7 +206,14 @@ export async function runBackup(
   }
 }
 
-if (require.main === module) {
+if (require.main === module && positional(process.argv.slice(2))[0] === 'copy-to-postgres') {
+  // No context here: the copy needs the database closed to every other connection.
+  void runCopyToPostgres(loadConfig(process.env).dataDir, process.argv.slice(2), (line) =>
+    console.log(line),
+  ).then((code) => {
+    process.exitCode = code;
+  });
+} else if (require.main === module) {
   const ctx = createContext(loadConfig(process.env), { areas: AREAS });
   const args = process.argv.slice(2);
   const print = (line: string) => console.log(line);
