@@ -6,7 +6,6 @@ import { gamesMigrations } from './migrations.js';
 import { GAME_RULES } from './rules.js';
 import { isObject } from './requests.js';
 import { GameService, roundsSummary } from './service.js';
-import { WriteBatch } from '../write_batch.js';
 
 // Bodies are checked by the service itself and no schema coerces or strips them:
 // the play body is hashed as sent, so a retry must match it member for member.
@@ -40,8 +39,8 @@ export const gamesArea: ServiceArea = {
 
   routes(app, ctx) {
     const games = new GameService(ctx);
-    // Plays and moves that come in together share one commit.
-    const batch = new WriteBatch(ctx.db);
+    // Plays and moves that come in together share one commit (the store groups a turn's).
+    const batch = { run: <T>(work: () => T) => ctx.store.tx(async () => work()) };
 
     app.get('/fairness', async (req) => games.fairness(ctx.user(req).id));
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { startCheckpointer } from '../src/checkpointer.js';
 import { openDatabase } from '../src/db.js';
-import { WriteBatch } from '../src/write_batch.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
 
 const SCHEMA = [
   {
@@ -20,7 +20,7 @@ const SCHEMA = [
   },
 ];
 
-describe('write batch', () => {
+describe('the SQLite store: one commit for a turn', () => {
   let dir: string;
   let db: Database.Database;
   let other: Database.Database;
@@ -45,7 +45,8 @@ describe('write batch', () => {
 
   it('runs what comes in one turn in one transaction and answers only once it is committed', async () => {
     db.exec('DELETE FROM items');
-    const batch = new WriteBatch(db);
+    const store = new SqliteStore(db);
+    const batch = { run: <T>(work: () => T) => store.tx(async () => work()) };
     const seenInside: { mine: string[]; committed: string[] }[] = [];
     const answers = ['a', 'b', 'c'].map((name) =>
       batch.run(() => {
@@ -70,7 +71,8 @@ describe('write batch', () => {
 
   it('undoes a refused item alone and gives it its own error', async () => {
     db.exec('DELETE FROM items');
-    const batch = new WriteBatch(db);
+    const store = new SqliteStore(db);
+    const batch = { run: <T>(work: () => T) => store.tx(async () => work()) };
     const results = await Promise.allSettled([
       batch.run(() => add('kept')),
       batch.run(() => {
@@ -89,7 +91,8 @@ describe('write batch', () => {
 
   it('answers none of a turn as done when its commit fails, and keeps none of it', async () => {
     db.exec('DELETE FROM items');
-    const batch = new WriteBatch(db);
+    const store = new SqliteStore(db);
+    const batch = { run: <T>(work: () => T) => store.tx(async () => work()) };
     // A deferred foreign key is checked at the commit: the dangling parent fails the whole turn.
     const results = await Promise.allSettled([
       batch.run(() => add('first')),
@@ -110,7 +113,8 @@ describe('write batch', () => {
 
   it('splits a long turn into several transactions, all answered', async () => {
     db.exec('DELETE FROM items');
-    const batch = new WriteBatch(db);
+    const store = new SqliteStore(db);
+    const batch = { run: <T>(work: () => T) => store.tx(async () => work()) };
     const all = await Promise.all(
       Array.from({ length: 150 }, (_, i) => batch.run(() => Number(add(`n${i}`).lastInsertRowid))),
     );
