@@ -1,4 +1,5 @@
 import type { Queryable, Store } from '../store/store.js';
+import { SlotWaiters } from './slot_waiters.js';
 import { ApiError } from '../context.js';
 
 export type AttemptKind = 'password' | 'code' | 'pin';
@@ -62,7 +63,7 @@ export class AttemptLimiter {
   private readonly waitMs: number;
   private readonly pollMs: number;
   /** Attempts of this process waiting for a slot, woken as slots come back. */
-  private readonly waiting = new Map<string, Array<() => void>>();
+  private readonly waiters = new SlotWaiters<string>();
 
   constructor(
     private readonly store: Store,
@@ -219,26 +220,11 @@ export class AttemptLimiter {
   }
 
   private pause(userId: number, kind: AttemptKind, ms: number): Promise<void> {
-    const key = `${userId}:${kind}`;
-    return new Promise((resolve) => {
-      const queue = this.waiting.get(key) ?? [];
-      this.waiting.set(key, queue);
-      const wake = () => {
-        clearTimeout(timer);
-        const at = queue.indexOf(wake);
-        if (at >= 0) queue.splice(at, 1);
-        if (queue.length === 0 && this.waiting.get(key) === queue) this.waiting.delete(key);
-        resolve();
-      };
-      const timer = setTimeout(wake, ms);
-      queue.push(wake);
-    });
+    return this.waiters.pause(`${userId}:${kind}`, ms);
   }
 
   /** One waiter per slot given back; all of them when the account locks. */
   private wake(userId: number, kind: AttemptKind, all: boolean): void {
-    const queue = this.waiting.get(`${userId}:${kind}`);
-    if (!queue) return;
-    for (const wake of all ? [...queue] : queue.slice(0, 1)) wake();
+    this.waiters.wake(`${userId}:${kind}`, all);
   }
 }

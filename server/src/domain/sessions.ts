@@ -4,6 +4,7 @@ import { CommitWatch } from '../db.js';
 import { lockedError as attemptsLockedError } from './attempts.js';
 import { newToken, sha256 } from './tokens.js';
 import { userById, type UserRow } from './users.js';
+import { SlotWaiters } from './slot_waiters.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -112,7 +113,7 @@ export class Sessions {
   private epoch = -1;
   private readonly slots: Required<UnlockSlots>;
   /** Unlocks of this process waiting for a slot, by session, woken as slots come back. */
-  private readonly waiting = new Map<number, Array<() => void>>();
+  private readonly waiters = new SlotWaiters<number>();
   private readonly claimTx: (sessionId: number, max: number) => UnlockClaim;
   private readonly rightTx: (sessionId: number, claim: number) => boolean;
   private readonly wrongTx: (sessionId: number, claim: number, max: number) => number | null;
@@ -352,28 +353,12 @@ export class Sessions {
   }
 
   private pauseUnlock(sessionId: number, ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const queue = this.waiting.get(sessionId) ?? [];
-      this.waiting.set(sessionId, queue);
-      const wake = () => {
-        clearTimeout(timer);
-        const at = queue.indexOf(wake);
-        if (at >= 0) queue.splice(at, 1);
-        if (queue.length === 0 && this.waiting.get(sessionId) === queue) {
-          this.waiting.delete(sessionId);
-        }
-        resolve();
-      };
-      const timer = setTimeout(wake, ms);
-      queue.push(wake);
-    });
+    return this.waiters.pause(sessionId, ms);
   }
 
   /** One waiter per slot given back; all of them when the session ends. */
   private wakeUnlocks(sessionId: number, all: boolean): void {
-    const queue = this.waiting.get(sessionId);
-    if (!queue) return;
-    for (const wake of all ? [...queue] : queue.slice(0, 1)) wake();
+    this.waiters.wake(sessionId, all);
   }
 
   revoke(sessionId: number): void {
