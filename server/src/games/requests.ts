@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { ApiError, type BalanceJson } from '../context.js';
 import type Database from 'better-sqlite3';
 import { MESSAGES } from './messages.js';
+import { repeatWhileOpen } from '../timed_job.js';
 
 const DAY = 24 * 3600_000;
 /** Request records are kept at least this long, so a late retry still finds its round. */
@@ -102,20 +103,11 @@ export class RequestRecords {
    * Stops by itself once the database is closed; the timer never keeps the process alive.
    */
   schedulePruning(everyMs = PRUNE_EVERY_MS): () => void {
-    let stopped = false;
-    const sweep = () => {
-      if (stopped || !this.db.open) return;
-      if (this.pruneBatch() === PRUNE_BATCH) setImmediate(sweep).unref();
-    };
-    const timer = setInterval(() => {
-      if (!this.db.open) stop();
-      else sweep();
-    }, everyMs);
-    timer.unref();
-    const stop = () => {
-      stopped = true;
-      clearInterval(timer);
-    };
-    return stop;
+    return repeatWhileOpen(
+      this.db,
+      'Request pruning',
+      everyMs,
+      () => this.pruneBatch() === PRUNE_BATCH,
+    );
   }
 }

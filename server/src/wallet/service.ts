@@ -4,6 +4,7 @@ import { ApiError, type BalanceJson, type PointPackage } from '../context.js';
 import type { CoreContext } from '../core_context.js';
 import { WALLET_MESSAGES as MSG } from './messages.js';
 import { centsForPoints, formatCents } from './money.js';
+import { repeatWhileOpen } from '../timed_job.js';
 import { packagesRevision } from './packages.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -371,11 +372,9 @@ export class WalletService {
   }
 
   schedulePruning(everyMs = PRUNE_EVERY_MS): () => void {
-    const timer = setInterval(() => {
-      if (!this.db.open) clearInterval(timer);
-      else this.pruneKeys();
-    }, everyMs);
-    timer.unref();
-    return () => clearInterval(timer);
+    return repeatWhileOpen(this.db, 'Key pruning', everyMs, () => {
+      this.pruneKeys();
+      return false;
+    });
   }
 }
