@@ -42,7 +42,7 @@ export async function backupDatabase(db: Database.Database, target: string): Pro
 export function backupAdvice(result: BackupResult, dataDir: string): string[] {
   return [
     `Backed up ${result.pages} pages to ${result.file}.`,
-    `The copy does not hold the key files of ${dataDir} (sealing key, HMAC key, deposit seed): keep them with it, or sealed values and deposit addresses cannot be opened.`,
+    `The copy does not hold the key files of ${dataDir} (secrets.key, hmac.key, deposit_hd.seed): keep them with it, or sealed values and deposit addresses cannot be opened.`,
     'To restore: stop the service, put the copy in DATA_DIR as vantelo.sqlite (delete vantelo.sqlite-wal and vantelo.sqlite-shm there), and start it again.',
   ];
 }
