@@ -147,13 +147,17 @@ test('a player completes and claims a challenge, leads the board, reads a win an
   await expect(page.getByTestId('fairness-seeds')).toBeVisible();
   await expect(page.getByText('Seed not revealed').first()).toBeVisible();
   await page.getByLabel('New client seed').fill('has:colon');
-  await page.getByRole('button', { name: 'Rotate seed' }).click();
+  await page.getByRole('button', { name: 'Rotate and verify' }).click();
   await expect(page.getByText('Use up to 64 letters, digits, "-" or "_".')).toBeVisible();
   await page.getByLabel('New client seed').fill('my-lucky-seed');
-  await page.getByRole('button', { name: 'Rotate seed' }).click();
+  await page.getByRole('button', { name: 'Rotate and verify' }).click();
   await expect(page.getByTestId('fairness-revealed')).toBeVisible();
+  // Rounds played through the API were played elsewhere, and checked against the service's list.
+  await expect(page.getByTestId('fairness-summary')).toHaveText(
+    /^[1-9]\d* rounds? verified, 0 mismatches$/,
+  );
   await expect(page.getByText('my-lucky-seed', { exact: true })).toBeVisible();
-  await page.getByRole('button', { name: 'Verify' }).first().click();
+  await page.getByRole('button', { name: 'Verify', exact: true }).first().click();
   await expect(page.getByTestId('verdict-match').first()).toContainText('Verified');
   await shot(page, '6-fairness');
   await expect(page.getByTestId('rule-coin-flip')).toContainText('98%');

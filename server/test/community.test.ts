@@ -412,9 +412,10 @@ describe('notifications, rounds and rules', () => {
       .data as Obj;
     assert.deepEqual([(page7.rounds as Obj[]).length, page7.has_more], [1, false]);
 
+    const seeds = (await h.call('GET', '/api/fairness', { token: p.token })).body.data as Obj;
     const rotate = await h.call('POST', '/api/fairness/rotate', {
       token: p.token,
-      body: { client_seed: 'my-own-seed' },
+      body: { client_seed: 'my-own-seed', next_server_seed_hash: seeds.next_server_seed_hash },
     });
     assert.equal(rotate.status, 200, rotate.raw);
     const after = (await h.call('GET', '/api/rounds?per_page=1', { token: p.token })).body

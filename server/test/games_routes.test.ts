@@ -402,8 +402,13 @@ describe('game routes', () => {
       second.body.message,
       'Finish your current Tic-Tac-Toe match before starting another.',
     );
-    const rotate = await h.call('POST', '/api/fairness/rotate', { token: p.token, body: {} });
+    const committed = (await h.call('GET', '/api/fairness', { token: p.token })).body.data as Obj;
+    const rotate = await h.call('POST', '/api/fairness/rotate', {
+      token: p.token,
+      body: { next_server_seed_hash: committed.next_server_seed_hash },
+    });
     assert.equal(rotate.status, 409);
+    assert.equal(rotate.body.message, 'Finish your Tic-Tac-Toe match before changing seeds.');
 
     const move = (cell: number, expected: number, requestId = randomUUID()) =>
       h.call('POST', `/api/games/tic-tac-toe/${roundId}/move`, {
@@ -606,7 +611,7 @@ describe('game routes', () => {
 
     const rotated = await h.call('POST', '/api/fairness/rotate', {
       token: p.token,
-      body: { client_seed: 'my-own-seed' },
+      body: { client_seed: 'my-own-seed', next_server_seed_hash: fair.next_server_seed_hash },
     });
     assert.equal(rotated.status, 200);
     const { revealed, current } = rotated.body.data as { revealed: Obj; current: Obj };
@@ -617,7 +622,7 @@ describe('game routes', () => {
       { client_seed: current.client_seed, nonce: current.nonce },
       { client_seed: 'my-own-seed', nonce: 0 },
     );
-    assert.notEqual(current.server_seed_hash, fair.server_seed_hash);
+    assert.equal(current.server_seed_hash, fair.next_server_seed_hash);
 
     for (const id of played) {
       const report = verifyStoredRound(h.ctx.db, id);
@@ -634,9 +639,10 @@ describe('game routes', () => {
 
     const badSeed = await h.call('POST', '/api/fairness/rotate', {
       token: p.token,
-      body: { client_seed: 'a:b' },
+      body: { client_seed: 'a:b', next_server_seed_hash: current.next_server_seed_hash },
     });
     assert.equal(badSeed.status, 422);
+    assert.deepEqual(Object.keys(badSeed.body.errors as Obj), ['client_seed']);
 
     const out = execFileSync(
       process.execPath,

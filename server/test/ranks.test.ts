@@ -133,7 +133,7 @@ describe('ranks', () => {
       `INSERT INTO rounds (uuid, user_id, game_type, status, stake, net, input_json, detail_json,
          seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id, created_at,
          updated_at)
-       VALUES (?, ?, 'coin-flip', 'settled', ?, 0, '{}', '{}', 1, '', '', 0, 0, ?, 0, 0)`,
+       VALUES (?, ?, 'coin-flip', 'settled', ?, 0, '{}', '{}', 1, '', '', (SELECT COUNT(*) FROM rounds), 0, ?, 0, 0)`,
     );
     for (const [i, [user, stake]] of [
       [1, 100],

@@ -75,7 +75,7 @@ describe('round totals', () => {
       `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
          detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
          created_at, updated_at)
-       VALUES (?, ?, 'g', ?, ?, ?, ?, ?, '{}', '{}', 1, '', '', 0, 0, ?, 0, 0)`,
+       VALUES (?, ?, 'g', ?, ?, ?, ?, ?, '{}', '{}', 1, '', '', (SELECT COUNT(*) FROM rounds), 0, ?, 0, 0)`,
     );
     const rows: [number, string, number, number, string | null][] = [
       [1, 'settled', 100, 196, 'win'],

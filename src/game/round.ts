@@ -11,6 +11,7 @@ import {
 } from '../core/api/games';
 import { useStoreTransition } from '../controls/store_transition';
 import { AppConfig } from '../core/app_config';
+import { fairnessRecordOf, sightingOf, type FairnessRecord } from '../core/fairness_record';
 import { asMap, asText, isMap, type JsonMap } from '../core/json';
 import { Preferences, type PreferencesStore } from '../core/preferences';
 import { afterPaint } from './after_paint';
@@ -52,6 +53,9 @@ export interface RoundApp {
   readonly user?: unknown;
   applyBalance(balance: JsonMap | undefined): unknown;
   refreshBalance(): Promise<unknown>;
+  /** The points balance and its revision as applied so far. */
+  readonly points?: number;
+  readonly balanceRevision?: bigint;
 }
 
 export interface PlayOptions {
@@ -99,16 +103,29 @@ export class RoundController {
   /** Increases on every notification; the snapshot for useSyncExternalStore. */
   version = 0;
 
+  /** The last write to the device's fairness record; its failure never touches the round. */
+  kept: Promise<void> = Promise.resolve();
+
   private readonly prefs: PreferencesStore;
   private readonly apiBaseUrl: string;
+  private readonly record?: FairnessRecord;
   private listeners = new Set<() => void>();
 
-  constructor(app: RoundApp, slug: string, opts: { prefs?: PreferencesStore } = {}) {
+  constructor(
+    app: RoundApp,
+    slug: string,
+    opts: { prefs?: PreferencesStore; record?: FairnessRecord } = {},
+  ) {
     this.app = app;
     this.slug = slug;
     this.userUuid = userUuidOf(app.user);
     this.prefs = opts.prefs ?? Preferences;
     this.apiBaseUrl = app.api.config?.apiBaseUrl ?? AppConfig.apiBaseUrl;
+    this.record =
+      opts.record ??
+      (this.userUuid === undefined
+        ? undefined
+        : fairnessRecordOf(this.apiBaseUrl, this.userUuid, this.prefs));
   }
 
   /** One record per API base, user and game; the parts are joined as they stand. */
@@ -181,7 +198,7 @@ export class RoundController {
       const record = this.pending ?? this.buildRecord(stake, opts);
       await this.writeRecord(record);
       this.pending = record;
-      this.accept(await playRound(this.app.api, this.slug, record));
+      this.accept(await playRound(this.app.api, this.slug, record), 'play');
       await this.clearPending();
       this.notifyListeners();
     } catch (e) {
@@ -209,7 +226,7 @@ export class RoundController {
     this.busy = true;
     this.notifyListeners();
     try {
-      this.accept(await fetchMatch(this.app.api, roundId));
+      this.accept(await fetchMatch(this.app.api, roundId), 'resume');
       this.stale = false;
       this.error = undefined;
     } catch (e) {
@@ -250,13 +267,13 @@ export class RoundController {
         requestId: gameRequestId(),
       });
       await delay(MOVE_SETTLE_MS);
-      this.accept(answer);
+      this.accept(answer, 'move', index);
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
       this.match = m;
       this.error = e.message;
       try {
-        this.accept(await fetchMatch(this.app.api, r));
+        this.accept(await fetchMatch(this.app.api, r), 'resume');
         this.error = undefined;
       } catch (syncError) {
         if (!(syncError instanceof ApiException)) throw syncError;
@@ -343,11 +360,12 @@ export class RoundController {
     }
   }
 
-  private accept(answer: RoundAnswer): void {
+  private accept(answer: RoundAnswer, kind: 'play' | 'move' | 'resume', cell?: number): void {
     if (this.userUuid !== userUuidOf(this.app.user)) {
       throw new ApiException(ACCOUNT_CHANGED_MESSAGE, 401);
     }
     const round = answer.round();
+    const before = { points: this.app.points, revision: this.app.balanceRevision };
     if (round.match !== undefined) {
       this.match = round.match;
       this.roundId = round.roundId;
@@ -360,6 +378,42 @@ export class RoundController {
         ? RoundPhase.settled
         : RoundPhase.revealing;
     this.app.applyBalance(answer.balance);
+    this.keep(answer, round.result, kind, cell, before);
+  }
+
+  private keep(
+    answer: RoundAnswer,
+    result: RoundResult | undefined,
+    kind: 'play' | 'move' | 'resume',
+    cell: number | undefined,
+    before: { points?: number; revision?: bigint },
+  ): void {
+    const record = this.record;
+    if (!record) return;
+    const stake = result?.stake ?? this.confirmedStake ?? 0;
+    const payout = result?.payout ?? 0;
+    const ticTacToe = this.slug === TIC_TAC_TOE;
+    // The ledger moves once for the stake and once for a payout; what the answer should have moved.
+    const stakes = kind === 'play' ? 1 : 0;
+    const pays = result !== undefined && payout > 0 && (!ticTacToe || kind !== 'resume') ? 1 : 0;
+    const claimed = (kind === 'play' ? -stake : 0) + (pays ? payout : 0);
+    const after = { points: this.app.points, revision: this.app.balanceRevision };
+    // The change seen on the balance, when nothing else moved it in between; else the round's own.
+    const seen =
+      before.revision !== undefined &&
+      after.revision !== undefined &&
+      before.points !== undefined &&
+      after.points !== undefined &&
+      after.revision - before.revision === BigInt(stakes + pays)
+        ? after.points - before.points
+        : claimed;
+    const sighting = sightingOf(answer.data, {
+      balanceChange: kind === 'resume' ? 0 : seen,
+      kind,
+      playerCell: cell,
+    });
+    if (!sighting) return;
+    this.kept = this.kept.then(() => record.keep(sighting)).catch(() => undefined);
   }
 }
 

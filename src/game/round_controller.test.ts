@@ -487,3 +487,54 @@ describe('RoundController tic-tac-toe', () => {
     expect(calls[0].path).toBe('/games/tic-tac-toe/..%2F..%2Fwallet');
   });
 });
+
+describe('RoundController and the device fairness record', () => {
+  const HASH = 'c'.repeat(64);
+  // Points before and after the answer, and the revisions: a stake and a payout are two changes.
+  it.each<[string, number, number, number]>([
+    ['the change the balance showed', 9, 1049, 49],
+    ['the round’s own change when something else moved the balance too', 10, 1500, 50],
+  ])('keeps %s', async (_, revision, points, change) => {
+    const { app } = fakeApp({
+      post: () => ({
+        data: {
+          round_id: 'r-1',
+          game_type: 'coin-flip',
+          stake: 50,
+          outcome: 'win',
+          payout: 100,
+          nonce: 3,
+          server_seed_hash: HASH,
+          client_seed: 'mine',
+        },
+        balance: { points, revision },
+      }),
+    });
+    const live = Object.assign(app, { points: 1000, balanceRevision: 7n });
+    live.applyBalance.mockImplementation((b: JsonMap) => {
+      live.points = b.points as number;
+      live.balanceRevision = BigInt(b.revision as number);
+    });
+    const c = await ready(live);
+    await c.play(50);
+    await c.kept;
+    const index = JSON.parse((await AsyncStorage.getItem(`vtl-fair:${BASE}:user-1:index`))!);
+    expect(index).toEqual({ seeds: [{ hash: HASH, count: 1 }] });
+    const seed = JSON.parse((await AsyncStorage.getItem(`vtl-fair:${BASE}:user-1:seed:${HASH}`))!);
+    expect(seed).toEqual({
+      client_seed: 'mine',
+      server_seed: null,
+      rounds: [
+        {
+          round_id: 'r-1',
+          game_type: 'coin-flip',
+          nonce: 3,
+          stake: 50,
+          outcome: 'win',
+          payout: 100,
+          balance_change: change,
+        },
+      ],
+    });
+  });
+});

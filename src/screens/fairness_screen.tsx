@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { ArcadeBackground } from '../controls/arcade_background';
@@ -7,15 +7,25 @@ import {
   clientSeedProblem,
   fetchRounds,
   fetchRules,
+  fetchSeedRounds,
   fetchSeeds,
   rotateSeed,
+  type DrawText,
   type FairRound,
   type GameRuleRow,
   type SeedState,
 } from '../core/api/fairness';
 import { ApiException } from '../core/api_client';
 import { useTheme } from '../core/app_theme';
-import { verifyRound, type Verdict } from '../game/fairness/verify';
+import { fairnessRecordOf } from '../core/fairness_record';
+import { exportText } from '../core/file_export';
+import {
+  checkSeed,
+  type RoundCheck,
+  type SeedReport,
+  type Shown,
+} from '../game/fairness/record_check';
+import { verifyRound, type Recomputed, type Verdict } from '../game/fairness/verify';
 import { games } from '../models/game';
 import { monoFamily } from '../ui/fonts';
 import { formatPoints } from '../ui/format';
@@ -42,6 +52,7 @@ interface FairnessView {
   hasMore: boolean;
   page: number;
   rules: GameRuleRow[];
+  draw: DrawText;
 }
 
 function errorText(e: unknown): string {
@@ -73,6 +84,12 @@ export function FairnessScreen() {
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
   const [verdicts, setVerdicts] = useState<Record<string, Verdict>>({});
+  const [report, setReport] = useState<SeedReport | undefined>(undefined);
+  const userUuid = app.user?.uuid;
+  const record = useMemo(
+    () => (userUuid ? fairnessRecordOf(app.api.config.apiBaseUrl, userUuid) : undefined),
+    [app.api.config.apiBaseUrl, userUuid],
+  );
 
   const load = useCallback(async () => {
     try {
@@ -82,7 +99,14 @@ export function FairnessScreen() {
         fetchRules(app.api),
       ]);
       if (!mounted.current) return;
-      setView({ seeds, rounds: page.rounds, hasMore: page.hasMore, page: 1, rules });
+      setView({
+        seeds,
+        rounds: page.rounds,
+        hasMore: page.hasMore,
+        page: 1,
+        rules: rules.games,
+        draw: rules.draw,
+      });
       setError(undefined);
     } catch (e) {
       if (mounted.current) setError(errorText(e));
@@ -117,22 +141,62 @@ export function FairnessScreen() {
   const rotate = async () => {
     const problem = clientSeedProblem(clientSeed);
     setSeedError(problem ?? null);
-    if (problem || busyRef.current) return;
+    if (problem || busyRef.current || !view) return;
+    // What this page showed: the rotation must make exactly that next seed active.
+    const shown = view.seeds;
+    if (shown.nextServerSeedHash === '') {
+      snack('No next seed is published yet. Reload the page before rotating.');
+      await load();
+      return;
+    }
     busyRef.current = true;
     setBusy(true);
     try {
-      const r = await rotateSeed(app.api, clientSeed);
+      const r = await rotateSeed(app.api, shown.nextServerSeedHash, clientSeed);
       if (!mounted.current) return;
       setRevealed(r.revealedSeed);
       setClientSeed('');
-      snack('Seed rotated. Rounds of the previous seed can be verified now.');
+      await record?.reveal(shown.serverSeedHash, r.revealedSeed);
+      const [kept, listed] = await Promise.all([
+        record?.seed(shown.serverSeedHash),
+        fetchSeedRounds(app.api, shown.serverSeedHash),
+      ]);
+      const checked = checkSeed(
+        {
+          serverSeed: r.revealedSeed,
+          serverSeedHash: shown.serverSeedHash,
+          clientSeed: r.revealed.clientSeed,
+          nonce: r.revealed.nonce,
+        },
+        kept,
+        listed,
+      );
+      if (r.current.serverSeedHash !== shown.nextServerSeedHash) {
+        checked.seedProblems.push(
+          'The new active seed is not the next seed this page showed before the rotation.',
+        );
+        checked.mismatches += 1;
+      }
+      if (mounted.current) setReport(checked);
       await load();
     } catch (e) {
       if (!(e instanceof ApiException)) throw e;
-      if (mounted.current) snack(e.message);
+      if (!mounted.current) return;
+      snack(e.message);
+      if (e.statusCode === 409) await load();
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
+    }
+  };
+
+  const exportRecord = async () => {
+    if (!record) return;
+    try {
+      const stamp = new Date().toISOString().slice(0, 10);
+      await exportText(`vantelo-fairness-${stamp}.json`, await record.exportText());
+    } catch (e) {
+      if (mounted.current) snack(`Could not export the record: ${errorText(e)}`);
     }
   };
 
@@ -159,9 +223,23 @@ export function FairnessScreen() {
         ) : (
           <>
             <GlassCard testID="fairness-seeds" style={styles.gap}>
-              <Fact label="SERVER SEED HASH (SHA-256)" value={view.seeds.serverSeedHash} mono />
+              <Fact
+                label="ACTIVE SERVER SEED HASH (SHA-256)"
+                value={view.seeds.serverSeedHash}
+                mono
+              />
+              <Fact
+                label="NEXT SERVER SEED HASH (SHA-256)"
+                value={view.seeds.nextServerSeedHash}
+                mono
+              />
               <Fact label="CLIENT SEED" value={view.seeds.clientSeed} mono />
               <Fact label="NEXT NONCE" value={String(view.seeds.nonce)} />
+              <Text style={[texts.bodySmall, styles.explain]} testID="fairness-when">
+                {
+                  'Rounds of the active seed become verifiable when you rotate it: its seed stays secret until then, so nobody can work out your next draws.\nThe next seed is fixed now, before you choose a client seed, so the service cannot pick one after seeing yours.'
+                }
+              </Text>
               <TextField
                 placeholder="New client seed (optional)"
                 icon="key_rounded"
@@ -175,7 +253,7 @@ export function FairnessScreen() {
                 accessibilityLabel="New client seed"
               />
               <GradientButton
-                label="Rotate seed"
+                label="Rotate and verify"
                 busy={busy}
                 busyLabel="Rotating…"
                 icon="autorenew_rounded"
@@ -183,10 +261,19 @@ export function FairnessScreen() {
                 style={styles.field}
               />
               <Text style={[texts.bodySmall, styles.note]}>
-                Rotating reveals the seed in use and starts a new one. It is refused while a
-                tic-tac-toe match is running.
+                Rotating reveals the seed in use, makes the next seed above active and checks every
+                round of the revealed seed. It is refused while a tic-tac-toe match is running.
               </Text>
+              {record ? (
+                <OutlinedButton
+                  label="Export device record"
+                  icon="download_rounded"
+                  onPress={() => void exportRecord()}
+                  style={styles.field}
+                />
+              ) : null}
             </GlassCard>
+            {report ? <ReportCard report={report} /> : null}
             {revealed ? (
               <GlassCard
                 testID="fairness-revealed"
@@ -218,11 +305,97 @@ export function FairnessScreen() {
               style={styles.section}
             />
             <RulesTable rules={view.rules} />
+            {view.draw.steps.length > 0 ? <DrawCard draw={view.draw} /> : null}
           </>
         )}
       </ScrollView>
       <PageTopBar title="Provable fairness" scrolled={scrolled} />
     </ArcadeBackground>
+  );
+}
+
+function count(n: number, one: string, many: string): string {
+  return `${n.toLocaleString('en-US')} ${n === 1 ? one : many}`;
+}
+
+function pointsText(n: number): string {
+  return `${n > 0 ? '+' : ''}${formatPoints(n)}`;
+}
+
+function shownText(s: Shown): string {
+  const parts = [`${s.outcome || 'not ended'}, paid ${formatPoints(s.payout)}`];
+  if (s.face) parts.push(s.face);
+  if (s.balanceChange !== undefined) parts.push(`balance ${pointsText(s.balanceChange)}`);
+  return parts.join(' · ');
+}
+
+function givenText(g: Recomputed, stake: number | undefined): string {
+  const parts = [`${g.outcome || 'not ended'}, pays ${formatPoints(g.payout)}`];
+  if (g.face) parts.push(g.face);
+  if (stake !== undefined) parts.push(`balance ${pointsText(g.payout - stake)}`);
+  return parts.join(' · ');
+}
+
+/** The summary of a rotated seed's check, with every mismatch spelled out. */
+export function ReportCard({ report }: { report: SeedReport }) {
+  const { vtl, texts } = useTheme();
+  const ok = report.mismatches === 0;
+  const color = ok ? vtl.success : vtl.danger;
+  const bad = report.checks.filter((c) => c.problems.length > 0);
+  const elsewhere = report.checks.filter((c) => c.source === 'elsewhere').length;
+  return (
+    <GlassCard testID="fairness-report" style={styles.gap} borderColor={withAlpha(color, 0.45)}>
+      <View style={styles.row}>
+        <Icon name={ok ? 'verified_rounded' : 'error_outline_rounded'} size={18} color={color} />
+        <Text style={[texts.titleSmall, styles.verdictText, { color }]} testID="fairness-summary">
+          {`${count(report.verified, 'round verified', 'rounds verified')}, ${count(report.mismatches, 'mismatch', 'mismatches')}`}
+        </Text>
+      </View>
+      {elsewhere > 0 ? (
+        <Text style={[texts.labelSmall, styles.note]}>
+          {`${count(elsewhere, 'round was', 'rounds were')} played elsewhere: checked against the service’s list only.`}
+        </Text>
+      ) : null}
+      {report.seedProblems.map((p) => (
+        <Text key={p} style={[texts.bodySmall, styles.note, { color: vtl.danger }]}>
+          {p}
+        </Text>
+      ))}
+      {bad.map((c) => (
+        <MismatchLine key={`${c.roundId}-${c.nonce}`} check={c} />
+      ))}
+    </GlassCard>
+  );
+}
+
+function MismatchLine({ check: c }: { check: RoundCheck }) {
+  const { vtl, texts } = useTheme();
+  const stake = c.source === 'device' ? c.stake : undefined;
+  return (
+    <View
+      style={[styles.mismatch, { borderTopColor: vtl.border }]}
+      testID={`mismatch-${c.roundId}`}
+    >
+      <Text style={texts.titleSmall}>
+        {`${titleOf(c.gameType)} · nonce ${c.nonce} · round ${c.roundId.slice(0, 8)}${c.source === 'elsewhere' ? ' · played elsewhere' : ''}`}
+      </Text>
+      {c.problems.map((p) => (
+        <Text key={p} style={[texts.bodySmall, { color: vtl.danger }]}>
+          {p}
+        </Text>
+      ))}
+      {c.shown ? (
+        <Text style={texts.labelSmall}>
+          {`${c.source === 'device' ? 'Shown' : 'Listed'}: ${shownText(c.shown)}`}
+        </Text>
+      ) : null}
+      {c.listed ? (
+        <Text style={texts.labelSmall}>{`The service lists: ${shownText(c.listed)}`}</Text>
+      ) : null}
+      {c.given ? (
+        <Text style={texts.labelSmall}>{`The seed gives: ${givenText(c.given, stake)}`}</Text>
+      ) : null}
+    </View>
   );
 }
 
@@ -311,6 +484,39 @@ function VerdictLine({ verdict }: { verdict: Verdict }) {
   );
 }
 
+/** The service's description of the draw, folded until asked for. */
+export function DrawCard({ draw }: { draw: DrawText }) {
+  const { texts } = useTheme();
+  const [open, setOpen] = useState(false);
+  return (
+    <GlassCard testID="fairness-draw" style={styles.gap}>
+      <Text style={texts.titleSmall}>How each draw is made</Text>
+      {draw.summary !== '' ? (
+        <Text style={[texts.bodySmall, styles.note]}>{draw.summary}</Text>
+      ) : null}
+      {open ? (
+        <>
+          {draw.steps.map((step, i) => (
+            <Text key={i} style={[texts.bodySmall, styles.note]}>{`${i + 1}. ${step}`}</Text>
+          ))}
+          {draw.games.map((g) => (
+            <View key={g.slug} style={styles.note}>
+              <Text style={texts.titleSmall}>{titleOf(g.slug)}</Text>
+              <Text selectable style={texts.bodySmall}>
+                {g.text}
+              </Text>
+            </View>
+          ))}
+        </>
+      ) : null}
+      <TextButton
+        label={open ? 'Hide the steps' : 'Show the steps'}
+        onPress={() => setOpen(!open)}
+      />
+    </GlassCard>
+  );
+}
+
 function payoutsText(o: GameRuleRow['options'][number]): string {
   return o.payouts.map((p) => `${p.multiplier}× ${p.chance}%`).join(' · ');
 }
@@ -358,6 +564,8 @@ const styles = StyleSheet.create({
   fact: { marginBottom: 12 },
   field: { marginTop: 4 },
   note: { marginTop: 10 },
+  explain: { marginBottom: 12 },
+  mismatch: { marginTop: 12, paddingTop: 10, borderTopWidth: StyleSheet.hairlineWidth },
   verdict: { marginTop: 10, alignItems: 'flex-start' },
   verdictText: { flex: 1, marginLeft: 6 },
   ruleHead: { paddingBottom: 6, borderBottomWidth: StyleSheet.hairlineWidth },

@@ -5,7 +5,7 @@ import { onRoundSettled } from '../games/settled.js';
 import { ApiError, type ServiceContext } from '../context.js';
 import { recordSettled } from './aggregates.js';
 import { Challenges } from './challenges.js';
-import { fairnessRules, ROUNDS_PER_PAGE, roundsPage } from './fairness.js';
+import { fairnessRules, ROUNDS_PER_PAGE, roundsPage, seedRounds } from './fairness.js';
 import { leaderboard, PERIODS, type Period } from './leaderboard.js';
 import { communityMigrations } from './migrations.js';
 import { scheduleMatchExpiry } from './match_expiry.js';
@@ -27,6 +27,7 @@ const roundsQuery = {
     properties: {
       page: { type: 'integer', minimum: 1, maximum: 10_000 },
       per_page: { type: 'integer', minimum: 1, maximum: 50 },
+      seed: { type: 'string', pattern: '^[0-9a-fA-F]{64}$' },
     },
   },
 };
@@ -105,16 +106,19 @@ export const communityArea: ServiceArea = {
       data: fairnessRules(),
     }));
 
-    api.get<{ Querystring: { page?: number; per_page?: number } }>(
+    api.get<{ Querystring: { page?: number; per_page?: number; seed?: string } }>(
       '/rounds',
       { schema: roundsQuery, config: { auth: 'session' } },
       async (req) => ({
-        data: roundsPage(
-          ctx.db,
-          ctx.user(req).id,
-          req.query.page ?? 1,
-          req.query.per_page ?? ROUNDS_PER_PAGE,
-        ),
+        data:
+          req.query.seed === undefined
+            ? roundsPage(
+                ctx.db,
+                ctx.user(req).id,
+                req.query.page ?? 1,
+                req.query.per_page ?? ROUNDS_PER_PAGE,
+              )
+            : seedRounds(ctx.db, ctx.user(req).id, req.query.seed),
       }),
     );
   },

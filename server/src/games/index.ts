@@ -13,9 +13,11 @@ import { GameService, roundsSummary } from './service.js';
 // A play, move or practice body is a few dozen bytes; anything wide is refused before parsing.
 const small = { bodyLimit: 4 * 1024 };
 
-/** A rotation takes the client seed alone, as the other bodies here take only their own members. */
+const ROTATE_MEMBERS = new Set(['next_server_seed_hash', 'client_seed']);
+
+/** A rotation takes only its own members, as the other bodies here do. */
 function rotateBody(body: unknown): unknown {
-  const extra = isObject(body) ? Object.keys(body).find((k) => k !== 'client_seed') : undefined;
+  const extra = isObject(body) ? Object.keys(body).find((k) => !ROTATE_MEMBERS.has(k)) : undefined;
   if (extra !== undefined) throw new ApiError(422, unknownMemberMessage(extra));
   return body;
 }

@@ -26,6 +26,11 @@ export const MESSAGES = {
   practiceBoard: 'This practice board is not a position of a running match.',
   clientSeedInvalid: 'The client seed must be 1 to 64 letters, digits, "-" or "_".',
   rotateDuringMatch: 'Finish your Tic-Tac-Toe match before changing seeds.',
+  nextSeedHashInvalid: 'Send the next server seed hash shown with your seeds (64 hex digits).',
+  nextSeedChanged: 'The next seed has changed. Reload the page and check its hash before rotating.',
+  rotated: 'Your seed was revealed and the committed next seed is now in use.',
+  seedUnknown: 'No seed with this hash.',
+  seedInUse: 'This seed is still in use: rotate it to verify its rounds.',
 } as const;
 
 export function unknownMemberMessage(name: string): string {

@@ -232,4 +232,33 @@ export const gamesMigrations: Migration[] = [
     id: 'games_004_drop_rounds_settled',
     sql: 'DROP INDEX IF EXISTS rounds_settled;',
   },
+  {
+    // The seed that the next rotation makes active, committed (its hash published) before the
+    // player picks the client seed that goes with it. Rows are made by the service, which holds
+    // the sealing key; players from before this step get theirs at their next read or play.
+    id: 'games_005_fair_next_seeds',
+    sqlite: `
+      CREATE TABLE fair_next_seeds (
+        user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        server_seed_sealed TEXT NOT NULL,
+        server_seed_hash TEXT NOT NULL,
+        created_at INTEGER NOT NULL
+      );
+      CREATE INDEX fair_seeds_user_hash ON fair_seeds(user_id, server_seed_hash);
+    `,
+    postgres: `
+      CREATE TABLE fair_next_seeds (
+        user_id BIGINT PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+        server_seed_sealed TEXT NOT NULL,
+        server_seed_hash TEXT NOT NULL,
+        created_at BIGINT NOT NULL
+      );
+      CREATE INDEX fair_seeds_user_hash ON fair_seeds(user_id, server_seed_hash);
+    `,
+  },
+  {
+    // A seed's nonces are used once each; the list of a seed's rounds reads in nonce order.
+    id: 'games_006_round_nonces',
+    sql: 'CREATE UNIQUE INDEX rounds_seed_nonce ON rounds(seed_id, nonce);',
+  },
 ];

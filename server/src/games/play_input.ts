@@ -132,16 +132,36 @@ export function parsePracticeBoard(body: unknown): Board {
   return board;
 }
 
-/** The client seed of a rotation, when one is given. */
-export function parseRotate(body: unknown): string | undefined {
-  if (body === undefined || body === null) return undefined;
-  if (!isObject(body)) throw new ApiError(422, MESSAGES.bodyNotObject);
-  const given = body['client_seed'];
-  if (given === undefined || given === null) return undefined;
-  if (typeof given !== 'string' || !CLIENT_SEED_PATTERN.test(given)) {
-    throw new ApiError(422, MESSAGES.clientSeedInvalid);
+export interface RotateRequest {
+  /** The next seed's hash as the player saw it published. */
+  nextHash: string;
+  clientSeed: string | undefined;
+}
+
+const SEED_HASH = /^[0-9a-f]{64}$/i;
+
+/** A rotation names the committed seed it expects to become active, and may give a client seed. */
+export function parseRotate(body: unknown): RotateRequest {
+  if (body !== undefined && body !== null && !isObject(body)) {
+    throw new ApiError(422, MESSAGES.bodyNotObject);
   }
-  return given;
+  const members = isObject(body) ? body : {};
+  const hash = members['next_server_seed_hash'];
+  if (typeof hash !== 'string' || !SEED_HASH.test(hash)) {
+    throw new ApiError(422, MESSAGES.nextSeedHashInvalid, {
+      errors: { next_server_seed_hash: [MESSAGES.nextSeedHashInvalid] },
+    });
+  }
+  const given = members['client_seed'];
+  if (given === undefined || given === null) {
+    return { nextHash: hash.toLowerCase(), clientSeed: undefined };
+  }
+  if (typeof given !== 'string' || !CLIENT_SEED_PATTERN.test(given)) {
+    throw new ApiError(422, MESSAGES.clientSeedInvalid, {
+      errors: { client_seed: [MESSAGES.clientSeedInvalid] },
+    });
+  }
+  return { nextHash: hash.toLowerCase(), clientSeed: given };
 }
 
 export function parseQuoteStake(raw: unknown): number {

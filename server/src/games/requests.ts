@@ -15,6 +15,7 @@ const REQUEST_ID = /^[A-Za-z0-9][A-Za-z0-9_-]{7,63}$/;
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
 export interface Answer {
+  message?: string;
   data: Record<string, Json>;
   balance?: BalanceJson;
 }

@@ -22,7 +22,10 @@ export interface SeedFacts {
 /** Plain seeds kept in memory by seed id; far more than the players playing at one time. */
 const MAX_PLAIN = 10_000;
 
-/** The committed server seeds: one active per player, sealed until it is rotated out. */
+/**
+ * The committed server seeds: per player one active and one next, both sealed until the active
+ * one is rotated out.
+ */
 export class Seeds {
   // A seed's plain text never changes, so it is opened once instead of on every play.
   private readonly opened = new Map<number, string>();
@@ -88,18 +91,70 @@ export class Seeds {
       .get(row.id) as number;
   }
 
-  /** Publishes the active seed and starts a new one; the caller makes sure no match needs it. */
+  /** The committed next seed's hash; made here for a player who has none yet. */
+  nextHash(userId: number): string {
+    const hash = this.committedHash(userId);
+    if (hash !== undefined) return hash;
+    const seed = newServerSeed();
+    this.ctx.db
+      .prepare(
+        `INSERT INTO fair_next_seeds (user_id, server_seed_sealed, server_seed_hash, created_at)
+         VALUES (?, ?, ?, ?) ON CONFLICT (user_id) DO NOTHING`,
+      )
+      .run(userId, this.ctx.secrets.encrypt(seed), hashServerSeed(seed), this.ctx.now());
+    return this.committedHash(userId) as string;
+  }
+
+  private committedHash(userId: number): string | undefined {
+    return this.ctx.db
+      .prepare('SELECT server_seed_hash FROM fair_next_seeds WHERE user_id = ?')
+      .pluck()
+      .get(userId) as string | undefined;
+  }
+
+  /**
+   * Publishes the active seed, makes the committed next seed active with the given client seed,
+   * and commits a fresh next one. Returns null when `expectedHash` is not the committed next seed;
+   * the caller runs it in a transaction and makes sure no match needs the active seed.
+   */
   rotate(
     userId: number,
-    clientSeed: string | undefined,
-  ): { revealed: SeedFacts & { server_seed: string }; current: SeedFacts } {
+    expectedHash: string,
+    clientSeed: string,
+  ): {
+    revealed: SeedFacts & { server_seed: string };
+    current: SeedFacts & { next_server_seed_hash: string };
+  } | null {
+    const committed = this.ctx.db
+      .prepare('SELECT server_seed_sealed, server_seed_hash FROM fair_next_seeds WHERE user_id = ?')
+      .get(userId) as { server_seed_sealed: string; server_seed_hash: string } | undefined;
+    if (!committed || committed.server_seed_hash !== expectedHash) return null;
+
     const old = this.active(userId);
     const plain = this.plain(old);
+    const now = this.ctx.now();
     this.ctx.db
       .prepare('UPDATE fair_seeds SET revealed_seed = ?, revealed_at = ? WHERE id = ?')
-      .run(plain, this.ctx.now(), old.id);
-    const next = this.create(userId, clientSeed ?? newClientSeed());
-    return { revealed: { server_seed: plain, ...facts(old) }, current: facts(next) };
+      .run(plain, now, old.id);
+    const info = this.ctx.db
+      .prepare(
+        `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
+         VALUES (?, ?, ?, ?, 0, ?)`,
+      )
+      .run(userId, committed.server_seed_sealed, committed.server_seed_hash, clientSeed, now);
+    const seed = newServerSeed();
+    const nextHash = hashServerSeed(seed);
+    this.ctx.db
+      .prepare(
+        `UPDATE fair_next_seeds SET server_seed_sealed = ?, server_seed_hash = ?, created_at = ?
+         WHERE user_id = ?`,
+      )
+      .run(this.ctx.secrets.encrypt(seed), nextHash, now, userId);
+    const current = this.byId(Number(info.lastInsertRowid));
+    return {
+      revealed: { server_seed: plain, ...facts(old) },
+      current: { ...facts(current), next_server_seed_hash: nextHash },
+    };
   }
 }
 

@@ -27,6 +27,7 @@ import { renderBottleOffers, renderRound, type RoundRow } from './render.js';
 import { type Answer, type Json, type RequestRow, RequestRecords } from './requests.js';
 import { type TicTacToeRules, payoutFor, rulesFor } from './rules.js';
 import { facts, Seeds } from './seeds.js';
+import { newClientSeed } from './fair.js';
 import { roundSettled } from './settled.js';
 import { type Board, computerReply, countMarks, isFull, winner } from './tictactoe.js';
 
@@ -58,19 +59,27 @@ export class GameService {
   }
 
   fairness(userId: number): Answer {
-    const seed = this.db.transaction(() => this.seeds.active(userId)).immediate();
-    return { data: { ...facts(seed) } };
+    return this.db
+      .transaction((): Answer => {
+        const seed = this.seeds.active(userId);
+        return { data: { ...facts(seed), next_server_seed_hash: this.seeds.nextHash(userId) } };
+      })
+      .immediate();
   }
 
   rotate(userId: number, body: unknown): Answer {
-    const clientSeed = parseRotate(body);
+    const { nextHash, clientSeed } = parseRotate(body);
     return this.db
       .transaction((): Answer => {
         this.expireDue(userId);
         // Revealing the seed of a running match would give away the computer's next replies.
         if (this.runningMatch(userId)) throw new ApiError(409, MESSAGES.rotateDuringMatch);
-        const { revealed, current } = this.seeds.rotate(userId, clientSeed);
-        return { data: { revealed: { ...revealed }, current: { ...current } } };
+        const rotated = this.seeds.rotate(userId, nextHash, clientSeed ?? newClientSeed());
+        if (!rotated) throw new ApiError(409, MESSAGES.nextSeedChanged);
+        return {
+          message: MESSAGES.rotated,
+          data: { revealed: { ...rotated.revealed }, current: { ...rotated.current } },
+        };
       })
       .immediate();
   }
@@ -209,6 +218,8 @@ export class GameService {
         }
 
         const seedRow = this.seeds.active(userId);
+        // A player from before next seeds were committed gets one here, so a rotation can follow.
+        this.seeds.nextHash(userId);
         const nonce = this.seeds.advance(seedRow);
         const seed: SeedTriple = {
           serverSeed: this.seeds.plain(seedRow),

@@ -140,7 +140,8 @@ export function verifyStoredRound(db: Database.Database, roundId: string): Verif
 const USAGE = `Usage:
   node scripts/verify_round.mjs <round_id> [--data-dir var]
   node scripts/verify_round.mjs --server-seed HEX --client-seed TEXT --nonce N --game SLUG
-      [--stake N] [--picks 0,4,8] [--challenge steady-v1] [--moves 4,0,8] [--hash SHA256]`;
+      [--stake N] [--picks 0,4,8] [--challenge steady-v1] [--moves 4,0,8] [--hash SHA256]
+  node scripts/verify_round.mjs --file record.json     a record exported by the app, no service needed`;
 
 function option(args: string[], name: string): string | undefined {
   const i = args.indexOf(name);
@@ -263,6 +264,313 @@ export function main(args: string[], repoRoot: string, print: (line: string) => 
   } catch (err) {
     // 1 means "does not match"; a check that could not run must not read as one.
     print(`The round could not be checked: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+}
+
+// The device's record of what it showed, checked from an exported file alone.
+
+export const RECORD_FORMAT = 'vantelo-fairness-record';
+
+interface RecordRound {
+  round_id: string;
+  game_type: string;
+  nonce: number;
+  stake: number;
+  outcome: string;
+  payout: number;
+  balance_change?: number;
+  prize_index?: number;
+  multiplier?: number;
+  scratch_board?: string[];
+  scratch_picks?: number[];
+  bottle_challenge?: string;
+  moves_played?: number[];
+}
+
+interface RecordSeed {
+  server_seed_hash: string;
+  server_seed: string | null;
+  client_seed: string;
+  rounds: RecordRound[];
+}
+
+export interface RecordCheck {
+  /** Why the file cannot be read as a record; null when it can. */
+  malformed: string | null;
+  /** One line per mismatch. */
+  mismatches: string[];
+  /** Rounds re-computed from a revealed seed. */
+  verified: number;
+  unrevealedSeeds: number;
+  /** Rounds of seeds not revealed yet. */
+  unchecked: number;
+}
+
+const HEX64 = /^[0-9a-fA-F]{64}$/;
+
+function isCount(v: unknown): v is number {
+  return typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+}
+
+function isSquares(v: unknown): v is number[] {
+  return Array.isArray(v) && v.every((c) => Number.isInteger(c) && c >= 0 && c <= 8);
+}
+
+/** The rounds of one seed entry, or what is wrong with them. */
+function readRecordRound(v: unknown, at: string): RecordRound | string {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return `${at} must be an object.`;
+  const r = v as Record<string, unknown>;
+  if (typeof r['round_id'] !== 'string' || r['round_id'] === '') {
+    return `${at}.round_id must be a text.`;
+  }
+  const game = r['game_type'];
+  const rules = typeof game === 'string' ? rulesFor(game) : undefined;
+  if (!rules) return `${at}.game_type ${JSON.stringify(game)} is not a game this verifier knows.`;
+  for (const name of ['nonce', 'stake', 'payout']) {
+    if (!isCount(r[name])) return `${at}.${name} must be a whole number of 0 or more.`;
+  }
+  if (r['outcome'] !== 'win' && r['outcome'] !== 'loss' && r['outcome'] !== 'draw') {
+    return `${at}.outcome must be "win", "loss" or "draw".`;
+  }
+  const optional: [string, (x: unknown) => boolean, string][] = [
+    ['balance_change', (x) => typeof x === 'number' && Number.isSafeInteger(x), 'a whole number'],
+    ['prize_index', isCount, 'a whole number of 0 or more'],
+    ['multiplier', (x) => typeof x === 'number' && Number.isFinite(x), 'a number'],
+    [
+      'scratch_board',
+      (x) => Array.isArray(x) && x.every((s) => typeof s === 'string'),
+      'a list of texts',
+    ],
+    ['bottle_challenge', (x) => typeof x === 'string', 'a text'],
+    ['moves_played', isSquares, 'a list of squares from 0 to 8'],
+  ];
+  for (const [name, ok, what] of optional) {
+    if (r[name] !== undefined && !ok(r[name])) return `${at}.${name} must be ${what}.`;
+  }
+  const picks = r['scratch_picks'];
+  if (
+    picks !== undefined &&
+    (!isSquares(picks) || (rules.kind === 'scratch' && new Set(picks).size !== rules.picks))
+  ) {
+    return `${at}.scratch_picks must be different cards from 0 to 8.`;
+  }
+  // Without the player's own choices the draw cannot be re-computed.
+  if (rules.kind === 'scratch' && picks === undefined) return `${at} needs scratch_picks.`;
+  if (rules.kind === 'bottle' && !bottleChallenge(rules, r['bottle_challenge'] as string)) {
+    return `${at}.bottle_challenge must be one of ${rules.challenges.map((c) => c.id).join(', ')}.`;
+  }
+  if (rules.kind === 'ticTacToe' && r['moves_played'] === undefined) {
+    return `${at} needs moves_played.`;
+  }
+  return r as unknown as RecordRound;
+}
+
+function readRecord(value: unknown): RecordSeed[] | string {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    return 'The file is not a JSON object.';
+  }
+  const top = value as Record<string, unknown>;
+  if (top['format'] !== RECORD_FORMAT) {
+    return `This is not a Vantelo fairness record: "format" must be "${RECORD_FORMAT}".`;
+  }
+  if (top['version'] !== 1) {
+    return `Record version ${JSON.stringify(top['version'])} is not supported (this verifier reads version 1).`;
+  }
+  if (!Array.isArray(top['seeds'])) return '"seeds" must be a list.';
+  const seeds: RecordSeed[] = [];
+  const hashes = new Set<string>();
+  for (const [i, v] of (top['seeds'] as unknown[]).entries()) {
+    const at = `seeds[${i}]`;
+    if (typeof v !== 'object' || v === null || Array.isArray(v)) return `${at} must be an object.`;
+    const s = v as Record<string, unknown>;
+    const hash = s['server_seed_hash'];
+    if (typeof hash !== 'string' || !HEX64.test(hash)) {
+      return `${at}.server_seed_hash must be 64 hex digits.`;
+    }
+    const seed = s['server_seed'] ?? null;
+    if (seed !== null && (typeof seed !== 'string' || !HEX64.test(seed))) {
+      return `${at}.server_seed must be 64 hex digits, or null while the seed is in use.`;
+    }
+    if (typeof s['client_seed'] !== 'string') return `${at}.client_seed must be a text.`;
+    // Two entries of one seed would each look complete while their nonces overlap.
+    if (hashes.has(hash.toLowerCase())) return `${at}: seed ${hash} is listed twice.`;
+    hashes.add(hash.toLowerCase());
+    if (!Array.isArray(s['rounds'])) return `${at}.rounds must be a list.`;
+    const rounds: RecordRound[] = [];
+    for (const [j, rv] of (s['rounds'] as unknown[]).entries()) {
+      const round = readRecordRound(rv, `${at}.rounds[${j}]`);
+      if (typeof round === 'string') return round;
+      rounds.push(round);
+    }
+    seeds.push({
+      server_seed_hash: hash.toLowerCase(),
+      server_seed: seed === null ? null : seed.toLowerCase(),
+      client_seed: s['client_seed'],
+      rounds,
+    });
+  }
+  return seeds;
+}
+
+/** What in the kept round differs from what its seed gives; empty when it matches. */
+function recordRoundDifferences(round: RecordRound, seed: SeedTriple): string[] {
+  const playerCells = round.moves_played?.filter((_, i) => i % 2 === 0);
+  const again = recompute(
+    {
+      game_type: round.game_type,
+      stake: round.stake,
+      input: {
+        picks: round.scratch_picks?.slice().sort((a, b) => a - b),
+        bottle_challenge: round.bottle_challenge,
+      },
+      playerCells,
+    },
+    seed,
+  );
+  const out: string[] = [];
+  let outcome = again.outcome;
+  let payout = again.payout;
+  const d = again.detail;
+  if (d.kind === 'ticTacToe') {
+    if (!same(round.moves_played, d.cells)) {
+      out.push(
+        `moves ${JSON.stringify(round.moves_played)}, the seed gives ${JSON.stringify(d.cells)}`,
+      );
+    } else if (d.result === null) {
+      // A match that stopped before its end was left to expire: its stake is lost.
+      outcome = 'loss';
+      payout = 0;
+    }
+  }
+  if (outcome !== null && round.outcome !== outcome) {
+    out.push(`outcome shown ${round.outcome}, the seed gives ${outcome}`);
+  }
+  if (round.payout !== payout) out.push(`payout shown ${round.payout}, the seed gives ${payout}`);
+  if (round.balance_change !== undefined && round.balance_change !== payout - round.stake) {
+    out.push(
+      `balance change ${round.balance_change}, the seed gives ${payout - round.stake} (payout ${payout} − stake ${round.stake})`,
+    );
+  }
+  if (d.kind === 'wheel' && round.prize_index !== undefined && round.prize_index !== d.prizeIndex) {
+    out.push(`prize index ${round.prize_index}, the seed gives ${d.prizeIndex}`);
+  }
+  if (
+    d.kind === 'climb' &&
+    round.multiplier !== undefined &&
+    Math.round(round.multiplier * 100) !== d.multiplierX100
+  ) {
+    out.push(`multiplier ${round.multiplier}, the seed gives ${d.multiplierX100 / 100}`);
+  }
+  if (
+    d.kind === 'scratch' &&
+    round.scratch_board !== undefined &&
+    !same(round.scratch_board, d.board)
+  ) {
+    out.push(`scratch board ${round.scratch_board.join(',')}, the seed gives ${d.board.join(',')}`);
+  }
+  return out;
+}
+
+/** Nonces of one seed must run on from its first kept round with no gap and no repeat. */
+function nonceProblems(seed: RecordSeed): string[] {
+  const rounds = seed.rounds.slice().sort((a, b) => a.nonce - b.nonce);
+  const out: string[] = [];
+  const short = seed.server_seed_hash.slice(0, 16);
+  for (let i = 1; i < rounds.length; i++) {
+    const prev = rounds[i - 1] as RecordRound;
+    const cur = rounds[i] as RecordRound;
+    if (cur.nonce === prev.nonce) {
+      out.push(
+        `Seed ${short}…: nonce ${cur.nonce} is used twice, by rounds ${prev.round_id} and ${cur.round_id}.`,
+      );
+    } else if (cur.nonce > prev.nonce + 1) {
+      const missing =
+        cur.nonce === prev.nonce + 2
+          ? `nonce ${prev.nonce + 1} is`
+          : `nonces ${prev.nonce + 1}–${cur.nonce - 1} are`;
+      out.push(
+        `Seed ${short}…: ${missing} missing between round ${prev.round_id} (nonce ${prev.nonce}) and round ${cur.round_id} (nonce ${cur.nonce}): skipped, or played on another device.`,
+      );
+    }
+  }
+  return out;
+}
+
+/** Checks a parsed record file against its revealed seeds, without the service. */
+export function checkRecord(value: unknown): RecordCheck {
+  const check: RecordCheck = {
+    malformed: null,
+    mismatches: [],
+    verified: 0,
+    unrevealedSeeds: 0,
+    unchecked: 0,
+  };
+  const seeds = readRecord(value);
+  if (typeof seeds === 'string') return { ...check, malformed: seeds };
+  for (const seed of seeds) {
+    if (seed.server_seed === null) {
+      check.unrevealedSeeds += 1;
+      check.unchecked += seed.rounds.length;
+      continue;
+    }
+    const hash = hashServerSeed(seed.server_seed);
+    if (hash !== seed.server_seed_hash) {
+      check.mismatches.push(
+        `Seed ${seed.server_seed_hash}: the revealed server seed hashes to ${hash}, not to this commitment; none of its ${seed.rounds.length} rounds can be trusted.`,
+      );
+    }
+    for (const round of seed.rounds) {
+      check.verified += 1;
+      const triple = {
+        serverSeed: seed.server_seed,
+        clientSeed: seed.client_seed,
+        nonce: round.nonce,
+      };
+      const diff = recordRoundDifferences(round, triple);
+      if (diff.length > 0) {
+        check.mismatches.push(
+          `Round ${round.round_id} (${round.game_type}, nonce ${round.nonce}): ${diff.join('; ')}.`,
+        );
+      }
+    }
+    check.mismatches.push(...nonceProblems(seed));
+  }
+  return check;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+export function recordSummary(check: RecordCheck): string {
+  let line = `${plural(check.verified, 'round', 'rounds')} verified, ${plural(check.mismatches.length, 'mismatch', 'mismatches')}`;
+  if (check.unrevealedSeeds > 0) {
+    line += `; ${plural(check.unrevealedSeeds, 'seed', 'seeds')} not revealed yet, ${plural(check.unchecked, 'round', 'rounds')} not checked`;
+  }
+  return line;
+}
+
+/** `--file`: 0 when every checked round matches, 1 on any mismatch, 2 when the file cannot be read. */
+export function verifyRecordText(text: string, print: (line: string) => void): number {
+  let value: unknown;
+  try {
+    value = JSON.parse(text.replace(/^\uFEFF/, ''));
+  } catch (err) {
+    print(`The file is not valid JSON: ${err instanceof Error ? err.message : String(err)}`);
+    return 2;
+  }
+  try {
+    const check = checkRecord(value);
+    if (check.malformed !== null) {
+      print(check.malformed);
+      return 2;
+    }
+    check.mismatches.forEach((line) => print(`MISMATCH ${line}`));
+    print(recordSummary(check));
+    return check.mismatches.length > 0 ? 1 : 0;
+  } catch (err) {
+    print(`The record could not be checked: ${err instanceof Error ? err.message : String(err)}`);
     return 2;
   }
 }

@@ -4,11 +4,21 @@
 import type { ApiClient } from '../api_client';
 import { asArray, asInt, asList, asMap, asNumber, asText, isTrue, type JsonMap } from '../json';
 
-/** The seeds the next round will use. */
+/** The seeds the next round will use, and the commitment of the seed that follows them. */
 export interface SeedState {
   serverSeedHash: string;
   clientSeed: string;
   nonce: number;
+  /** SHA-256 (hex) of the next server seed; empty when the service has committed none. */
+  nextServerSeedHash: string;
+}
+
+const HEX_HASH = /^[0-9a-f]{64}$/;
+
+/** A SHA-256 in lower-case hex, or empty for anything else. */
+function hashText(value: unknown): string {
+  const text = asText(value, '').trim().toLowerCase();
+  return HEX_HASH.test(text) ? text : '';
 }
 
 export function readSeedState(value: unknown): SeedState {
@@ -17,6 +27,7 @@ export function readSeedState(value: unknown): SeedState {
     serverSeedHash: asText(m.server_seed_hash),
     clientSeed: asText(m.client_seed),
     nonce: asInt(m.nonce),
+    nextServerSeedHash: hashText(m.next_server_seed_hash),
   };
 }
 
@@ -50,10 +61,22 @@ export function readRotation(answer: JsonMap): Rotation {
   };
 }
 
-/** Reveals the seed in use and starts a new one; a blank client seed lets the service pick. */
-export async function rotateSeed(api: ApiClient, clientSeed?: string): Promise<Rotation> {
+export const NEXT_SEED_CHANGED_MESSAGE =
+  'The next seed has changed. Reload the page and check its hash before rotating.';
+
+/**
+ * Reveals the seed in use and makes the committed next seed active; the rotation names the next
+ * seed's hash the player was shown, so the service cannot swap it. A blank client seed lets the
+ * service pick.
+ */
+export async function rotateSeed(
+  api: ApiClient,
+  nextServerSeedHash: string,
+  clientSeed?: string,
+): Promise<Rotation> {
   const seed = clientSeed?.trim();
-  const body = seed ? { client_seed: seed } : {};
+  const body: JsonMap = { next_server_seed_hash: nextServerSeedHash };
+  if (seed) body.client_seed = seed;
   return readRotation(await api.post('/fairness/rotate', { body }));
 }
 
@@ -131,6 +154,15 @@ export async function fetchRounds(api: ApiClient, page = 1): Promise<RoundsPage>
   return readRoundsPage(await api.get(`/rounds?page=${Math.max(1, Math.trunc(page))}`));
 }
 
+/** Every round of a revealed seed, in nonce order. */
+export async function fetchSeedRounds(
+  api: ApiClient,
+  serverSeedHash: string,
+): Promise<FairRound[]> {
+  const answer = await api.get(`/rounds?seed=${encodeURIComponent(serverSeedHash)}`);
+  return readRoundsPage(answer).rounds;
+}
+
 export interface RuleOption {
   label: string;
   /** Percentages as the service states them. */
@@ -163,6 +195,33 @@ export function readRules(answer: JsonMap): GameRuleRow[] {
   }));
 }
 
-export async function fetchRules(api: ApiClient): Promise<GameRuleRow[]> {
-  return readRules(await api.get('/fairness/rules'));
+/** How the draws are made, in the service's words: enough to write another verifier from. */
+export interface DrawText {
+  summary: string;
+  steps: string[];
+  /** Per game slug, in the order the service gives. */
+  games: { slug: string; text: string }[];
+}
+
+export function readDrawText(answer: JsonMap): DrawText {
+  const draw = asMap(asMap(answer.data).draw);
+  return {
+    summary: asText(draw.summary),
+    steps: asArray(draw.steps)
+      .filter((t) => typeof t === 'string')
+      .map((t) => asText(t)),
+    games: Object.entries(asMap(draw.games))
+      .filter(([, t]) => typeof t === 'string')
+      .map(([slug, t]) => ({ slug, text: asText(t) })),
+  };
+}
+
+export interface FairnessRules {
+  games: GameRuleRow[];
+  draw: DrawText;
+}
+
+export async function fetchRules(api: ApiClient): Promise<FairnessRules> {
+  const answer = await api.get('/fairness/rules');
+  return { games: readRules(answer), draw: readDrawText(answer) };
 }

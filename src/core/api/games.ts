@@ -308,6 +308,11 @@ export class RoundAnswer {
     this.balance = isMap(json.balance) ? json.balance : undefined;
   }
 
+  /** The answer's round object as it came, for the device's fairness record. */
+  get data(): unknown {
+    return this.json.data;
+  }
+
   /**
    * The confirmed round. An answer without "data", "round_id" or (ordinary games) "outcome" is
    * incomplete; a malformed match throws the board's ApiException; a wrongly typed member a
