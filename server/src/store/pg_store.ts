@@ -17,7 +17,7 @@ export interface PgSettings {
 }
 
 /** Runs of a transaction that keeps meeting serialization failures or deadlocks. */
-const MAX_RUNS = 8;
+const MAX_RUNS = 30;
 
 const INT8 = 20;
 
@@ -129,8 +129,8 @@ export class PgStore extends PgQueryable implements Store {
       } finally {
         client.release(broken);
       }
-      // Apart a little, so the transactions that collided do not collide again.
-      await new Promise((r) => setTimeout(r, Math.random() * 5 * run));
+      // Apart, by a random wait that grows with each run, so the ones that collided spread out.
+      await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** run)));
     }
   }
 
