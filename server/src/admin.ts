@@ -11,11 +11,12 @@ import type { CoreContext } from './core_context.js';
 import { createContext } from './service_context.js';
 import { formatCents, parseCents } from './wallet/money.js';
 import { WalletService } from './wallet/service.js';
+import { responsibleLines } from './responsible/admin.js';
 
 export const USAGE = `Usage:
   npm run admin -- credit <player> <amount> --reason "<text>"   add cash, e.g. 25.00
   npm run admin -- debit <player> <amount> --reason "<text>"    take cash away
-  npm run admin -- show <player> [--limit N]                    balances and latest transactions
+  npm run admin -- show <player> [--limit N]                    balances, latest transactions, play limits
 ${CRYPTO_USAGE}
 ${NOTIFY_USAGE}
   npm run admin -- backup <file>                                a consistent copy of the database, while the service runs
@@ -87,6 +88,7 @@ function show(ctx: CoreContext, user: UserRow, limit: number, print: (line: stri
   print(`  cash:    $${formatCents(wallet.cashOf(user.id))}`);
   print(`  points:  ${b.points} (bonus ${b.bonus}, convertible ${b.points - b.bonus})`);
   print(`  revision ${b.revision}`);
+  for (const line of responsibleLines(ctx.db, user.id, ctx.now())) print(line);
   const list = wallet.transactions(user.id, limit, undefined).data as Record<string, unknown>[];
   print(list.length === 0 ? '  no transactions' : `  latest ${list.length} transactions:`);
   for (const t of list) {

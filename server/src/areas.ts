@@ -4,6 +4,7 @@ import { cryptoArea } from './crypto/index.js';
 import { gamesArea } from './games/index.js';
 import { accountArea } from './routes/account.js';
 import { sessionArea } from './routes/auth.js';
+import { responsibleArea } from './responsible/index.js';
 import { pointsArea } from './routes/points.js';
 import { ranksArea } from './routes/ranks.js';
 import { securityArea } from './routes/security.js';
@@ -21,4 +22,5 @@ export const AREAS: readonly ServiceArea<CoreContext>[] = [
   walletArea,
   communityArea,
   cryptoArea,
+  responsibleArea,
 ];

@@ -1,5 +1,6 @@
 import type { CoreContext } from '../core_context.js';
-import { BODY_MAX, postNews, TITLE_MAX, type NewsTarget } from './notifications.js';
+import { restrictionOf } from '../responsible/rules.js';
+import { BODY_MAX, notify, postNews, TITLE_MAX, type NewsTarget } from './notifications.js';
 
 export const NOTIFY_USAGE =
   '  npm run admin -- notify <player|all> "<title>" ["<body>"]        post news (all: every player; @all names a player called "all")';
@@ -15,12 +16,24 @@ export function newsProblem(title: string, body: string): string | null {
   return null;
 }
 
-/** Posts operator news; gives how many players it reached. */
+/** Posts operator news; gives how many players it reached. News to all skips self-excluded players. */
 export function notifyCommand(
   ctx: CoreContext,
   target: NewsTarget,
   title: string,
   body: string,
 ): number {
-  return postNews(ctx.db, ctx.now(), target, title.trim(), body.trim());
+  const now = ctx.now();
+  if ('userId' in target) return postNews(ctx.db, now, target, title.trim(), body.trim());
+  const db = ctx.db;
+  return db.transaction(() => {
+    const ids = db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+    let reached = 0;
+    for (const id of ids) {
+      if (restrictionOf(db, id, now)?.kind === 'self_exclusion') continue;
+      notify(db, now, id, 'news', title.trim(), body.trim());
+      reached += 1;
+    }
+    return reached;
+  })();
 }

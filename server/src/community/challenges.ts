@@ -1,5 +1,6 @@
 import { createHmac } from 'node:crypto';
 import { ApiError, type ServiceContext } from '../context.js';
+import { restrictionMessage, restrictionOf, type Restriction } from '../responsible/rules.js';
 import { DAY_MS, dayText, formatPoints, utcDay } from './days.js';
 import { notify } from './notifications.js';
 
@@ -121,8 +122,31 @@ export class Challenges {
     return new Set(rows.map((r) => r.challenge_key));
   }
 
+  /**
+   * Self-excluded players are offered no challenges; a time-out leaves them listed. Reads only,
+   * unlike restrictionOf, which also applies due changes: the challenge read writes nothing.
+   */
+  private exclusion(userId: number): string | null {
+    const r = this.ctx.db
+      .prepare(
+        `SELECT kind, ends_at FROM play_restrictions
+         WHERE user_id = ? AND kind = 'self_exclusion' AND ends_at > ?`,
+      )
+      .get(userId, this.ctx.now()) as Restriction | undefined;
+    return r ? restrictionMessage(r) : null;
+  }
+
   today(userId: number, userUuid: string) {
     const day = utcDay(this.ctx.now());
+    const excluded = this.exclusion(userId);
+    if (excluded !== null) {
+      return {
+        day: dayText(day),
+        resets_at: new Date((day + 1) * DAY_MS).toISOString(),
+        challenges: [],
+        unavailable: excluded,
+      };
+    }
     const figures = this.figures(userId, day);
     const claimed = this.claimed(userId, day);
     return {
@@ -146,6 +170,8 @@ export class Challenges {
     const db = this.ctx.db;
     const now = this.ctx.now();
     const day = utcDay(now);
+    const r = restrictionOf(db, userId, now);
+    if (r?.kind === 'self_exclusion') throw new ApiError(403, restrictionMessage(r));
     const def = challengesFor(this.ctx.hmacKey, userUuid, day).find((c) => c.key === key);
     if (!def) throw new ApiError(404, 'That is not one of today’s challenges.');
     if (this.claimed(userId, day).has(key)) {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
-export type NotificationKind = 'big_win' | 'challenge' | 'news' | 'deposit' | 'payout';
+export type NotificationKind =
+  'big_win' | 'challenge' | 'news' | 'deposit' | 'payout' | 'responsible';
 
 /** The newest notifications a player is shown; older ones stay stored but are not listed. */
 export const NOTIFICATIONS_SHOWN = 50;

@@ -1,9 +1,21 @@
 import { ApiError } from '../context.js';
-import { formatUnits, parseUnits } from './amounts.js';
+import {
+  formatLimit,
+  LimitRefusal,
+  limitsOf,
+  noteRefusal,
+  type Period,
+  restrictionMessage,
+  restrictionOf,
+  usedIn,
+} from '../responsible/rules.js';
+import { depositCents, formatUnits, parseUnits } from './amounts.js';
 import { CryptoJob, SYMBOL, TOKEN_ID, type CryptoCore, type Json } from './core.js';
 import type { DepositWatcher } from './deposit_watcher.js';
 import { CRYPTO_MESSAGES as MSG } from './messages.js';
 import type { CryptoWorker } from './worker.js';
+
+const WINDOW_NAME: Record<Period, string> = { day: '24-hour', week: '7-day', month: '30-day' };
 
 /** The player's deposit requests: the network's terms and the address to send to. */
 export class DepositRequests extends CryptoJob {
@@ -37,8 +49,27 @@ export class DepositRequests extends CryptoJob {
     };
   }
 
+  /** Refuses an address for an amount that would take a window's deposits past its limit. */
+  private checkLimits(userId: number, cents: number): void {
+    const now = this.ctx.now();
+    for (const row of limitsOf(this.db, userId, 'deposit')) {
+      if (row.amount === null) continue;
+      if (usedIn(this.db, userId, 'deposit', row.period, now) + cents <= row.amount) continue;
+      const err = new LimitRefusal(
+        `Deposits would pass your ${WINDOW_NAME[row.period]} deposit limit of ${formatLimit('deposit', row.amount)}.`,
+        userId,
+        'deposit',
+        row.period,
+      );
+      noteRefusal(this.db, err, now);
+      throw err;
+    }
+  }
+
   async requestDeposit(userId: number, tokenId: number, amountText: string) {
     await this.worker.ready();
+    const restriction = restrictionOf(this.db, userId, this.ctx.now());
+    if (restriction) throw new ApiError(403, restrictionMessage(restriction));
     if (tokenId !== TOKEN_ID) throw new ApiError(422, MSG.unknownToken);
     const s = this.settings;
     const units = parseUnits(amountText, this.decimals);
@@ -55,6 +86,7 @@ export class DepositRequests extends CryptoJob {
         },
       );
     }
+    this.checkLimits(userId, Number(depositCents(units, this.decimals, s.creditRate)));
     const address = this.deposits.depositAddress(userId);
     return {
       message: MSG.depositReady,

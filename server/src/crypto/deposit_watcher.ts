@@ -3,10 +3,18 @@ import type { HDKey } from 'viem/accounts';
 import { notify } from '../community/notifications.js';
 import { formatCents } from '../wallet/money.js';
 import { WalletService } from '../wallet/service.js';
-import { depositCents, formatUnits, parseUnits } from './amounts.js';
+import { depositRoomCents, formatWhen, restrictionOf } from '../responsible/rules.js';
+import { depositCents, formatUnits, parseUnits, type Ratio } from './amounts.js';
 import type { TransferLog } from './chain_gateway.js';
 import { CryptoJob, SYMBOL } from './core.js';
 import { depositKey, stateGet, stateSet } from './keys.js';
+
+/** The fewest base units that credit the given cents at the rate (the inverse of depositCents). */
+function unitsFor(cents: number, decimals: number, rate: Ratio): bigint {
+  const num = BigInt(cents) * rate.num * 10n ** BigInt(decimals);
+  const den = rate.den * 100n;
+  return (num + den - 1n) / den;
+}
 
 /** The deposit addresses, and the watcher that credits what arrives at them. */
 export class DepositWatcher extends CryptoJob {
@@ -96,17 +104,43 @@ export class DepositWatcher extends CryptoJob {
       .immediate();
   }
 
-  /** Inside the scan's transaction: credits one transfer, or turns it into a refund. */
+  /**
+   * Inside the scan's transaction: credits one transfer, or the part of it a deposit limit leaves
+   * room for, and turns the rest into a refund awaiting the player. The room is read in this
+   * transaction, so transfers booked together count against one another.
+   */
   private book(log: TransferLog, ordinal: number): void {
     const owner = this.db
       .prepare('SELECT user_id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?')
       .get(this.chainId, log.to) as { user_id: number } | undefined;
     if (!owner || log.value <= 0n) return;
     const s = this.settings;
+    const now = this.ctx.now();
+    const amount = formatUnits(log.value, this.decimals);
     const min = parseUnits(s.minimumDeposit, this.decimals) as bigint;
     const max = parseUnits(s.maximumDeposit, this.decimals) as bigint;
-    const inRange = log.value >= min && (max <= 0n || log.value <= max);
-    const cents = inRange ? Number(depositCents(log.value, this.decimals, s.creditRate)) : 0;
+    let cents = 0;
+    let refundUnits = log.value;
+    let reason: string | null = null;
+    const restriction = restrictionOf(this.db, owner.user_id, now);
+    if (log.value < min || (max > 0n && log.value > max)) {
+      reason = `Your deposit of ${amount} USDT was outside the allowed range of ${s.minimumDeposit}–${s.maximumDeposit} USDT and was not credited.`;
+    } else if (restriction) {
+      reason = `Your deposit of ${amount} USDT arrived ${restriction.kind === 'time_out' ? 'during your time-out' : 'while you have excluded yourself'} (until ${formatWhen(restriction.ends_at)}) and was not credited.`;
+    } else {
+      cents = Number(depositCents(log.value, this.decimals, s.creditRate));
+      refundUnits = 0n;
+      const room = depositRoomCents(this.db, owner.user_id, now);
+      if (room !== null && cents > room) {
+        cents = Math.max(0, room);
+        // The credited part is worth at least its cents; the player gets back the rest.
+        refundUnits = log.value - unitsFor(cents, this.decimals, s.creditRate);
+        reason =
+          cents > 0
+            ? `Your deposit of ${amount} USDT would have passed your deposit limit: $${formatCents(cents)} was credited and the remaining ${formatUnits(refundUnits, this.decimals)} USDT was not.`
+            : `Your deposit of ${amount} USDT would have passed your deposit limit and was not credited.`;
+      }
+    }
     const uuid = randomUUID();
     const inserted = this.db
       .prepare(
@@ -129,25 +163,25 @@ export class DepositWatcher extends CryptoJob {
         log.from,
         log.value.toString(),
         cents,
-        inRange ? 'credited' : 'refund',
-        this.ctx.now(),
+        cents > 0 ? 'credited' : 'refund',
+        now,
       );
     if (inserted.changes === 0) return;
     const depositId = Number(inserted.lastInsertRowid);
-    const amount = formatUnits(log.value, this.decimals);
     const explorer = this.core.explorerTx(log.txHash);
-    if (inRange) {
+    if (cents > 0) {
+      const credited = formatUnits(log.value - refundUnits, this.decimals);
       const wallet = new WalletService(this.ctx);
       const transaction = wallet.record(owner.user_id, {
         type: 'deposit',
         direction: 'in',
         amountCents: cents,
-        description: `USDT deposit · ${amount} USDT`,
+        description: `USDT deposit · ${credited} USDT`,
         metadata: {
           tx_hash: log.txHash,
           network: this.gateway.network?.name ?? '',
           chain_id: this.chainId,
-          amount,
+          amount: credited,
           symbol: SYMBOL,
           ...(explorer ? { explorer_url: explorer } : {}),
         },
@@ -160,20 +194,19 @@ export class DepositWatcher extends CryptoJob {
       );
       notify(
         this.db,
-        this.ctx.now(),
+        now,
         owner.user_id,
         'deposit',
         'Deposit credited',
         `${amount} USDT arrived: $${formatCents(cents)} was added to your wallet.`,
         uuid,
       );
-      return;
     }
-    const reason = `Your deposit of ${amount} USDT was outside the allowed range of ${s.minimumDeposit}–${s.maximumDeposit} USDT and was not credited.`;
+    if (refundUnits <= 0n || reason === null) return;
     const refund = this.core.insertPayout({
       kind: 'refund',
       userId: owner.user_id,
-      amountUnits: log.value,
+      amountUnits: refundUnits,
       heldCents: 0,
       status: 'awaiting_player',
       reason,
@@ -181,7 +214,7 @@ export class DepositWatcher extends CryptoJob {
     });
     notify(
       this.db,
-      this.ctx.now(),
+      now,
       owner.user_id,
       'payout',
       'Refund waiting for you',

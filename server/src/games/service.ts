@@ -28,6 +28,7 @@ import { type Answer, type Json, type RequestRow, RequestRecords } from './reque
 import { type TicTacToeRules, payoutFor, rulesFor } from './rules.js';
 import { facts, Seeds } from './seeds.js';
 import { newClientSeed } from './fair.js';
+import { checkPlay, noteRefusalLater } from '../responsible/rules.js';
 import { roundSettled } from './settled.js';
 import { type Board, computerReply, countMarks, isFull, winner } from './tictactoe.js';
 
@@ -201,6 +202,15 @@ export class GameService {
 
   play(userId: number, slug: string, body: unknown): Answer {
     const req = parsePlay(slug, body);
+    try {
+      return this.playOnce(userId, req);
+    } catch (err) {
+      noteRefusalLater(this.ctx, err);
+      throw err;
+    }
+  }
+
+  private playOnce(userId: number, req: PlayRequest): Answer {
     return this.db
       .transaction((): Answer => {
         const stored = this.requests.find(userId, req.requestId);
@@ -209,6 +219,7 @@ export class GameService {
         if (earlier) return this.replayPruned(userId, earlier, req);
 
         const { rules, input } = req;
+        checkPlay(this.db, userId, input.stake, this.ctx.now());
         if (rules.kind === 'ticTacToe') {
           this.expireDue(userId);
           if (this.runningMatch(userId)) throw new ApiError(422, MESSAGES.matchRunning);

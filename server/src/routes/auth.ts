@@ -15,6 +15,7 @@ import { issueTrustToken, trustTokenValid, verifySignInCode } from '../domain/se
 import { twoFactorOn, userById, userByLogin } from '../domain/users.js';
 import { routeLimit } from '../rate_limits.js';
 import type { CoreContext } from '../core_context.js';
+import { restrictionJson, restrictionOf } from '../responsible/rules.js';
 
 export const MSG_BAD_CREDENTIALS = 'These credentials do not match our records.';
 export const MSG_TWO_FACTOR_REQUIRED = 'Enter the code from your authenticator app.';
@@ -179,10 +180,14 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
 
   api.get('/user', { config: { auth: 'allow-locked' } }, async (request) => {
     const { user, locked, setupRequired } = ctx.current(request);
+    const restriction = ctx.db
+      .transaction(() => restrictionOf(ctx.db, user.id, ctx.now()))
+      .immediate();
     return {
       user: publicUser(ctx, user),
       pin_locked: locked || setupRequired,
       pin_setup_required: setupRequired,
+      restriction: restrictionJson(restriction),
     };
   });
 

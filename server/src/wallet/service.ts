@@ -2,6 +2,7 @@ import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { heldCents } from '../crypto/holds.js';
 import { ApiError, type BalanceJson, type PointPackage } from '../context.js';
 import type { CoreContext } from '../core_context.js';
+import { checkPurchase, noteRefusalLater } from '../responsible/rules.js';
 import { WALLET_MESSAGES as MSG } from './messages.js';
 import { centsForPoints, formatCents } from './money.js';
 import { repeatWhileOpen } from '../timed_job.js';
@@ -262,6 +263,20 @@ export class WalletService {
   }
 
   purchase(userId: number, key: string | undefined, packageKey: string, revision: string) {
+    try {
+      return this.purchaseOnce(userId, key, packageKey, revision);
+    } catch (err) {
+      noteRefusalLater(this.ctx, err);
+      throw err;
+    }
+  }
+
+  private purchaseOnce(
+    userId: number,
+    key: string | undefined,
+    packageKey: string,
+    revision: string,
+  ) {
     this.refuseInTestMode();
     return this.once(userId, key, 'purchase', [packageKey, revision], () => {
       const pack: PointPackage | undefined = this.settings.pointPackages.find(
@@ -269,6 +284,7 @@ export class WalletService {
       );
       if (!pack) throw new ApiError(422, MSG.unknownPackage);
       if (revision !== this.revision) throw new ApiError(409, MSG.staleRevision);
+      checkPurchase(this.db, userId, pack.priceCents, this.ctx.now());
       if (this.cash(userId) < pack.priceCents) throw new ApiError(422, MSG.notEnoughCash);
       const total = pack.points + pack.bonus;
       const transaction = this.record(userId, {
