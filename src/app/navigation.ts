@@ -15,6 +15,7 @@ export type RootStackParamList = {
   PinSettings: AccountRoutes['PinSettings'];
   PasswordSettings: AccountRoutes['PasswordSettings'];
   TwoFactorSettings: AccountRoutes['TwoFactorSettings'];
+  ResponsiblePlay: AccountRoutes['ResponsiblePlay'];
   Ranks: AccountRoutes['Ranks'];
   Notifications: undefined;
   Fairness: undefined;

@@ -33,6 +33,9 @@ export const PAGES: Record<PageRoute, LazyScreen<object>> = {
   Practice: lazyPage(() => import('./game_pages').then((m) => m.TicTacToePracticeScreen)),
   CryptoDeposit: withShell('CryptoDepositScreen'),
   CryptoWithdrawal: withShell('CryptoWithdrawalScreen'),
+  ResponsiblePlay: lazyPage(() =>
+    import('../screens/profile/responsible_play_screen').then((m) => m.ResponsiblePlayScreen),
+  ),
 };
 
 /**

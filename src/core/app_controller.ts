@@ -1,5 +1,6 @@
 import { ApiClient, ApiException } from './api_client';
 import { updateProfile } from './api/account';
+import type { Restriction } from './api/responsible_play';
 import * as session from './api/session';
 import type { Balance, LoginRequest, SignupRequest, User } from './api/session';
 import type { JsonMap } from './json';
@@ -145,6 +146,13 @@ export class AppController {
       from = painted;
     }
 
+    this.notify();
+  }
+
+  /** A time-out or self-exclusion the player has just taken, known before the next GET /user. */
+  setRestriction(restriction: Restriction | null): void {
+    if (!this.user) return;
+    this.user = { ...this.user, restriction };
     this.notify();
   }
 

@@ -140,6 +140,13 @@ function ProfileBody() {
         onPress={() => nav.navigate('Security', { account })}
         style={styles.row}
       />
+      <SettingsRow
+        icon="shield_moon_rounded"
+        title="Play responsibly"
+        subtitle="Limits, reminders, a time-out and your activity."
+        onPress={() => nav.navigate('ResponsiblePlay')}
+        style={styles.row}
+      />
       <SectionHeader title="Preferences" icon="tune_rounded" style={styles.section} />
       <GlassCard padding={4} radius={16}>
         <SwitchRow

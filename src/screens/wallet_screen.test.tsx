@@ -321,6 +321,24 @@ describe('WalletScreen money requests', () => {
     ).toBeTruthy();
   });
 
+  it('during a time-out: top up and purchases off with the message, withdrawals open', async () => {
+    const fake = new FakeController();
+    (fake as { user?: unknown }).user = {
+      restriction: { kind: 'time_out', endsAt: '2999-01-04T21:05:00Z' },
+    };
+    await show(fake);
+    const message = 'You are on a time-out until Jan 4 2999, 21:05 UTC.';
+    expect(within(screen.getByTestId('cash-panel')).getByText(message)).toBeTruthy();
+    expect(screen.getByTestId('packages-blocked').props.children).toBe(message);
+    expect(screen.getByRole('button', { name: 'Top up' })).toBeDisabled();
+    expect(screen.getByTestId('buy-pro')).toBeDisabled();
+    mockNav.push.mockClear();
+    fireEvent.press(screen.getByRole('button', { name: 'Top up' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Withdraw' }));
+    expect(mockNav.push.mock.calls).toEqual([['CryptoWithdrawal']]);
+    mockNav.push.mockClear();
+  });
+
   it('opens the top-up and withdrawal pages', async () => {
     await show();
     fireEvent.press(screen.getByRole('button', { name: 'Top up' }));

@@ -4,6 +4,7 @@ import { useNavigation } from '@react-navigation/native';
 
 import { useNav } from '../app/navigation';
 import { useAppController, useAppSelector } from '../controls/app_scope';
+import { restrictionNotice } from '../core/api/responsible_play';
 import { ArcadeBackground } from '../controls/arcade_background';
 import {
   convertPoints,
@@ -76,6 +77,7 @@ function WalletBody() {
   const app = useAppController();
   const points = useAppSelector((c) => c.points);
   const bonus = useAppSelector((c) => c.bonus);
+  const blockedMessage = useAppSelector((c) => restrictionNotice(c.user, Date.now()));
   const nav = useNav();
   const gate = useNavigation();
   const insets = useSystemInsets();
@@ -215,7 +217,7 @@ function WalletBody() {
     const { wallet, packages, transactions, refunds, withdrawals } = future.data;
     const test = wallet.testMode;
     const revision = packages.revision;
-    const buyable = canBuy(test, busy, revision);
+    const buyable = canBuy(test, busy, revision) && blockedMessage === undefined;
     const convertible = convertibleNow(wallet.convertible, points, bonus);
     body = (
       <View testID="wallet-screen">
@@ -229,6 +231,7 @@ function WalletBody() {
           held={wallet.held}
           onTopUp={() => openPage('CryptoDeposit')}
           onWithdraw={() => openPage('CryptoWithdrawal')}
+          blockedMessage={blockedMessage}
         />
         <View style={styles.afterPanel} />
         {refunds
@@ -252,6 +255,14 @@ function WalletBody() {
         {test ? (
           <Text style={[texts.bodySmall, styles.note, { color: vtl.warning }]}>
             Point purchases and cash conversion are unavailable in TEST mode.
+          </Text>
+        ) : null}
+        {blockedMessage !== undefined ? (
+          <Text
+            style={[texts.bodySmall, styles.note, { color: vtl.warning }]}
+            testID="packages-blocked"
+          >
+            {blockedMessage}
           </Text>
         ) : null}
         {packages.packages.map((p, i) => (

@@ -2,6 +2,7 @@
 
 import type { ApiClient, ApiException } from '../api_client';
 import { asInt, asMap, asText, isMap, isTrue, type JsonMap } from '../json';
+import { readRestriction, type Restriction } from './responsible_play';
 
 /** The signed-in player, as GET /user describes them. */
 export interface User {
@@ -12,6 +13,8 @@ export interface User {
   readonly rank?: string;
   /** The empty text when missing: the profile must then be completed. */
   readonly countryCode: string;
+  /** A time-out or self-exclusion in force; null when there is none. */
+  readonly restriction: Restriction | null;
 }
 
 export interface Identity {
@@ -73,13 +76,16 @@ export function readUser(value: unknown): User {
     username: asText(data.username),
     rank: asText(data.rank, undefined),
     countryCode: asText(data.country_code),
+    restriction: readRestriction(data.restriction),
   };
 }
 
 export function readIdentity(answer: JsonMap): Identity {
   const setupRequired = isTrue(answer.pin_setup_required);
+  const user = readUser(answer.user);
   return {
-    user: readUser(answer.user),
+    // Taken from beside the user too, where a service may put it.
+    user: user.restriction ? user : { ...user, restriction: readRestriction(answer.restriction) },
     pinLocked: isTrue(answer.pin_locked) || setupRequired,
     pinSetupRequired: setupRequired,
   };

@@ -12,6 +12,7 @@ export type AccountRoutes = {
   PasswordSettings: undefined;
   TwoFactorSettings: { twoFactorEnabled: boolean };
   Ranks: undefined;
+  ResponsiblePlay: undefined;
 };
 
 export type AccountNavigation = NativeStackNavigationProp<AccountRoutes>;

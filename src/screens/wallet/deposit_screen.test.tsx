@@ -69,6 +69,30 @@ const snackText = () => screen.getByTestId('snack-message');
 beforeEach(() => hideSnack(showSnack('')));
 
 describe('CryptoDepositScreen', () => {
+  it('shows the restriction instead of the form while a time-out runs', async () => {
+    const fake = new FakeController();
+    (fake as { user?: unknown }).user = {
+      restriction: { kind: 'self_exclusion', endsAt: '2999-01-04T21:05:00Z' },
+    };
+    await show(fake);
+    expect(
+      screen.getByText('You have excluded yourself until Jan 4 2999, 21:05 UTC.'),
+    ).toBeTruthy();
+    expect(screen.queryByTestId('deposit-submit')).toBeNull();
+  });
+
+  it('shows a refusal of 403 in place of the address', async () => {
+    const fake = await show();
+    fake.post.mockRejectedValueOnce(
+      new ApiException('You are on a time-out until Jan 4, 21:05 UTC.', 403),
+    );
+    ask('20');
+    await settle();
+    expect(screen.getByText('You are on a time-out until Jan 4, 21:05 UTC.')).toBeTruthy();
+    expect(card()).toBeNull();
+    expect(screen.queryByTestId('deposit-submit')).toBeNull();
+  });
+
   it('offers only live networks, with the notice and the range of the first choice', async () => {
     await show();
     expect(

@@ -3,7 +3,8 @@ import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 
-import { useApp } from '../../controls/app_scope';
+import { useApp, useAppSelector } from '../../controls/app_scope';
+import { restrictionNotice } from '../../core/api/responsible_play';
 import { ArcadeBackground } from '../../controls/arcade_background';
 import { ApiException } from '../../core/api_client';
 import {
@@ -41,6 +42,7 @@ const QR_QUIET_ZONE = (QR_MARGIN * QR_SIZE) / (QR_SIZE - 2 * QR_MARGIN);
 
 export function CryptoDepositScreen() {
   const app = useApp();
+  const { vtl } = useTheme();
   const navigation = useNavigation();
   const insets = useSystemInsets();
   const { scrolled, scrollProps } = usePageScroll();
@@ -55,6 +57,10 @@ export function CryptoDepositScreen() {
   const [deposit, setDeposit] = useState<DepositAddress | undefined>(undefined);
   const [busy, setBusy] = useState(false);
   const busyRef = useRef(false);
+  const restricted = useAppSelector((c) => restrictionNotice(c.user, Date.now()));
+  // A refusal that names a time-out or exclusion is shown in place of the address.
+  const [refused, setRefused] = useState<string | undefined>(undefined);
+  const blockedMessage = restricted ?? refused;
 
   const _getDepositWallet = async () => {
     if (busyRef.current || !token) return;
@@ -72,7 +78,9 @@ export function CryptoDepositScreen() {
       snack(answer.message ?? 'Your deposit address is ready.');
     } catch (err) {
       if (!(err instanceof ApiException)) throw err;
-      if (mounted.current) snack(err.message);
+      if (!mounted.current) return;
+      if (err.statusCode === 403) setRefused(err.message);
+      else snack(err.message);
     } finally {
       busyRef.current = false;
       if (mounted.current) setBusy(false);
@@ -96,6 +104,13 @@ export function CryptoDepositScreen() {
             icon="currency_bitcoin_rounded"
             title="Crypto top ups are not live yet"
             message="Ask an administrator to verify the BNB RPC and treasury settings."
+          />
+        ) : blockedMessage !== undefined ? (
+          <Notice
+            icon="error_outline_rounded"
+            color={vtl.danger}
+            text={blockedMessage}
+            testID="deposit-blocked"
           />
         ) : (
           <DepositForm

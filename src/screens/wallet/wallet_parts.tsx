@@ -17,11 +17,14 @@ export function CashPanel({
   held,
   onTopUp,
   onWithdraw,
+  blockedMessage,
 }: {
   cash: unknown;
   held: number;
   onTopUp: () => void;
   onWithdraw: () => void;
+  /** A time-out or self-exclusion: top ups are off, and this says why. */
+  blockedMessage?: string;
 }) {
   return (
     <BrandPanel testID="cash-panel">
@@ -46,6 +49,8 @@ export function CashPanel({
           icon="add_rounded"
           label="Top up"
           primary
+          disabled={blockedMessage !== undefined}
+          testID="top-up"
           onPress={onTopUp}
           style={styles.flex}
         />
@@ -57,6 +62,11 @@ export function CashPanel({
           style={styles.flex}
         />
       </View>
+      {blockedMessage !== undefined ? (
+        <Text style={styles.held} testID="wallet-blocked" accessibilityRole="alert">
+          {blockedMessage}
+        </Text>
+      ) : null}
     </BrandPanel>
   );
 }

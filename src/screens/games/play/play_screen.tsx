@@ -15,6 +15,8 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useNav } from '../../../app/navigation';
 import { useAppSelector, useAppSelectorTransition } from '../../../controls/app_scope';
 import type { AppController } from '../../../core/app_controller';
+import { fetchResponsiblePlay, restrictionNotice } from '../../../core/api/responsible_play';
+import { ApiException } from '../../../core/api_client';
 import { GameGuide } from '../../../core/preferences';
 import { afterPaint } from '../../../game/after_paint';
 import { ConfettiBurst } from '../../../game/confetti';
@@ -38,6 +40,7 @@ import { useMountedRef } from '../../../ui/use_mounted';
 import { GuideDialog } from './guide_dialog';
 import { MainButton } from './main_button';
 import { PlayHeader, usePlayHeaderHeight } from './play_header';
+import { usePlayReminder } from './play_reminder';
 import {
   bannerOf,
   canPlay,
@@ -46,6 +49,7 @@ import {
   offerOf,
   type PlayState,
 } from './play_rules';
+import { ReminderDialog } from './reminder_dialog';
 import { ResultBanner } from './result_banner';
 import { TermsBlock } from './terms_block';
 import { WorldBackdrop } from './world_backdrop';
@@ -125,6 +129,10 @@ function PlayBody({
   const [bottleChallenge, setBottleChallenge] = useState('steady-v1');
   const [roundKey, setRoundKey] = useState(0);
   const [guideOpen, setGuideOpen] = useState(false);
+  const [reminderMinutes, setReminderMinutes] = useState(0);
+  const [sessionNet, setSessionNet] = useState(0);
+  const counted = useRef(new Set<string>());
+  const blockedMessage = useAppSelector((c) => restrictionNotice(c.user, Date.now()));
 
   // On round change: keep the confirmed stake, and settle once per round.
   useEffect(() => {
@@ -139,6 +147,11 @@ function PlayBody({
       if (controller.phase === RoundPhase.settled && result && !settleHandled.current) {
         settleHandled.current = true;
         void sound.settle(result.isJackpot, result.won);
+        if (!counted.current.has(result.roundId)) {
+          counted.current.add(result.roundId);
+          const net = result.payout - result.stake;
+          startTransition(() => setSessionNet((n) => n + net));
+        }
         if (result.outcome === 'win') startTransition(() => setCelebrate(true));
       }
     });
@@ -153,6 +166,15 @@ function PlayBody({
         setBottleChallenge(controller.pendingBottleChallenge);
       }
     });
+    fetchResponsiblePlay(app.api).then(
+      (state) => {
+        if (mounted.current) setReminderMinutes(state.reminders.everyMinutes);
+      },
+      (e: unknown) => {
+        // Without the settings the screen plays on without reminders.
+        if (!(e instanceof ApiException)) throw e;
+      },
+    );
     void (async () => {
       if ((await GameGuide.seen(slug)) || !mounted.current) return;
       await GameGuide.markSeen(slug);
@@ -171,6 +193,14 @@ function PlayBody({
     (c) => definition.isQuoted && c.phase === RoundPhase.idle && c.pending === undefined,
   );
   const match = useRound(controller, (c) => c.match);
+  const idle = useRound(
+    controller,
+    (c) =>
+      (c.phase === RoundPhase.idle || c.phase === RoundPhase.settled) &&
+      !c.busy &&
+      (c.match === undefined || c.match.matchResult !== undefined),
+  );
+  const reminder = usePlayReminder(reminderMinutes, idle);
 
   const onSelect = useCallback(
     (value: number) => {
@@ -304,6 +334,7 @@ function PlayBody({
         stake={stake}
         loadingQuote={quotes.loading}
         canStart={offer?.canStart === true}
+        blockedMessage={blockedMessage}
         palette={palette}
         sound={sound}
         bottom={insets.bottom}
@@ -330,6 +361,14 @@ function PlayBody({
         palette={palette}
         open={guideOpen}
         onClose={onCloseGuide}
+      />
+      <ReminderDialog
+        open={reminder.visible}
+        sessionMs={reminder.sessionMs}
+        netPoints={sessionNet}
+        palette={palette}
+        onKeepPlaying={reminder.keepPlaying}
+        onTakeBreak={onBack}
       />
     </View>
   );
@@ -485,8 +524,11 @@ const PlayBar = memo(function PlayBar({
   onStake,
   onPlay,
   onAgain,
+  blockedMessage,
   ...state
 }: BarState & {
+  /** A time-out or self-exclusion: no round can be started, and this says why. */
+  blockedMessage?: string;
   controller: RoundController;
   palette: GamePalette;
   sound: GameSound;
@@ -526,12 +568,17 @@ const PlayBar = memo(function PlayBar({
           <View style={{ height: 10 }} />
         </>
       )}
+      {blockedMessage !== undefined && !settled && (
+        <Text style={styles.blocked} accessibilityRole="alert" testID="play-blocked">
+          {blockedMessage}
+        </Text>
+      )}
       <QuietButton
         palette={palette}
         label={settled ? 'Play again' : mainButtonLabel(playState)}
         icon={settled}
         onPress={settled ? onAgain : onPlay}
-        active={settled || canPlay(playState)}
+        active={settled || (blockedMessage === undefined && canPlay(playState))}
         busy={!settled && phase !== RoundPhase.idle}
       />
     </View>
@@ -563,6 +610,14 @@ const styles = StyleSheet.create({
     fontSize: 13.5,
     lineHeight: 19,
     fontFamily: outfitFamily(500),
+  },
+  blocked: {
+    color: playColors.white,
+    fontSize: 13.5,
+    lineHeight: 19,
+    fontFamily: outfitFamily(600),
+    textAlign: 'center',
+    marginBottom: 10,
   },
   bar: {
     paddingHorizontal: 16,
