@@ -3,29 +3,11 @@ import fc from 'fast-check';
 
 import { recompute as deviceRecompute } from '../src/game/fairness/verify';
 import { recompute as serviceRecompute } from '../server/src/games/verify';
+import { GAME_SLUGS } from './players';
 
 // The one place that sees both sides: the device's re-computation against the service's own
 // draws, over random seeds, nonces, client seeds, stakes and player input, for every game.
 
-const SLUGS = [
-  'bottle-flip',
-  'coin-flip',
-  'dice-roll',
-  'lucky-number',
-  'higher-lower',
-  'tic-tac-toe',
-  'scratch-card',
-  'number-luck',
-  'spin-and-win',
-  'fortune-wheel',
-  'treasure-hunt',
-  'mines',
-  'mystery-box',
-  'pick-a-door',
-  'animal-race',
-  'rocket-crash',
-  'point-regainer',
-];
 const BOTTLE = ['steady-v1', 'classic-v1', 'bold-v1', 'wild-v1'];
 
 function serviceFace(detail: ReturnType<typeof serviceRecompute>['detail']): string {
@@ -53,7 +35,7 @@ test('the device re-computes every round exactly as the service draws it', () =>
   let compared = 0;
   fc.assert(
     fc.property(
-      fc.constantFrom(...SLUGS),
+      fc.constantFrom(...GAME_SLUGS),
       hex,
       clientSeed,
       fc.nat({ max: 1_000_000 }),

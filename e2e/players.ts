@@ -5,6 +5,27 @@ import { randomBytes } from 'node:crypto';
 
 export const PASSWORD = 'Meadow-Lantern-42';
 /** Cheap hashing and no idle lock, so a spec spends its time on the games. */
+// Written out here, not read from the catalogue, so a game missing there fails the tests.
+export const GAME_SLUGS = [
+  'bottle-flip',
+  'coin-flip',
+  'dice-roll',
+  'lucky-number',
+  'higher-lower',
+  'tic-tac-toe',
+  'scratch-card',
+  'number-luck',
+  'spin-and-win',
+  'fortune-wheel',
+  'treasure-hunt',
+  'mines',
+  'mystery-box',
+  'pick-a-door',
+  'animal-race',
+  'rocket-crash',
+  'point-regainer',
+];
+
 export const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
 
 export interface Player {

@@ -4,32 +4,13 @@ import path from 'node:path';
 import { authenticator } from 'otplib';
 import { expect, test, type Page } from '@playwright/test';
 
-import { PASSWORD, type Player, balanceOf, serviceEnv, signUp } from './players';
+import { PASSWORD, type Player, balanceOf, serviceEnv, signUp, GAME_SLUGS } from './players';
 import { startService, type Service } from './service';
 
 // Limits, a time-out and what stays open during it, against the real service in Chromium.
 
 const PIN = '2468';
 const root = path.resolve(__dirname, '..');
-const SLUGS = [
-  'bottle-flip',
-  'coin-flip',
-  'dice-roll',
-  'lucky-number',
-  'higher-lower',
-  'tic-tac-toe',
-  'scratch-card',
-  'number-luck',
-  'spin-and-win',
-  'fortune-wheel',
-  'treasure-hunt',
-  'mines',
-  'mystery-box',
-  'pick-a-door',
-  'animal-race',
-  'rocket-crash',
-  'point-regainer',
-];
 
 let service: Service;
 
@@ -64,7 +45,7 @@ async function openSignedIn(page: Page, player: Player, totpSecret?: string) {
   await page.addInitScript((seen: string[]) => {
     localStorage.setItem('onboarding_seen', 'true');
     for (const s of seen) localStorage.setItem(`game_guide_${s}`, 'true');
-  }, SLUGS);
+  }, GAME_SLUGS);
   await page.goto(service.url);
   await page.getByTestId('sign-in-identifier').fill(player.username);
   await page.getByTestId('sign-in-password').fill(PASSWORD);
@@ -190,7 +171,7 @@ test('a 24-hour time-out refuses every game while a withdrawal still goes throug
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Every game refused by the service, with the message that says until when.
-  for (const slug of SLUGS) {
+  for (const slug of GAME_SLUGS) {
     const res = await call(player, 'POST', `/games/${slug}/play`, {
       stake: 100,
       currency: 'points',
