@@ -337,6 +337,15 @@ describe('responsible play', () => {
         assert.equal(refused.status, status, refused.raw);
         assert.match(String(refused.body.message), c.text);
       }
+      // The quotes say so before a stake is chosen (the running match still offers its resume).
+      const bottle = await h.call('GET', '/api/games/bottle-flip/quote?stake=100', {
+        token: p.token,
+      });
+      assert.equal(bottle.status, 200, bottle.raw);
+      assert.doesNotMatch(JSON.stringify(bottle.body.data), /"can_start":true/);
+      assert.match(JSON.stringify(bottle.body.data), new RegExp(c.text.source.replace(/^\^/, '')));
+      const ttt = await h.call('GET', '/api/games/tic-tac-toe/quote?stake=100', { token: p.token });
+      assert.equal((ttt.body.data as Obj).can_start, false);
       // Still working.
       const user = await h.call('GET', '/api/user', { token: p.token });
       assert.deepEqual(user.body.restriction, restriction);

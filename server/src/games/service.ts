@@ -28,7 +28,12 @@ import { type Answer, type Json, type RequestRow, RequestRecords } from './reque
 import { type TicTacToeRules, payoutFor, rulesFor } from './rules.js';
 import { facts, Seeds } from './seeds.js';
 import { newClientSeed } from './fair.js';
-import { checkPlay, noteRefusalLater } from '../responsible/rules.js';
+import {
+  checkPlay,
+  noteRefusalLater,
+  restrictionMessage,
+  restrictionOf,
+} from '../responsible/rules.js';
 import { roundSettled } from './settled.js';
 import { type Board, computerReply, countMarks, isFull, winner } from './tictactoe.js';
 
@@ -415,6 +420,8 @@ export class GameService {
         const points = this.ctx.balances.get(userId).points;
         let refusal = stakeRefusal(rules, stake);
         if (!refusal && points < stake) refusal = MESSAGES.notEnoughPoints;
+        const restriction = restrictionOf(this.db, userId, this.ctx.now());
+        if (!refusal && restriction) refusal = restrictionMessage(restriction, this.ctx.now());
         const limits = {
           stake,
           min_stake: rules.minStake,
