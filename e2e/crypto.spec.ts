@@ -5,6 +5,7 @@ import { authenticator } from 'otplib';
 import { expect, test, type Browser, type Page } from '@playwright/test';
 
 import { expectHome, passOnboarding, signIn } from './helpers';
+import { postOk } from './players';
 import { startService, type Service } from './service';
 
 // One service and one player for the whole file: the deposit funds the withdrawal, and the
@@ -106,19 +107,8 @@ async function refreshUntil(page: Page, check: () => Promise<void>) {
 }
 
 async function turnOnTwoFactor(): Promise<void> {
-  const call = async (url: string, body: unknown, token?: string) => {
-    const res = await fetch(`${service.url}/api${url}`, {
-      method: 'POST',
-      headers: {
-        'content-type': 'application/json',
-        accept: 'application/json',
-        ...(token ? { authorization: `Bearer ${token}` } : {}),
-      },
-      body: JSON.stringify(body),
-    });
-    expect(res.status, await res.clone().text()).toBeLessThan(300);
-    return (await res.json()) as { token?: string; data?: { secret?: string } };
-  };
+  const call = (url: string, body: unknown, token?: string) =>
+    postOk<{ token?: string; data?: { secret?: string } }>(service.url, url, body, token);
   const { token } = await call('/login', { email: USERNAME, password: PASSWORD });
   const setup = await call('/account/2fa', { current_password: PASSWORD }, token);
   totpSecret = String(setup.data?.secret);

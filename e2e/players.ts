@@ -4,7 +4,6 @@ import { randomBytes } from 'node:crypto';
 // What the game specs share: a player signed up through the API, the header's number format, the way in and out of a game.
 
 export const PASSWORD = 'Meadow-Lantern-42';
-/** Cheap hashing and no idle lock, so a spec spends its time on the games. */
 // Written out here, not read from the catalogue, so a game missing there fails the tests.
 export const GAME_SLUGS = [
   'bottle-flip',
@@ -26,6 +25,7 @@ export const GAME_SLUGS = [
   'point-regainer',
 ];
 
+/** Cheap hashing and no idle lock, so a spec spends its time on the games. */
 export const serviceEnv = { SCRYPT_COST: '16384', PIN_IDLE_SECONDS: '86400' };
 
 export interface Player {
@@ -57,6 +57,26 @@ export async function signUp(
   expect(res.status).toBe(201);
   const body = (await res.json()) as { token: string };
   return { username, token: body.token };
+}
+
+/** A POST to the service that must succeed; a refusal fails the test with its body. */
+export async function postOk<T>(
+  baseUrl: string,
+  url: string,
+  body: unknown,
+  token?: string,
+): Promise<T> {
+  const res = await fetch(`${baseUrl}/api${url}`, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      accept: 'application/json',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: JSON.stringify(body),
+  });
+  expect(res.status, await res.clone().text()).toBeLessThan(300);
+  return (await res.json()) as T;
 }
 
 export async function balanceOf(url: string, player: Player): Promise<number> {

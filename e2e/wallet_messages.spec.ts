@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { expect, test, type Browser, type Locator, type Page } from '@playwright/test';
 
 import { expectHome, passOnboarding, signIn } from './helpers';
-import { serviceEnv } from './players';
+import { postOk, serviceEnv } from './players';
 import { startService, type Service } from './service';
 
 // What the money pages show: every message on top of whatever is open, the deposit code at its
@@ -23,21 +23,13 @@ let service: Service;
 /** One per sign-in: a recovery code is good once, and a TOTP code only near its own time. */
 let recoveryCodes: string[] = [];
 
-async function call(url: string, body: unknown, token?: string) {
-  const res = await fetch(`${service.url}/api${url}`, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accept: 'application/json',
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, await res.clone().text()).toBeLessThan(300);
-  return (await res.json()) as {
-    token?: string;
-    data?: { secret?: string; recovery_codes?: string[] };
-  };
+function call(url: string, body: unknown, token?: string) {
+  return postOk<{ token?: string; data?: { secret?: string; recovery_codes?: string[] } }>(
+    service.url,
+    url,
+    body,
+    token,
+  );
 }
 
 /** A repository command against the service's data folder, as an operator would run it. */

@@ -8,7 +8,7 @@ import { Icon } from './icons';
 import { useSystemInsets } from './insets';
 import { Tween } from './motion';
 import { TextField } from './surfaces';
-import { withAlpha } from './tokens';
+import { scrim, withAlpha } from './tokens';
 
 export type { Country } from './countries_data';
 export { countries } from './countries_data';
@@ -159,7 +159,7 @@ function CountrySheet({ request: req }: { request: PickRequest }) {
           style={StyleSheet.absoluteFill}
         >
           <Pressable
-            style={[StyleSheet.absoluteFill, { backgroundColor: 'rgba(0, 0, 0, 0.55)' }]}
+            style={[StyleSheet.absoluteFill, { backgroundColor: scrim }]}
             onPress={() => close(null)}
             accessibilityLabel="Close"
             testID="country-picker-backdrop"

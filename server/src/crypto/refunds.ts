@@ -1,5 +1,6 @@
 import { ApiError } from '../context.js';
 import { notify } from '../community/notifications.js';
+import { userById, type UserRow } from '../domain/users.js';
 import { WalletService } from '../wallet/service.js';
 import { deductionCents, formatUnits, parseUnits } from './amounts.js';
 import { CryptoJob, type CryptoCore, type PayoutRow } from './core.js';
@@ -29,11 +30,7 @@ export class Refunds extends CryptoJob {
     if (p.status !== 'awaiting_player') throw new ApiError(409, MSG.refundNotWaiting);
     if (body.confirmation !== REFUND_CONFIRMATION) throw new ApiError(422, MSG.refundConfirmation);
     const destination = this.withdrawals.checkDestination(body.destination_address);
-    const pinHash = (
-      this.db.prepare('SELECT pin_hash FROM users WHERE id = ?').get(userId) as {
-        pin_hash: string | null;
-      }
-    ).pin_hash;
+    const pinHash = (userById(this.db, userId) as UserRow).pin_hash;
     if (!pinHash) throw new ApiError(403, MSG.refundPinNeeded);
     await this.withdrawals.checkPin(userId, pinHash, body.pin);
     const done = this.db

@@ -1,5 +1,6 @@
 import { ApiError } from '../context.js';
 import { notify } from '../community/notifications.js';
+import { twoFactorOn, userById, type UserRow } from '../domain/users.js';
 import { formatCents } from '../wallet/money.js';
 import { WalletService } from '../wallet/service.js';
 import { deductionCents, feeTiersJson, feeUnitsFor, formatUnits, parseUnits } from './amounts.js';
@@ -27,13 +28,7 @@ export class Withdrawals extends CryptoJob {
   async withdrawalOptions(userId: number) {
     await this.worker.ready();
     const s = this.settings;
-    const row = this.db
-      .prepare('SELECT pin_hash, two_factor_enabled_at, two_factor_secret FROM users WHERE id = ?')
-      .get(userId) as {
-      pin_hash: string | null;
-      two_factor_enabled_at: number | null;
-      two_factor_secret: string | null;
-    };
+    const user = userById(this.db, userId) as UserRow;
     const saved = this.db
       .prepare(
         `SELECT destination FROM crypto_payouts WHERE user_id = ? AND kind = 'withdrawal'
@@ -55,8 +50,8 @@ export class Withdrawals extends CryptoJob {
           },
         ],
         saved_address: saved?.destination ?? '',
-        two_factor_enabled: row.two_factor_enabled_at !== null && row.two_factor_secret !== null,
-        pin_enabled: row.pin_hash !== null,
+        two_factor_enabled: twoFactorOn(user),
+        pin_enabled: user.pin_hash !== null,
         available: formatCents(new WalletService(this.ctx).cashOf(userId)),
         held: formatCents(this.heldCents(userId)),
         withdrawal_fee_tiers: tiers,
@@ -105,16 +100,8 @@ export class Withdrawals extends CryptoJob {
     const first = wallet.storedAnswer(userId, key, 'crypto_withdrawal', fields);
     if (first) return { answer: first, replayed: true };
     const s = this.settings;
-    const user = this.db
-      .prepare('SELECT pin_hash, two_factor_enabled_at, two_factor_secret FROM users WHERE id = ?')
-      .get(userId) as {
-      pin_hash: string | null;
-      two_factor_enabled_at: number | null;
-      two_factor_secret: string | null;
-    };
-    if (user.two_factor_enabled_at === null || user.two_factor_secret === null) {
-      throw new ApiError(403, MSG.twoFactorNeeded);
-    }
+    const user = userById(this.db, userId) as UserRow;
+    if (!twoFactorOn(user)) throw new ApiError(403, MSG.twoFactorNeeded);
     if (!user.pin_hash) throw new ApiError(403, MSG.pinNeeded);
     if (body.token_id !== TOKEN_ID) throw new ApiError(422, MSG.unknownToken);
     const units = parseUnits(body.amount, this.decimals);

@@ -45,25 +45,35 @@ export class Seeds {
     const seed = newServerSeed();
     let id: number;
     try {
-      const info = this.ctx.db
-        .prepare(
-          `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
-           VALUES (?, ?, ?, ?, 0, ?)`,
-        )
-        .run(
-          userId,
-          this.ctx.secrets.encrypt(seed),
-          hashServerSeed(seed),
-          clientSeed,
-          this.ctx.now(),
-        );
-      id = Number(info.lastInsertRowid);
+      id = this.insertActive(
+        userId,
+        this.ctx.secrets.encrypt(seed),
+        hashServerSeed(seed),
+        clientSeed,
+        this.ctx.now(),
+      );
     } catch (err) {
       // The unique index on the active seed: another request's seed won.
       if ((err as { code?: string }).code !== 'SQLITE_CONSTRAINT_UNIQUE') throw err;
       return this.active(userId);
     }
     return this.byId(id);
+  }
+
+  private insertActive(
+    userId: number,
+    sealed: string,
+    hash: string,
+    clientSeed: string,
+    now: number,
+  ): number {
+    const info = this.ctx.db
+      .prepare(
+        `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
+         VALUES (?, ?, ?, ?, 0, ?)`,
+      )
+      .run(userId, sealed, hash, clientSeed, now);
+    return Number(info.lastInsertRowid);
   }
 
   byId(id: number): SeedRow {
@@ -136,12 +146,13 @@ export class Seeds {
     this.ctx.db
       .prepare('UPDATE fair_seeds SET revealed_seed = ?, revealed_at = ? WHERE id = ?')
       .run(plain, now, old.id);
-    const info = this.ctx.db
-      .prepare(
-        `INSERT INTO fair_seeds (user_id, server_seed_sealed, server_seed_hash, client_seed, next_nonce, created_at)
-         VALUES (?, ?, ?, ?, 0, ?)`,
-      )
-      .run(userId, committed.server_seed_sealed, committed.server_seed_hash, clientSeed, now);
+    const id = this.insertActive(
+      userId,
+      committed.server_seed_sealed,
+      committed.server_seed_hash,
+      clientSeed,
+      now,
+    );
     const seed = newServerSeed();
     const nextHash = hashServerSeed(seed);
     this.ctx.db
@@ -150,7 +161,7 @@ export class Seeds {
          WHERE user_id = ?`,
       )
       .run(this.ctx.secrets.encrypt(seed), nextHash, now, userId);
-    const current = this.byId(Number(info.lastInsertRowid));
+    const current = this.byId(id);
     return {
       revealed: { server_seed: plain, ...facts(old) },
       current: { ...facts(current), next_server_seed_hash: nextHash },

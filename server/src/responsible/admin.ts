@@ -1,5 +1,5 @@
 import type Database from 'better-sqlite3';
-import { formatLimit, formatWhen, limitsOf, restrictionOf, type ReminderRow } from './rules.js';
+import { formatLimit, formatWhen, limitsOf, remindersOf, restrictionOf } from './rules.js';
 
 const PERIOD_TEXT = { day: '24 hours', week: '7 days', month: '30 days' } as const;
 
@@ -26,11 +26,7 @@ export function responsibleLines(db: Database.Database, userId: number, now: num
         }
         lines.push(line);
       }
-      const r = db
-        .prepare(
-          'SELECT every_minutes, pending_minutes, pending_at FROM play_reminders WHERE user_id = ?',
-        )
-        .get(userId) as ReminderRow | undefined;
+      const r = remindersOf(db, userId);
       if (r) {
         let line = `  reminders: ${r.every_minutes === 0 ? 'off' : `every ${r.every_minutes} minutes`}`;
         if (r.pending_at !== null)

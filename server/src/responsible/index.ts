@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { ServiceArea } from '../area.js';
 import { ApiError, type ServiceContext } from '../context.js';
+import type { Json } from '../games/requests.js';
 import { onRoundSettled } from '../games/settled.js';
 import { formatCents, parseCents } from '../wallet/money.js';
 import { responsibleMigrations } from './migrations.js';
@@ -14,6 +15,7 @@ import {
   formatWhen,
   limitsOf,
   recordRound,
+  remindersOf,
   restrictionJson,
   restrictionOf,
   usedIn,
@@ -23,8 +25,6 @@ import {
   type ReminderRow,
   type Restriction,
 } from './rules.js';
-
-type Json = string | number | boolean | null | Json[] | { [key: string]: Json };
 
 const session = { config: { auth: 'session' as const }, bodyLimit: 4 * 1024 };
 const REMINDER_CHOICES = [0, 15, 30, 60];
@@ -83,12 +83,9 @@ export class ResponsiblePlay {
   }
 
   private reminders(userId: number): ReminderRow {
-    const row = this.db
-      .prepare(
-        'SELECT every_minutes, pending_minutes, pending_at FROM play_reminders WHERE user_id = ?',
-      )
-      .get(userId) as ReminderRow | undefined;
-    return row ?? { every_minutes: 0, pending_minutes: null, pending_at: null };
+    return (
+      remindersOf(this.db, userId) ?? { every_minutes: 0, pending_minutes: null, pending_at: null }
+    );
   }
 
   /** The whole page's state; call inside a transaction. */

@@ -63,11 +63,20 @@ export function formatLimit(kind: LimitKind, amount: number): string {
   return kind === 'loss' ? `${amount.toLocaleString('en-US')} points` : `$${formatCents(amount)}`;
 }
 
+/** Tables of the areas a context was built with; they do not change once it is migrated. */
+const tables = new WeakMap<Database.Database, Map<string, boolean>>();
+
 function hasTable(db: Database.Database, name: string): boolean {
-  return (
-    db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-    undefined
-  );
+  let known = tables.get(db);
+  if (!known) tables.set(db, (known = new Map()));
+  let found = known.get(name);
+  if (found === undefined) {
+    found =
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
+      undefined;
+    known.set(name, found);
+  }
+  return found;
 }
 
 /** Applies the player's loosening changes whose 24 hours have passed, and tells them. */
@@ -204,6 +213,14 @@ export function usedIn(
     )
     .get(userId, since) as { n: number };
   return row.n;
+}
+
+export function remindersOf(db: Database.Database, userId: number): ReminderRow | undefined {
+  return db
+    .prepare(
+      'SELECT every_minutes, pending_minutes, pending_at FROM play_reminders WHERE user_id = ?',
+    )
+    .get(userId) as ReminderRow | undefined;
 }
 
 export function limitsOf(db: Database.Database, userId: number, kind?: LimitKind): LimitRow[] {

@@ -80,10 +80,15 @@ export function minutesText(minutes: number): string {
   return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
 }
 
+/** "+1,200 points", "-300 points", "0 points". */
+export function netLine(net: number): string {
+  const sign = net > 0 ? '+' : net < 0 ? '-' : '';
+  return `${sign}${formatPoints(Math.abs(net))} points`;
+}
+
 export function activityLine(a: Activity): string {
-  const sign = a.netPoints > 0 ? '+' : a.netPoints < 0 ? '-' : '';
   const rounds = a.rounds === 1 ? '1 round' : `${formatPoints(a.rounds)} rounds`;
-  return `${sign}${formatPoints(Math.abs(a.netPoints))} points · ${rounds} · ${minutesText(a.minutesPlayed)}`;
+  return `${netLine(a.netPoints)} · ${rounds} · ${minutesText(a.minutesPlayed)}`;
 }
 
 export const EXCLUSION_TERMS =

@@ -2,8 +2,9 @@ import { act, fireEvent, render, renderHook, screen } from '@testing-library/rea
 
 import { GamePalette } from '../../../ui/game_palette';
 import { gameBySlug } from '../../../models/game';
+import { netLine } from '../../profile/responsible_play_lines';
 import { sessionLength, usePlayReminder } from './play_reminder';
-import { netLine, ReminderDialog } from './reminder_dialog';
+import { ReminderDialog } from './reminder_dialog';
 
 const MIN = 60_000;
 

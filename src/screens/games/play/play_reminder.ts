@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 
+import { minutesText } from '../../profile/responsible_play_lines';
+
 /** "1 h 05 min", "12 min", "under a minute". */
 export function sessionLength(ms: number): string {
   const minutes = Math.floor(Math.max(0, ms) / 60_000);
-  if (minutes < 1) return 'under a minute';
-  if (minutes < 60) return `${minutes} min`;
-  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+  return minutes < 1 ? 'under a minute' : minutesText(minutes);
 }
 
 export interface PlayReminder {

@@ -1,16 +1,10 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { formatPoints } from '../../../ui/format';
 import { outfitFamily } from '../../../ui/fonts';
 import type { GamePalette } from '../../../ui/game_palette';
 import { playColors } from '../../../ui/play_colors';
+import { netLine } from '../../profile/responsible_play_lines';
 import { sessionLength } from './play_reminder';
-
-/** "+1,200 points", "-300 points", "0 points". */
-export function netLine(net: number): string {
-  const sign = net > 0 ? '+' : net < 0 ? '-' : '';
-  return `${sign}${formatPoints(Math.abs(net))} points`;
-}
 
 /** The reminder while playing: how long this session has lasted and what its rounds came to. */
 export function ReminderDialog({
