@@ -232,8 +232,10 @@ describe('verify --file', () => {
       {
         name: 'a computer reply moved',
         forge: (r) => {
+          // Two of the computer's replies swapped: still a legal board, not the seed's replies
+          // (a free square to move to does not exist when the match filled the board).
           const moves = of(r, 'tic-tac-toe').moves_played as number[];
-          moves[1] = [0, 1, 2, 3, 5, 6, 7, 8].find((c) => !moves.includes(c)) as number;
+          [moves[1], moves[3]] = [moves[3], moves[1]];
         },
         says: (r) => new RegExp(`Round ${of(r, 'tic-tac-toe').round_id} .*moves`),
       },
