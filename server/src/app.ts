@@ -17,7 +17,7 @@ export async function buildApp(
 ): Promise<{ app: FastifyInstance; ctx: ServiceContext }> {
   // The composition: which areas make the service.
   const areas = options.areas ?? AREAS;
-  const ctx = createContext(config, { ...options, areas });
+  const ctx = await createContext(config, { ...options, areas });
   const level = ctx.settings.logLevel;
   const trust = ctx.settings.trustProxy;
   const app = Fastify({
@@ -36,7 +36,7 @@ export async function buildApp(
   });
   app.addHook('onClose', async () => {
     await ctx.hasher.close();
-    if (ctx.db.open) ctx.db.close();
+    await ctx.store.close();
   });
   installErrorEnvelope(app);
   installSecurityHeaders(app);
@@ -60,7 +60,7 @@ export async function buildApp(
   );
   await app.register(async (pages) => registerPages(pages, ctx));
   app.addHook('onReady', async () => {
-    for (const area of areas) area.onReady?.(ctx);
+    for (const area of areas) await area.onReady?.(ctx);
   });
 
   const webDir = ctx.settings.webDir;

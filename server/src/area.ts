@@ -1,7 +1,7 @@
-import type Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import type { DepositsSummary, RoundsSummary, ServiceContext } from './context.js';
 import type { Migration } from './db.js';
+import type { Queryable } from './store/store.js';
 
 /**
  * One area of the API (session, account, games, …). The service registers every area the same
@@ -12,9 +12,9 @@ export interface ServiceArea<C extends ServiceContext = ServiceContext> {
   migrations?: Migration[];
   routes(api: FastifyInstance, ctx: C): void;
   /** Runs once the service is ready, before it takes requests. */
-  onReady?(ctx: C): void;
+  onReady?(ctx: C): void | Promise<void>;
   /** Play figures for ranks; one area at most provides them. */
-  roundsSummary?(db: Database.Database, userId: number): RoundsSummary;
+  roundsSummary?(q: Queryable, userId: number): Promise<RoundsSummary>;
   /** Deposit figures for ranks; one area at most provides them. */
-  depositsSummary?(db: Database.Database, userId: number): DepositsSummary;
+  depositsSummary?(q: Queryable, userId: number): Promise<DepositsSummary>;
 }

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type { FastifyRequest } from 'fastify';
 import type { CryptoSettings } from './crypto/settings.js';
-import type { Store } from './store/store.js';
+import type { Queryable, Store } from './store/store.js';
 
 // What route modules get from the core of the service.
 
@@ -38,20 +38,42 @@ export interface BalanceDelta {
 }
 
 export interface ServiceContext {
-  db: Database.Database;
-  /** The same database through the engine-neutral store; code moves onto it area by area. */
+  /**
+   * The SQLite connection underneath the store, for what only SQLite has (group commit,
+   * checkpoints, data_version); null on PostgreSQL. Everything else goes through `store`.
+   */
+  sqlite: Database.Database | null;
+  /** The database, whichever engine holds it. */
   store: Store;
   config: ServiceConfig;
   /** The player whose session the route's hook resolved. */
   user(req: FastifyRequest): AuthedUser;
   balances: {
-    get(userId: number): BalanceJson;
-    /** Must run inside a db.transaction; bumps the revision and writes one ledger row. Throws ApiError 422 when a balance would go negative. */
-    change(userId: number, delta: BalanceDelta, reason: string, ref?: string): BalanceJson;
-    /** A points stake, paid from bonus points first; inside a db.transaction. */
-    stake(userId: number, points: number, reason: string, ref: string): BalanceJson;
+    get(q: Queryable, userId: number): Promise<BalanceJson>;
+    /** Inside a transaction (`q`); bumps the revision and writes one ledger row. Throws ApiError 422 when a balance would go negative. */
+    change(
+      q: Queryable,
+      userId: number,
+      delta: BalanceDelta,
+      reason: string,
+      ref?: string,
+    ): Promise<BalanceJson>;
+    /** A points stake, paid from bonus points first; inside a transaction. */
+    stake(
+      q: Queryable,
+      userId: number,
+      points: number,
+      reason: string,
+      ref: string,
+    ): Promise<BalanceJson>;
     /** The payout of the stake written under the same ref, bonus in the stake's proportion. */
-    payout(userId: number, points: number, reason: string, ref: string): BalanceJson;
+    payout(
+      q: Queryable,
+      userId: number,
+      points: number,
+      reason: string,
+      ref: string,
+    ): Promise<BalanceJson>;
   };
   /** AES-256-GCM with the key kept in the data folder. */
   secrets: {
@@ -64,8 +86,8 @@ export interface ServiceContext {
   now(): number;
   /** Play figures that ranks are computed from, as the areas provide them. */
   stats: {
-    roundsSummary(userId: number): RoundsSummary;
-    depositsSummary(userId: number): DepositsSummary;
+    roundsSummary(q: Queryable, userId: number): Promise<RoundsSummary>;
+    depositsSummary(q: Queryable, userId: number): Promise<DepositsSummary>;
   };
 }
 
@@ -107,6 +129,11 @@ export interface ServiceConfig {
   resetRateLimit?: number;
   /** Whether the client address comes from a reverse proxy's X-Forwarded-For. */
   trustProxy?: TrustProxy;
+  /** postgres://… runs the service on PostgreSQL; null: SQLite in dataDir. */
+  databaseUrl?: string | null;
+  /** PostgreSQL connections in the pool, and the longest a statement may run. */
+  pgPoolSize?: number;
+  pgStatementTimeoutMs?: number;
   /** "test" turns point purchases and conversion off and marks the wallet as test money. */
   walletEnvironment?: WalletEnvironment;
   pointPackages?: PointPackage[];

@@ -10,6 +10,7 @@ import type { RankFacts, RankKey } from './domain/ranks.js';
 import type { Sessions, SessionState } from './domain/sessions.js';
 import type { SignInDelays } from './domain/sign_in_delays.js';
 import type { UserRow } from './domain/users.js';
+import type { Queryable } from './store/store.js';
 
 // The context's type alone, so that the areas and the domain can name it without importing the
 // module that builds it.
@@ -31,8 +32,8 @@ export interface CoreContext extends ServiceContext {
   authHook(auth: RouteAuth | undefined): onRequestHookHandler | null;
   /** The session the hook resolved, with the full account row. */
   current(req: FastifyRequest): SessionState;
-  rankFacts(user: UserRow): RankFacts;
-  rankOf(user: UserRow): RankKey;
+  rankFacts(q: Queryable, user: UserRow): Promise<RankFacts>;
+  rankOf(q: Queryable, user: UserRow): Promise<RankKey>;
 }
 
 export interface ContextOptions {

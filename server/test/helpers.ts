@@ -5,6 +5,31 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import type { CoreContext } from '../src/core_context.js';
+import type { Param, RunResult } from '../src/store/store.js';
+import { startPostgres, type PgServer } from './pg_server.js';
+
+/** The engine the service tests run on: TEST_ENGINE=postgres runs them all on PostgreSQL. */
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+export const ON_SQLITE = ENGINE === 'sqlite';
+/** For `test(name, SQLITE_ONLY, fn)`: what only the SQLite engine has. */
+export const SQLITE_ONLY = { skip: ON_SQLITE ? false : 'SQLite only' } as const;
+
+let server: Promise<PgServer> | null = null;
+
+/** One PostgreSQL server for this test file, started on first use; each caller gets a database. */
+export async function freshDatabaseUrl(): Promise<string> {
+  server ??= startPostgres();
+  return (await server).createDatabase();
+}
+
+/** Stops this file's PostgreSQL server, if one was started (it also goes with the process). */
+export async function stopPostgres(): Promise<void> {
+  if (!server) return;
+  const s = server;
+  server = null;
+  await (await s).stop();
+}
 
 export interface Answer {
   status: number;
@@ -18,6 +43,10 @@ export interface Harness {
   ctx: CoreContext;
   clock: { t: number };
   dataDir: string;
+  /** Statements on the service's database, whichever engine: `?` placeholders. */
+  get<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
+  all<T = Record<string, unknown>>(sql: string, params?: readonly Param[]): Promise<T[]>;
+  run(sql: string, params?: readonly Param[]): Promise<RunResult>;
   call(
     method: 'GET' | 'POST' | 'PUT' | 'DELETE',
     url: string,
@@ -39,6 +68,9 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
     RESET_RATE_LIMIT: '1000000',
     // Tests that need the chain start it with their first crypto request.
     CHAIN_AUTOSTART: '0',
+    ...(ENGINE === 'postgres' && !env.DATABASE_URL
+      ? { DATABASE_URL: await freshDatabaseUrl() }
+      : {}),
     ...env,
   });
   const { app, ctx } = await buildApp(config, { now: () => clock.t });
@@ -47,6 +79,9 @@ export async function harness(env: Record<string, string> = {}): Promise<Harness
     ctx: ctx as CoreContext,
     clock,
     dataDir,
+    get: (sql, params) => ctx.store.get(sql, params),
+    all: (sql, params) => ctx.store.all(sql, params),
+    run: (sql, params) => ctx.store.run(sql, params),
     async call(method, url, opts = {}) {
       const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;

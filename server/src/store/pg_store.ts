@@ -1,6 +1,7 @@
 import pg from 'pg';
 import {
   isRetryable,
+  isUniqueViolation,
   type Param,
   type Queryable,
   type RunResult,
@@ -18,8 +19,11 @@ export interface PgSettings {
 
 /** Runs of a transaction that keeps meeting serialization failures or deadlocks. */
 const MAX_RUNS = 30;
+/** Runs after a unique violation: one more finds the row the other transaction wrote. */
+const MAX_UNIQUE_RUNS = 3;
 
 const INT8 = 20;
+const NUMERIC = 1700;
 
 /** 64-bit integers come back as numbers: ids, times and amounts all stay below 2^53. */
 function int8(text: string): number {
@@ -28,11 +32,14 @@ function int8(text: string): number {
   return value;
 }
 
+// SUM over BIGINT is NUMERIC on PostgreSQL; sums of amounts stay below 2^53 too.
 const TYPES = {
   getTypeParser: ((oid: number, format?: string) =>
     oid === INT8
       ? int8
-      : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      : oid === NUMERIC
+        ? Number
+        : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
 const numbered = new Map<string, string>();
@@ -125,7 +132,8 @@ export class PgStore extends PgQueryable implements Store {
         await client.query('ROLLBACK').catch(() => {
           broken = true;
         });
-        if (!isRetryable(err) || run >= MAX_RUNS) throw err;
+        const again = isRetryable(err) || (isUniqueViolation(err) && run < MAX_UNIQUE_RUNS);
+        if (!again || run >= MAX_RUNS) throw err;
       } finally {
         client.release(broken);
       }

@@ -40,6 +40,31 @@ export function isRetryable(err: unknown): boolean {
   return code === '40001' || code === '40P01';
 }
 
+/**
+ * PostgreSQL's unique_violation. Under read committed two transactions can both find no row and
+ * both insert it; the second waits for the first and is refused. Run again, it finds the row.
+ */
+export function isUniqueViolation(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === '23505';
+}
+
+function isStore(q: Queryable): q is Store {
+  return typeof (q as Partial<Store>).tx === 'function';
+}
+
+/** Runs `work` in a transaction of its own, or in the caller's when `q` is one already. */
+export function atomically<T>(q: Queryable, work: (tx: Queryable) => Promise<T>): Promise<T> {
+  return isStore(q) ? q.tx(work) : work(q);
+}
+
+/**
+ * Appended to a SELECT whose rows the transaction then changes from what it read: PostgreSQL
+ * locks them until commit; SQLite needs nothing, one writer holds the whole database.
+ */
+export function forUpdate(q: Queryable): string {
+  return q.engine === 'postgres' ? ' FOR UPDATE' : '';
+}
+
 /** The database could not be reached, as opposed to refusing a statement. */
 export function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
