@@ -52,7 +52,7 @@ test.afterAll(async () => {
 function command(script: string, args: string[]): string {
   return execFileSync(process.execPath, ['--import', 'tsx', path.join(root, script), ...args], {
     cwd: root,
-    env: { ...process.env, DATA_DIR: service.dataDir },
+    env: { ...process.env, ...service.env },
     encoding: 'utf8',
   });
 }

@@ -7,7 +7,7 @@ let players: SeededPlayer[];
 
 test.beforeAll(async () => {
   service = await startService();
-  players = seed(service.dataDir);
+  players = seed(service);
 });
 test.afterAll(async () => {
   await service.stop();

@@ -17,11 +17,11 @@ export interface SeededPlayer {
 const root = path.resolve(__dirname, '..');
 
 /** Runs the repository's seed command against a service's data folder. */
-export function seed(dataDir: string): SeededPlayer[] {
+export function seed(service: { env: Record<string, string> }): SeededPlayer[] {
   const out = execFileSync(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'server/src/seed.ts'), '--json'],
-    { cwd: root, env: { ...process.env, DATA_DIR: dataDir }, encoding: 'utf8' },
+    { cwd: root, env: { ...process.env, ...service.env }, encoding: 'utf8' },
   );
   return (JSON.parse(out) as { players: SeededPlayer[] }).players;
 }

@@ -9,7 +9,7 @@ const player = (role: string) => players.find((p) => p.role.startsWith(role)) as
 
 test.beforeAll(async () => {
   service = await startService();
-  players = seed(service.dataDir);
+  players = seed(service);
 });
 test.afterAll(async () => {
   await service.stop();
@@ -125,7 +125,7 @@ test('a session the service no longer accepts returns to the sign-in screen', as
 }) => {
   const own = await startService();
   try {
-    const [demo] = seed(own.dataDir);
+    const [demo] = seed(own);
     await page.goto(own.url);
     await passOnboarding(page);
     await signIn(page, demo.email, demo.password);

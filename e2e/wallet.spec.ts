@@ -46,7 +46,7 @@ const points = (n: number) => n.toLocaleString('en-US');
 const dollars = (cents: number) => `$${(cents / 100).toFixed(2)}`;
 
 async function openWallet(page: Page, s: Service) {
-  const demo = seed(s.dataDir).find((p) => p.username === 'demo');
+  const demo = seed(s).find((p) => p.username === 'demo');
   if (!demo) throw new Error('no demo player');
   await page.goto(s.url);
   await passOnboarding(page);

@@ -37,7 +37,7 @@ function admin(args: string[]): string {
   return execFileSync(
     process.execPath,
     ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args],
-    { cwd: root, env: { ...process.env, DATA_DIR: service.dataDir }, encoding: 'utf8' },
+    { cwd: root, env: { ...process.env, ...service.env }, encoding: 'utf8' },
   );
 }
 

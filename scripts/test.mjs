@@ -44,6 +44,15 @@ function counted(title, ok, read) {
 }
 
 const npx = 'npx';
+const POSTGRES_SPECS = [
+  'e2e/accounts.spec.ts',
+  'e2e/session.spec.ts',
+  'e2e/games_list.spec.ts',
+  'e2e/leaderboard.spec.ts',
+  'e2e/responsible_play.spec.ts',
+  'e2e/wallet_messages.spec.ts',
+  'e2e/views_wheel.spec.ts',
+];
 check('typecheck (app)', run('Typecheck: app', npx, ['tsc', '--noEmit']));
 check('typecheck (service)', run('Typecheck: service', npx, ['tsc', '--noEmit', '-p', 'server']));
 check('eslint', run('Lint: eslint', npx, ['eslint', '.', '--max-warnings=0']));
@@ -61,7 +70,6 @@ counted('unit and component tests', jestOk, () => {
   return { passed: j.numPassedTests, failed: j.numFailedTests + j.numRuntimeErrorTestSuites };
 });
 
-const tap = path.join(out, 'service.tap');
 const serviceTests = existsSync(path.join(root, 'server', 'test'))
   ? spawnSync('sh', ['-c', 'ls server/test/*.test.ts scripts/lib/*.test.mjs'], {
       cwd: root,
@@ -70,23 +78,35 @@ const serviceTests = existsSync(path.join(root, 'server', 'test'))
       .stdout.split('\n')
       .filter(Boolean)
   : [];
-const serviceOk = run('Service tests', process.execPath, [
-  '--import',
-  'tsx',
-  '--test',
-  '--test-concurrency=4',
-  '--test-reporter=spec',
-  '--test-reporter-destination=stdout',
-  '--test-reporter=tap',
-  `--test-reporter-destination=${tap}`,
-  ...serviceTests,
-]);
-counted('service tests', serviceOk, () => {
-  const t = readFileSync(tap, 'utf8');
-  const n = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(t)?.[1] ?? 'x');
-  const c = { passed: n('pass'), failed: n('fail') + n('cancelled') };
-  return Number.isFinite(c.passed) && Number.isFinite(c.failed) ? c : null;
-});
+
+// The service tests run on SQLite, then on PostgreSQL (each file starts a server of its own).
+for (const engine of ['sqlite', 'postgres']) {
+  const tap = path.join(out, `service-${engine}.tap`);
+  const files =
+    engine === 'sqlite' ? serviceTests : serviceTests.filter((f) => f.startsWith('server/'));
+  const ok = run(
+    `Service tests on ${engine === 'sqlite' ? 'SQLite' : 'PostgreSQL'}`,
+    process.execPath,
+    [
+      '--import',
+      'tsx',
+      '--test',
+      '--test-concurrency=4',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    { TEST_ENGINE: engine },
+  );
+  counted(`service tests (${engine})`, ok, () => {
+    const t = readFileSync(tap, 'utf8');
+    const n = (k) => Number(new RegExp(`^# ${k} (\\d+)`, 'm').exec(t)?.[1] ?? 'x');
+    const c = { passed: n('pass'), failed: n('fail') + n('cancelled') };
+    return Number.isFinite(c.passed) && Number.isFinite(c.failed) ? c : null;
+  });
+}
 
 const webDir = path.join(root, 'dist', 'web');
 let webOk = true;
@@ -124,6 +144,24 @@ if (!chromium) {
   });
   counted('end-to-end tests', e2eOk, () => {
     const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats;
+    return { passed: s.expected + s.flaky, failed: s.unexpected };
+  });
+  // The same app against a service on PostgreSQL: the specs that reach the service only
+  // through its API (the others edit its SQLite file).
+  const pgJson = path.join(out, 'e2e-postgres.json');
+  const pgOk = run(
+    'End-to-end tests in Chromium, service on PostgreSQL',
+    npx,
+    ['playwright', 'test', ...POSTGRES_SPECS],
+    {
+      CHROMIUM_PATH: chromium,
+      WEB_DIR: webDir,
+      E2E_ENGINE: 'postgres',
+      PLAYWRIGHT_JSON_OUTPUT_NAME: pgJson,
+    },
+  );
+  counted('end-to-end tests (PostgreSQL)', pgOk, () => {
+    const s = JSON.parse(readFileSync(pgJson, 'utf8')).stats;
     return { passed: s.expected + s.flaky, failed: s.unexpected };
   });
 }

@@ -4,6 +4,7 @@
 // the busy side: one loader thread with a per-request hook held the hello-world well below a core.
 // Each row prints the CPU of the server under test and of the loader during the run.
 import autocannon from 'autocannon';
+import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -117,42 +118,106 @@ export async function load({
   };
 }
 
+/** A durable PostgreSQL on loopback for the run, or null (with the reason logged) when none. */
+async function startDatabase(log) {
+  try {
+    const { tsImport } = await import('tsx/esm/api');
+    const { startPostgres } = await tsImport('../../server/test/pg_server.ts', import.meta.url);
+    return await startPostgres({ durable: true });
+  } catch (err) {
+    log(`No PostgreSQL rows: ${err instanceof Error ? err.message : err}`);
+    return null;
+  }
+}
+
+/** CPU seconds of the PostgreSQL server: its postmaster and every backend it has now. */
+function databaseCpuSeconds(postmaster) {
+  let children = [];
+  try {
+    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], {
+      encoding: 'utf8',
+    })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    children = [];
+  }
+  return [postmaster, ...children].reduce((sum, pid) => sum + (cpuSecondsOf(pid) || 0), 0);
+}
+
 const cores = (v) => `${v.toFixed(2)} ${v < 1.005 ? 'core' : 'cores'}`;
 const cpuText = (server, loader) =>
   `server ${cores(server)}, loader ${cores(loader)} in ${WORKERS} threads`;
 
+async function measure(svc, targets, samples, database) {
+  for (const t of Object.values(targets)) await load({ ...t, seconds: 2 });
+  for (let i = 0; i < REPEATS; i++) {
+    for (const [name, t] of Object.entries(targets)) {
+      const db0 = database ? databaseCpuSeconds(database.pid()) : 0;
+      const t0 = performance.now();
+      const result = await load(t);
+      if (database) {
+        result.databaseCpu =
+          (databaseCpuSeconds(database.pid()) - db0) / ((performance.now() - t0) / 1000);
+      }
+      samples[name].push(result);
+    }
+  }
+}
+
+function serviceTargets(svc, token) {
+  return {
+    balance: { url: svc.url, pid: svc.pid, path: '/api/points/balance', token },
+    play: {
+      url: svc.url,
+      pid: svc.pid,
+      path: '/api/games/coin-flip/play',
+      token,
+      method: 'POST',
+      body: { stake: 100 },
+    },
+  };
+}
+
 export async function run({ log }) {
   const hello = await startHelloWorld();
   const svc = await startService();
-  const samples = { hello: [], balance: [], play: [] };
+  const samples = { hello: [], balance: [], play: [], pgBalance: [], pgPlay: [] };
+  let database = null;
   try {
     const { token } = await signUp(svc.url);
-    const targets = {
-      hello: { url: hello.url, pid: hello.pid, path: '/' },
-      balance: { url: svc.url, pid: svc.pid, path: '/api/points/balance', token },
-      play: {
-        url: svc.url,
-        pid: svc.pid,
-        path: '/api/games/coin-flip/play',
-        token,
-        method: 'POST',
-        body: { stake: 100 },
-      },
-    };
-    for (const t of Object.values(targets)) await load({ ...t, seconds: 2 });
-    for (let i = 0; i < REPEATS; i++) {
-      for (const [name, t] of Object.entries(targets)) samples[name].push(await load(t));
-    }
+    await measure(
+      svc,
+      { hello: { url: hello.url, pid: hello.pid, path: '/' }, ...serviceTargets(svc, token) },
+      samples,
+      null,
+    );
   } finally {
     await svc.stop();
     await hello.stop();
+  }
+  database = await startDatabase(log);
+  if (database) {
+    const pgSvc = await startService({
+      env: { DATABASE_URL: await database.createDatabase() },
+    });
+    try {
+      const { token } = await signUp(pgSvc.url);
+      const t = serviceTargets(pgSvc, token);
+      const pgSamples = { balance: samples.pgBalance, play: samples.pgPlay };
+      await measure(pgSvc, t, pgSamples, database);
+    } finally {
+      await pgSvc.stop();
+      await database.stop();
+    }
   }
   const pick = (name, key) => median(samples[name].map((s) => s[key]));
   const failures = Object.fromEntries(
     Object.entries(samples).map(([k, v]) => [k, v.reduce((s, x) => s + x.failures, 0)]),
   );
-  if (failures.play + failures.balance > 0)
-    log(`Failed requests under load: ${JSON.stringify(failures)}`);
+  const failed = failures.play + failures.balance + failures.pgPlay + failures.pgBalance;
+  if (failed > 0) log(`Failed requests under load: ${JSON.stringify(failures)}`);
   const helloRps = pick('hello', 'rps');
   const helloCpu = cpuText(pick('hello', 'serverCpu'), pick('hello', 'loaderCpu'));
   if (!(pick('hello', 'serverCpu') >= BUSY_SERVER))
@@ -192,12 +257,41 @@ export async function run({ log }) {
       ),
     );
   }
+  // PostgreSQL beside SQLite, same run: the service's own CPU and the database's.
+  for (const [name, sqliteName, label] of [
+    ['pgPlay', 'play', 'PostgreSQL: POST /api/games/coin-flip/play'],
+    ['pgBalance', 'balance', 'PostgreSQL: GET /api/points/balance'],
+  ]) {
+    if (samples[name].length === 0) continue;
+    const rps = pick(name, 'rps');
+    const sqliteRps = pick(sqliteName, 'rps');
+    rows.push(
+      row(
+        title,
+        `${label}, req/s`,
+        rps,
+        `${rps.toFixed(0)} · ${cpuText(pick(name, 'serverCpu'), pick(name, 'loaderCpu'))}, ` +
+          `database ${cores(pick(name, 'databaseCpu'))}`,
+        sqliteRps,
+        `SQLite ${sqliteRps.toFixed(0)}`,
+        { serverCpu: pick(name, 'serverCpu'), databaseCpu: pick(name, 'databaseCpu') },
+      ),
+      row(
+        title,
+        `${label}, p50 / p99`,
+        pick(name, 'p99'),
+        `${ms(pick(name, 'p50'))} / ${ms(pick(name, 'p99'))}`,
+        pick(sqliteName, 'p99'),
+        `SQLite ${ms(pick(sqliteName, 'p50'))} / ${ms(pick(sqliteName, 'p99'))}`,
+      ),
+    );
+  }
   rows.push(
     row(
       title,
       'Failed requests (non-2xx, errors)',
-      failures.play + failures.balance,
-      String(failures.play + failures.balance),
+      failed,
+      String(failed),
       failures.hello,
       String(failures.hello),
     ),

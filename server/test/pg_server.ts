@@ -6,6 +6,7 @@ import {
   constants,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   writeFileSync,
 } from 'node:fs';
@@ -22,6 +23,15 @@ export interface PgServer {
   createDatabase(): Promise<string>;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** The postmaster's process id (its backends are its children). */
+  pid(): number;
+}
+
+export interface PgServerOptions {
+  /** fsync and full-page writes on, as a real server has them (tests run without: faster). */
+  durable?: boolean;
+  /** More server settings (`-c name=value`). */
+  settings?: Record<string, string>;
 }
 
 const DEBIAN_ROOT = '/usr/lib/postgresql';
@@ -191,7 +201,11 @@ async function connect(url: string): Promise<pg.Client> {
   return client;
 }
 
-async function attempt(bin: string, account: Account | undefined): Promise<PgServer> {
+async function attempt(
+  bin: string,
+  account: Account | undefined,
+  options: PgServerOptions,
+): Promise<PgServer> {
   const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-pg-'));
   const dataDir = path.join(dir, 'data');
   const password = randomBytes(18).toString('hex');
@@ -223,12 +237,13 @@ async function attempt(bin: string, account: Account | undefined): Promise<PgSer
       listen_addresses: '127.0.0.1',
       port: String(port),
       unix_socket_directories: dir,
-      fsync: 'off',
-      full_page_writes: 'off',
+      fsync: options.durable ? 'on' : 'off',
+      full_page_writes: options.durable ? 'on' : 'off',
       // The service's "done" means committed to disk: tests keep the server's default.
       synchronous_commit: 'on',
       max_connections: '200',
-      shared_buffers: '32MB',
+      shared_buffers: options.durable ? '256MB' : '32MB',
+      ...options.settings,
     };
     const args = Object.entries(settings).flatMap(([k, v]) => ['-c', `${k}=${v}`]);
     const server = spawn(
@@ -291,6 +306,9 @@ async function attempt(bin: string, account: Account | undefined): Promise<PgSer
         }
         return `${base}/${name}`;
       },
+      pid() {
+        return Number(readFileSync(path.join(dataDir, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      },
       stop() {
         stopping ??= (async () => {
           server.ref();
@@ -310,13 +328,13 @@ async function attempt(bin: string, account: Account | undefined): Promise<PgSer
 }
 
 /** Starts a fresh PostgreSQL cluster in a temporary folder, on a free loopback port. */
-export async function startPostgres(): Promise<PgServer> {
+export async function startPostgres(options: PgServerOptions = {}): Promise<PgServer> {
   const bin = findPostgresBin(process.env);
   await checkVersion(path.join(bin, 'postgres'));
   const account = serverAccount();
   for (let tries = 1; ; tries += 1) {
     try {
-      return await attempt(bin, account);
+      return await attempt(bin, account, options);
     } catch (err) {
       // Another process may take the probed port before the server binds it.
       if (!(err instanceof PortTaken) || tries === 3) throw err;
