@@ -1,5 +1,6 @@
-// Operator commands: npm run admin -- <command> …  (see USAGE). Runs against DATA_DIR, default var/.
-import { backupAdvice, backupDatabase } from './backup.js';
+// Operator commands: npm run admin -- <command> …  (see USAGE). Runs on the database the service
+// uses: PostgreSQL when DATABASE_URL is set, else SQLite in DATA_DIR (default var/).
+import { backupAdvice, backupDatabase, POSTGRES_BACKUP_ADVICE } from './backup.js';
 import { loadConfig } from './config.js';
 import { CRYPTO_COMMANDS, CRYPTO_USAGE, runCrypto } from './crypto/admin.js';
 import { runCopyToPostgres } from './copy_to_postgres.js';
@@ -8,7 +9,9 @@ import { userByLogin, type UserRow } from './domain/users.js';
 import { ApiError } from './context.js';
 import { AREAS } from './areas.js';
 import type { CoreContext } from './core_context.js';
+import { startFailure } from './main.js';
 import { createContext } from './service_context.js';
+import type { Queryable } from './store/store.js';
 import { formatCents, parseCents } from './wallet/money.js';
 import { WalletService } from './wallet/service.js';
 import { responsibleLines } from './responsible/admin.js';
@@ -19,7 +22,7 @@ export const USAGE = `Usage:
   npm run admin -- show <player> [--limit N]                    balances, latest transactions, play limits
 ${CRYPTO_USAGE}
 ${NOTIFY_USAGE}
-  npm run admin -- backup <file>                                a consistent copy of the database, while the service runs
+  npm run admin -- backup <file>                                a consistent copy of the SQLite database, while the service runs
   npm run admin -- copy-to-postgres <DATABASE_URL>              copy the stopped service's database into an empty PostgreSQL one
 <player> is a username or an e-mail address. The reason is shown to the player in the wallet history.`;
 
@@ -47,9 +50,9 @@ function positional(args: string[]): string[] {
   return out;
 }
 
-function playerOf(ctx: CoreContext, login: string | undefined): UserRow {
+async function playerOf(q: Queryable, login: string | undefined): Promise<UserRow> {
   if (!login) throw new UsageError('Name the player by username or e-mail.');
-  const user = userByLogin(ctx.db, login.replace(/^@/, ''));
+  const user = await userByLogin(q, login.replace(/^@/, ''));
   if (!user) throw new UsageError(`No player "${login}".`);
   return user;
 }
@@ -77,19 +80,32 @@ export function amountOf(raw: string | undefined): number {
 }
 
 /** Credits (or, negative, debits) a player's cash as an "adjustment" transaction. */
-export function adjustCash(ctx: CoreContext, userId: number, cents: number, reason: string) {
-  return new WalletService(ctx).adjust(userId, cents, reasonOf(reason));
+export function adjustCash(
+  q: Queryable,
+  ctx: CoreContext,
+  userId: number,
+  cents: number,
+  reason: string,
+) {
+  return new WalletService(ctx).adjust(q, userId, cents, reasonOf(reason));
 }
 
-function show(ctx: CoreContext, user: UserRow, limit: number, print: (line: string) => void) {
+async function show(
+  ctx: CoreContext,
+  user: UserRow,
+  limit: number,
+  print: (line: string) => void,
+): Promise<void> {
+  const q = ctx.store;
   const wallet = new WalletService(ctx);
-  const b = ctx.balances.get(user.id);
+  const b = await ctx.balances.get(q, user.id);
   print(`${user.username} <${user.email}>`);
-  print(`  cash:    $${formatCents(wallet.cashOf(user.id))}`);
+  print(`  cash:    $${formatCents(await wallet.cashOf(q, user.id))}`);
   print(`  points:  ${b.points} (bonus ${b.bonus}, convertible ${b.points - b.bonus})`);
   print(`  revision ${b.revision}`);
-  for (const line of responsibleLines(ctx.db, user.id, ctx.now())) print(line);
-  const list = wallet.transactions(user.id, limit, undefined).data as Record<string, unknown>[];
+  for (const line of await responsibleLines(q, user.id, ctx.now())) print(line);
+  const page = await wallet.transactions(q, user.id, limit, undefined);
+  const list = page.data as Record<string, unknown>[];
   print(list.length === 0 ? '  no transactions' : `  latest ${list.length} transactions:`);
   for (const t of list) {
     const sign = t.direction === 'in' ? '+' : '-';
@@ -100,16 +116,22 @@ function show(ctx: CoreContext, user: UserRow, limit: number, print: (line: stri
 }
 
 /** Runs one command; gives the exit code (0 done, 1 refused, 2 wrong use). */
-export function run(ctx: CoreContext, args: string[], print: (line: string) => void): number {
+export async function run(
+  ctx: CoreContext,
+  args: string[],
+  print: (line: string) => void,
+): Promise<number> {
+  const q = ctx.store;
   try {
     const [command, login, amount] = positional(args);
     switch (command) {
       case 'credit':
       case 'debit': {
-        const user = playerOf(ctx, login);
+        const user = await playerOf(q, login);
         const cents = amountOf(amount);
         const reason = reasonOf(option(args, '--reason'));
-        const { transaction } = adjustCash(
+        const { transaction } = await adjustCash(
+          q,
           ctx,
           user.id,
           command === 'credit' ? cents : -cents,
@@ -118,16 +140,16 @@ export function run(ctx: CoreContext, args: string[], print: (line: string) => v
         print(
           `${command === 'credit' ? 'Credited' : 'Debited'} $${formatCents(cents)} ${command === 'credit' ? 'to' : 'from'} ${user.username} (${String(transaction.reference)}).`,
         );
-        print(`Cash now $${formatCents(new WalletService(ctx).cashOf(user.id))}.`);
+        print(`Cash now $${formatCents(await new WalletService(ctx).cashOf(q, user.id))}.`);
         return 0;
       }
       case 'show': {
-        const user = playerOf(ctx, login);
+        const user = await playerOf(q, login);
         const rawLimit = option(args, '--limit') ?? '20';
         if (!/^\d{1,3}$/.test(rawLimit) || Number(rawLimit) < 1 || Number(rawLimit) > 100) {
           throw new UsageError('--limit must be a number from 1 to 100.');
         }
-        show(ctx, user, Number(rawLimit), print);
+        await show(ctx, user, Number(rawLimit), print);
         return 0;
       }
       case 'notify': {
@@ -135,8 +157,8 @@ export function run(ctx: CoreContext, args: string[], print: (line: string) => v
         const problem = newsProblem(title, body);
         if (problem) throw new UsageError(problem);
         const target =
-          login === 'all' ? { all: true as const } : { userId: playerOf(ctx, login).id };
-        const reached = notifyCommand(ctx, target, title, body);
+          login === 'all' ? { all: true as const } : { userId: (await playerOf(q, login)).id };
+        const reached = await notifyCommand(q, ctx, target, title, body);
         print(`Posted "${title.trim()}" to ${reached} player${reached === 1 ? '' : 's'}.`);
         return 0;
       }
@@ -152,13 +174,14 @@ export function run(ctx: CoreContext, args: string[], print: (line: string) => v
         const status = option(args, '--status') ?? null;
         if (status !== null && !/^[a-z_]{1,30}$/.test(status))
           throw new UsageError('--status is a status such as requested.');
-        runCrypto(
+        await runCrypto(
+          q,
           ctx,
           {
             command,
             uuid: needsId ? login : undefined,
             status,
-            userId: refund ? playerOf(ctx, login).id : undefined,
+            userId: refund ? (await playerOf(q, login)).id : undefined,
             amount: refund ? amount : undefined,
             reason:
               command === 'reject' || refund
@@ -193,13 +216,17 @@ export async function runBackup(
   args: string[],
   print: (line: string) => void,
 ): Promise<number> {
+  if (!ctx.sqlite) {
+    for (const line of POSTGRES_BACKUP_ADVICE) print(line);
+    return 1;
+  }
   const [, file] = positional(args);
   if (!file) {
     print('Name the file to write, e.g. npm run admin -- backup backups/vantelo-2027-01-03.sqlite');
     return 2;
   }
   try {
-    const result = await backupDatabase(ctx.db, file);
+    const result = await backupDatabase(ctx.sqlite, file);
     for (const line of backupAdvice(result, ctx.settings.dataDir)) print(line);
     return 0;
   } catch (err) {
@@ -208,31 +235,38 @@ export async function runBackup(
   }
 }
 
-if (require.main === module && positional(process.argv.slice(2))[0] === 'copy-to-postgres') {
+async function cli(args: string[], print: (line: string) => void): Promise<number> {
+  const config = loadConfig(process.env);
+  const command = positional(args)[0];
   // No context here: the copy needs the database closed to every other connection.
-  void runCopyToPostgres(loadConfig(process.env).dataDir, process.argv.slice(2), (line) =>
-    console.log(line),
-  ).then((code) => {
-    process.exitCode = code;
-  });
-} else if (require.main === module) {
-  const ctx = createContext(loadConfig(process.env), { areas: AREAS });
-  const args = process.argv.slice(2);
-  const print = (line: string) => console.log(line);
-  const done = (code: number) => {
-    process.exitCode = code;
-    ctx.db.close();
-  };
-  if (positional(args)[0] === 'backup') {
-    void runBackup(ctx, args, print).then(done, (err: unknown) => {
-      ctx.db.close();
-      throw err;
-    });
-  } else {
-    try {
-      process.exitCode = run(ctx, args, print);
-    } finally {
-      ctx.db.close();
-    }
+  if (command === 'copy-to-postgres') return runCopyToPostgres(config.dataDir, args, print);
+  if (command === 'backup' && config.databaseUrl) {
+    for (const line of POSTGRES_BACKUP_ADVICE) print(line);
+    return 1;
   }
+  let ctx: CoreContext;
+  try {
+    ctx = await createContext(config, { areas: AREAS });
+  } catch (err) {
+    print(`Cannot open the service's data: ${startFailure(err, config.databaseUrl)}`);
+    return 1;
+  }
+  try {
+    return command === 'backup' ? await runBackup(ctx, args, print) : await run(ctx, args, print);
+  } finally {
+    await ctx.hasher.close();
+    await ctx.store.close();
+  }
+}
+
+if (require.main === module) {
+  void cli(process.argv.slice(2), (line) => console.log(line)).then(
+    (code) => {
+      process.exitCode = code;
+    },
+    (err: unknown) => {
+      console.error(`Failed: ${startFailure(err, process.env.DATABASE_URL)}`);
+      process.exitCode = 1;
+    },
+  );
 }

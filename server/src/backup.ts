@@ -46,3 +46,10 @@ export function backupAdvice(result: BackupResult, dataDir: string): string[] {
     'To restore: stop the service, put the copy in DATA_DIR as vantelo.sqlite (delete vantelo.sqlite-wal and vantelo.sqlite-shm there), and start it again.',
   ];
 }
+
+/** What `backup` says on PostgreSQL, where the database server's own tools do the job. */
+export const POSTGRES_BACKUP_ADVICE = [
+  'backup copies the SQLite database; this service runs on PostgreSQL (DATABASE_URL).',
+  'Back it up with the server\'s tools: pg_dump --format=custom --file=vantelo.dump "$DATABASE_URL" (restore it into an empty database with pg_restore --no-owner --dbname=<its URL> vantelo.dump, then point DATABASE_URL at it), or your provider\'s point-in-time recovery.',
+  'Keep the key files of DATA_DIR (secrets.key, hmac.key, deposit_hd.seed) with the dump: the service still reads them from there.',
+];

@@ -579,7 +579,7 @@ export async function runCopyToPostgres(
     const kept: string[] = KEY_FILES.filter((k) => existsSync(path.join(dataDir, k)));
     if (existsSync(path.join(dataDir, 'chain'))) kept.push('and the embedded chain in chain/');
     print(
-      `Keep the key files of ${dataDir} (${kept.join(', ') || 'none yet'}) with the service: on PostgreSQL it reads them from there.`,
+      `The key files of ${dataDir} (${kept.join(', ') || 'none yet'}) must move with the data: on PostgreSQL the service still reads them from DATA_DIR, so start it with DATA_DIR=${dataDir} or copy them, owner-only, into its DATA_DIR. Without them the sealed values cannot be opened.`,
     );
     return 0;
   } catch (err) {

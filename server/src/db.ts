@@ -448,7 +448,8 @@ export class CommitWatch {
     this.looked = false;
   };
 
-  constructor(db: Database.Database) {
+  /** The connection watched; the caches put their triggers on it. */
+  constructor(readonly db: Database.Database) {
     this.version = db.prepare('PRAGMA data_version').pluck();
   }
 

@@ -1,6 +1,7 @@
 import AjvCompiler, { type ValidatorFactory } from '@fastify/ajv-compiler';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './context.js';
+import { isUnavailable } from './store/store.js';
 
 const ajvPool = AjvCompiler();
 
@@ -93,14 +94,27 @@ export function isStorageFault(error: unknown): boolean {
   return typeof code === 'string' && /^SQLITE_(FULL|IOERR|READONLY|CANTOPEN|NOLFS)/.test(code);
 }
 
-let lastStorageLog = 0;
+export const MSG_UNAVAILABLE = 'The service is briefly unavailable. Try again in a moment.';
+/** The pool reconnects by itself, so the next try a few seconds on may well succeed. */
+const UNAVAILABLE_RETRY_SECONDS = 5;
+
+const lastLog = { storage: 0, unavailable: 0 };
 
 /** One line a minute: a full disk fails every request, and a stack per request helps no one. */
-function logStorageFault(error: Error & { code?: string }): void {
+function logOnce(kind: keyof typeof lastLog, line: string): void {
   const now = Date.now();
-  if (now - lastStorageLog < 60_000) return;
-  lastStorageLog = now;
-  console.error(`Storage fault (${error.code ?? 'unknown'}): ${error.message}`);
+  if (now - lastLog[kind] < 60_000) return;
+  lastLog[kind] = now;
+  console.error(line);
+}
+
+function logStorageFault(error: Error & { code?: string }): void {
+  logOnce('storage', `Storage fault (${error.code ?? 'unknown'}): ${error.message}`);
+}
+
+/** The code only: a driver's message may name the database's address. */
+function logUnavailable(error: Error & { code?: string }): void {
+  logOnce('unavailable', `The database cannot be reached (${error.code ?? 'unknown'}).`);
 }
 
 export function installErrorEnvelope(app: FastifyInstance): void {
@@ -109,6 +123,13 @@ export function installErrorEnvelope(app: FastifyInstance): void {
       const wait = error.extra.retry_after;
       if (typeof wait === 'number') reply.header('Retry-After', String(wait));
       return reply.code(error.status).send({ ...error.extra, message: error.message });
+    }
+    if (isUnavailable(error)) {
+      logUnavailable(error);
+      return reply
+        .code(503)
+        .header('Retry-After', String(UNAVAILABLE_RETRY_SECONDS))
+        .send({ message: MSG_UNAVAILABLE });
     }
     if (isStorageFault(error)) {
       logStorageFault(error);

@@ -6,9 +6,11 @@ import { recoveryCodes, replaceRecoveryCodes } from './domain/second_factor.js';
 import { newTotpSecret, provisioningUri, totpAt } from './domain/totp.js';
 import { twoFactorOn, userByLogin, type UserRow } from './domain/users.js';
 import { adjustCash } from './admin.js';
+import { startFailure } from './main.js';
 import { AREAS } from './areas.js';
 import type { CoreContext } from './core_context.js';
 import { createContext } from './service_context.js';
+import { redactedUrl } from './store/open.js';
 import { formatCents } from './wallet/money.js';
 import { WalletService } from './wallet/service.js';
 
@@ -84,9 +86,10 @@ async function ensurePlayer(
     hashSecret(password, cost),
     hashSecret(pin, cost),
   ]);
-  let user = userByLogin(ctx.db, player.email);
+  const q = ctx.store;
+  let user = await userByLogin(q, player.email);
   if (!user) {
-    const userId = createAccount(ctx, {
+    const userId = await createAccount(q, ctx, {
       email: player.email,
       username: player.username,
       passwordHash,
@@ -96,26 +99,30 @@ async function ensurePlayer(
       emailVerified: true,
     });
     if (player.extraPoints > 0) {
-      ctx.db.transaction(() =>
+      await q.tx((tx) =>
         ctx.balances.change(
+          tx,
           userId,
           { points: player.extraPoints, bonus: player.extraPoints },
           'seed',
         ),
-      )();
+      );
     }
-    if (player.cashCents > 0) adjustCash(ctx, userId, player.cashCents, 'Demo cash');
+    if (player.cashCents > 0) await adjustCash(q, ctx, userId, player.cashCents, 'Demo cash');
   } else {
     // Re-running puts the sign-in details back to the printed ones.
-    ctx.db
-      .prepare(
+    const userId = user.id;
+    const now = ctx.now();
+    await q.tx(async (tx) => {
+      await tx.run(
         `UPDATE users SET password_hash = ?, pin_hash = ?, login_pin_enabled = ?,
            country_code = COALESCE(country_code, ?), updated_at = ? WHERE id = ?`,
-      )
-      .run(passwordHash, pinHash, player.loginPin ? 1 : 0, player.country, ctx.now(), user.id);
-    ctx.db.prepare('DELETE FROM attempt_limits WHERE user_id = ?').run(user.id);
+        [passwordHash, pinHash, player.loginPin ? 1 : 0, player.country, now, userId],
+      );
+      await tx.run('DELETE FROM attempt_limits WHERE user_id = ?', [userId]);
+    });
   }
-  user = userByLogin(ctx.db, player.email) as UserRow;
+  user = (await userByLogin(q, player.email)) as UserRow;
 
   const seeded: SeededPlayer = {
     role: player.role,
@@ -124,8 +131,8 @@ async function ensurePlayer(
     password,
     pin,
     country_code: user.country_code ?? player.country,
-    points: ctx.balances.get(user.id).points,
-    cash: formatCents(new WalletService(ctx).cashOf(user.id)),
+    points: (await ctx.balances.get(q, user.id)).points,
+    cash: formatCents(await new WalletService(ctx).cashOf(q, user.id)),
     login_pin_enabled: player.loginPin,
   };
   if (player.twoFactor) {
@@ -135,19 +142,20 @@ async function ensurePlayer(
     } else {
       secret = totpSecret ?? newTotpSecret();
       const userId = user.id;
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare(
-            `UPDATE users SET two_factor_secret = ?, two_factor_pending_secret = NULL,
-               two_factor_enabled_at = ?, totp_last_step = NULL WHERE id = ?`,
-          )
-          .run(ctx.secrets.encrypt(secret), ctx.now(), userId);
-        replaceRecoveryCodes(ctx, userId);
-      })();
+      const sealed = ctx.secrets.encrypt(secret);
+      const now = ctx.now();
+      await q.tx(async (tx) => {
+        await tx.run(
+          `UPDATE users SET two_factor_secret = ?, two_factor_pending_secret = NULL,
+             two_factor_enabled_at = ?, totp_last_step = NULL WHERE id = ?`,
+          [sealed, now, userId],
+        );
+        await replaceRecoveryCodes(tx, ctx, userId);
+      });
     }
     seeded.totp_secret = secret;
     seeded.otpauth_uri = provisioningUri(user.email, secret);
-    seeded.recovery_codes = recoveryCodes(ctx, user.id);
+    seeded.recovery_codes = await recoveryCodes(q, ctx, user.id);
   }
   return seeded;
 }
@@ -166,7 +174,7 @@ async function main(): Promise<void> {
   }
 
   const config = loadConfig(env);
-  const ctx = createContext(config, { areas: AREAS });
+  const ctx = await createContext(config, { areas: AREAS });
   try {
     const seeded: SeededPlayer[] = [];
     for (const player of PLAYERS) {
@@ -176,7 +184,8 @@ async function main(): Promise<void> {
       console.log(JSON.stringify({ data_dir: config.dataDir, players: seeded }, null, 2));
       return;
     }
-    console.log(`Vantelo demo players in ${config.dataDir}`);
+    const where = config.databaseUrl ? redactedUrl(config.databaseUrl) : config.dataDir;
+    console.log(`Vantelo demo players in ${where}`);
     console.log(
       '(password from SEED_PASSWORD, PIN from SEED_PIN; sign in with e-mail or username)\n',
     );
@@ -200,11 +209,12 @@ async function main(): Promise<void> {
       console.log('');
     }
   } finally {
-    ctx.db.close();
+    await ctx.hasher.close();
+    await ctx.store.close();
   }
 }
 
 main().catch((err: unknown) => {
-  console.error('Seeding failed:', err instanceof Error ? err.message : err);
+  console.error(`Seeding failed: ${startFailure(err, process.env.DATABASE_URL)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
 import type { FastifyRequest, onRequestHookHandler } from 'fastify';
-import { settingsOf } from './config.js';
+import { settingsOf, type Settings } from './config.js';
 import type {
   AuthedUser,
   BalanceJson,
@@ -12,7 +13,13 @@ import type {
 import { movesIdleClock } from './activity.js';
 import type { ServiceArea } from './area.js';
 import { SESSION_SLOT, type ContextOptions, type CoreContext } from './core_context.js';
-import { CommitWatch, coreMigrations, openDatabase, storageStartError } from './db.js';
+import {
+  CommitWatch,
+  coreMigrations,
+  openDatabase,
+  storageStartError,
+  type Migration,
+} from './db.js';
 import { AttemptLimiter } from './domain/attempts.js';
 import {
   BalanceReads,
@@ -22,11 +29,14 @@ import {
   stakePoints,
 } from './domain/balances.js';
 import { rankOf } from './domain/ranks.js';
-import { createSealer, loadKey } from './domain/secrets.js';
+import { createSealer, loadKey, type Sealer } from './domain/secrets.js';
 import { Hasher } from './domain/passwords.js';
 import { Sessions, type SessionState } from './domain/sessions.js';
 import { SignInDelays } from './domain/sign_in_delays.js';
+import { migratePostgres } from './store/migrate.js';
+import { connectPostgres } from './store/open.js';
 import { SqliteStore } from './store/sqlite_store.js';
+import type { Queryable, Store } from './store/store.js';
 
 const DAY = 24 * 3600_000;
 
@@ -40,10 +50,7 @@ const NO_ROUNDS: RoundsSummary = { roundsPlayed: 0, pointsWagered: 0 };
 const NO_DEPOSITS: DepositsSummary = { depositedCents: 0 };
 
 /** The play and deposit figures as the areas provide them; zero while no area does. */
-export function statsFrom(
-  db: Database.Database,
-  areas: readonly ServiceArea<CoreContext>[],
-): ServiceContext['stats'] {
+export function statsFrom(areas: readonly ServiceArea<CoreContext>[]): ServiceContext['stats'] {
   const providers = areas.filter((a) => a.roundsSummary);
   if (providers.length > 1) throw new Error('Only one area may provide the play figures.');
   const provider = providers[0];
@@ -51,40 +58,90 @@ export function statsFrom(
   if (depositors.length > 1) throw new Error('Only one area may provide the deposit figures.');
   const depositor = depositors[0];
   return {
-    roundsSummary: (userId) =>
-      provider?.roundsSummary ? provider.roundsSummary(db, userId) : { ...NO_ROUNDS },
-    depositsSummary: (userId) =>
-      depositor?.depositsSummary ? depositor.depositsSummary(db, userId) : { ...NO_DEPOSITS },
+    roundsSummary: async (q, userId) =>
+      provider?.roundsSummary ? provider.roundsSummary(q, userId) : { ...NO_ROUNDS },
+    depositsSummary: async (q, userId) =>
+      depositor?.depositsSummary ? depositor.depositsSummary(q, userId) : { ...NO_DEPOSITS },
   };
 }
 
+interface Keys {
+  sealer: Sealer;
+  hmacKey: Buffer;
+}
+
+/** The key files of the data folder, on either engine. */
+function loadKeys(dataDir: string): Keys {
+  try {
+    return {
+      sealer: createSealer(loadKey(dataDir, 'secrets.key')),
+      hmacKey: loadKey(dataDir, 'hmac.key'),
+    };
+  } catch (err) {
+    throw storageStartError(dataDir, dataDir, err);
+  }
+}
+
+interface Opened {
+  store: Store;
+  /** The SQLite connection underneath, with the watch its caches use; null on PostgreSQL. */
+  sqlite: Database.Database | null;
+  commits: CommitWatch | null;
+  keys: Keys;
+}
+
+/** DATABASE_URL picks PostgreSQL; without it the data folder's SQLite file holds the data. */
+async function openStore(
+  settings: Settings,
+  migrations: Migration[],
+  given: Database.Database | undefined,
+): Promise<Opened> {
+  const url = settings.databaseUrl;
+  if (url && !given) {
+    try {
+      mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+    } catch (err) {
+      throw storageStartError(settings.dataDir, settings.dataDir, err);
+    }
+    const keys = loadKeys(settings.dataDir);
+    const store = await connectPostgres({
+      url,
+      poolSize: settings.pgPoolSize,
+      statementTimeoutMs: settings.pgStatementTimeoutMs,
+    });
+    try {
+      await migratePostgres(store, migrations);
+    } catch (err) {
+      await store.close().catch(() => undefined);
+      throw err;
+    }
+    return { store, sqlite: null, commits: null, keys };
+  }
+  const db = given ?? openDatabase(settings.dataDir, migrations);
+  let keys: Keys;
+  try {
+    keys = loadKeys(settings.dataDir);
+  } catch (err) {
+    if (!given) db.close();
+    throw err;
+  }
+  return { store: new SqliteStore(db), sqlite: db, commits: new CommitWatch(db), keys };
+}
+
 /** Builds the context for the given areas (the app composes them; see `AREAS`). */
-export function createContext(
+export async function createContext(
   config: ServiceConfig,
   options: ContextOptions & { areas: readonly ServiceArea<CoreContext>[] },
-): CoreContext {
+): Promise<CoreContext> {
   const settings = settingsOf(config);
   const now = options.now ?? (() => Date.now());
   const areas = options.areas;
-  const db =
-    options.db ??
-    openDatabase(settings.dataDir, [
-      ...coreMigrations,
-      ...areas.flatMap((a) => a.migrations ?? []),
-    ]);
-  let sealer: ReturnType<typeof createSealer>;
-  let hmacKey: Buffer;
-  try {
-    sealer = createSealer(loadKey(settings.dataDir, 'secrets.key'));
-    hmacKey = loadKey(settings.dataDir, 'hmac.key');
-  } catch (err) {
-    if (!options.db) db.close();
-    throw storageStartError(settings.dataDir, settings.dataDir, err);
-  }
-  const commits = new CommitWatch(db);
-  const sessions = new Sessions(db, now, settings.pinIdleSeconds, commits);
-  const balanceReads = new BalanceReads(db, commits);
-  const store = new SqliteStore(db);
+  const migrations = [...coreMigrations, ...areas.flatMap((a) => a.migrations ?? [])];
+  const { store, sqlite, commits, keys } = await openStore(settings, migrations, options.db);
+  // Copies of rows only where every writer's commit is seen (one SQLite file); on PostgreSQL
+  // other processes and the admin commands write, so reads go to the database.
+  const sessions = new Sessions(store, now, settings.pinIdleSeconds, commits);
+  const balanceReads = new BalanceReads(store, commits);
   const limiter = new AttemptLimiter(
     store,
     { max: settings.maxFailedAttempts, lockoutMs: settings.lockoutSeconds * 1000 },
@@ -93,30 +150,43 @@ export function createContext(
 
   const hasher = new Hasher({ threads: settings.hashThreads, queue: settings.hashQueue });
   const delays = new SignInDelays(
-    db,
     { freeFailures: settings.maxFailedAttempts, maxWaitMs: settings.lockoutSeconds * 1000 },
     now,
   );
 
+  // Kept rows answer at once, so that the route runs in the same go (on SQLite one look at the
+  // commit watch then serves the session and the balance read alike); the rest wait for the
+  // database.
   const hookFor = (allowLocked: boolean): onRequestHookHandler =>
     function resolveSession(req, _reply, done) {
+      const authorization = req.headers.authorization;
+      const activity = movesIdleClock(req.method);
+      let kept: SessionState | undefined;
       try {
-        (req as Resolved)[SESSION_SLOT] = sessions.resolve(
-          req.headers.authorization,
-          allowLocked,
-          movesIdleClock(req.method),
-        );
+        kept = sessions.resolveKept(authorization, allowLocked, activity);
       } catch (err) {
         done(err as Error);
         return;
       }
-      done();
+      if (kept) {
+        (req as Resolved)[SESSION_SLOT] = kept;
+        done();
+        return;
+      }
+      sessions.resolve(store, authorization, allowLocked, activity).then(
+        (state) => {
+          (req as Resolved)[SESSION_SLOT] = state;
+          done();
+        },
+        (err: unknown) => done(err as Error),
+      );
     };
   const sessionHook = hookFor(false);
   const lockedHook = hookFor(true);
 
+  const stats = statsFrom(areas);
   const ctx: CoreContext = {
-    db,
+    sqlite,
     store,
     config: settings,
     settings,
@@ -125,9 +195,9 @@ export function createContext(
     limiter,
     hasher,
     delays,
-    hmacKey,
+    hmacKey: keys.hmacKey,
     now,
-    secrets: sealer,
+    secrets: keys.sealer,
     authHook(auth = 'session') {
       if (auth === 'public') return null;
       return auth === 'allow-locked' ? lockedHook : sessionHook;
@@ -142,34 +212,40 @@ export function createContext(
       return { id: user.id, uuid: user.uuid, username: user.username };
     },
     balances: {
-      get: (userId) => toBalanceJson(getBalance(db, userId)),
-      change: (userId, delta, reason, ref) =>
-        toBalanceJson(changeBalance(db, now(), userId, delta, reason, ref)),
-      stake: (userId, points, reason, ref) =>
-        toBalanceJson(stakePoints(db, now(), userId, points, reason, ref)),
-      payout: (userId, points, reason, ref) =>
-        toBalanceJson(payoutPoints(db, now(), userId, points, reason, ref)),
+      get: async (q, userId) => toBalanceJson(await getBalance(q, userId)),
+      change: async (q, userId, delta, reason, ref) =>
+        toBalanceJson(await changeBalance(q, now(), userId, delta, reason, ref)),
+      stake: async (q, userId, points, reason, ref) =>
+        toBalanceJson(await stakePoints(q, now(), userId, points, reason, ref)),
+      payout: async (q, userId, points, reason, ref) =>
+        toBalanceJson(await payoutPoints(q, now(), userId, points, reason, ref)),
     },
-    stats: statsFrom(db, areas),
-    rankFacts(user) {
-      const summary = ctx.stats.roundsSummary(user.id);
-      const deposits = ctx.stats.depositsSummary(user.id);
-      const referrals = db
-        .prepare('SELECT COUNT(*) AS n FROM users WHERE referred_by = ?')
-        .get(user.id) as { n: number };
+    stats,
+    async rankFacts(q: Queryable, user) {
+      const [summary, deposits, referrals] = await Promise.all([
+        ctx.stats.roundsSummary(q, user.id),
+        ctx.stats.depositsSummary(q, user.id),
+        q.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE referred_by = ?', [user.id]),
+      ]);
       return {
         roundsPlayed: summary.roundsPlayed,
         pointsWagered: summary.pointsWagered,
         depositedUsd: Math.floor(deposits.depositedCents / 100),
         memberDays: Math.max(0, Math.floor((now() - user.created_at) / DAY)),
-        referrals: referrals.n,
+        referrals: referrals?.n ?? 0,
       };
     },
-    rankOf(user) {
-      return rankOf(ctx.rankFacts(user));
+    async rankOf(q: Queryable, user) {
+      return rankOf(await ctx.rankFacts(q, user));
     },
   };
-  sessions.purgeExpired();
-  delays.purgeStale();
+  try {
+    await sessions.purgeExpired(store);
+    await delays.purgeStale(store);
+  } catch (err) {
+    await hasher.close().catch(() => undefined);
+    if (!options.db) await store.close().catch(() => undefined);
+    throw err;
+  }
   return ctx;
 }

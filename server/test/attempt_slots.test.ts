@@ -22,9 +22,8 @@ type Verdict = 'pass' | 'wrong' | 'locked';
 
 let pg: PgServer | null = null;
 
-/** Two connections on one database stand for two service processes. */
-async function limiters(engine: Engine, count: number, policy: Partial<AttemptPolicy> = {}) {
-  const clock = { t: Date.now() };
+/** Connections on one new database with the core tables, one for each service process. */
+async function openStores(engine: Engine, count: number) {
   const stores: Store[] = [];
   let dir: string | null = null;
   if (engine === 'sqlite') {
@@ -42,7 +41,20 @@ async function limiters(engine: Engine, count: number, policy: Partial<AttemptPo
     `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
      VALUES ('u1', 'slots', 'slots@example.com', 'x', 0, 0) RETURNING id`,
   );
-  const userId = created?.id as number;
+  return {
+    stores,
+    userId: created?.id as number,
+    async close() {
+      for (const store of stores) await store.close();
+      if (dir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Two connections on one database stand for two service processes. */
+async function limiters(engine: Engine, count: number, policy: Partial<AttemptPolicy> = {}) {
+  const clock = { t: Date.now() };
+  const { stores, userId, close } = await openStores(engine, count);
   const all = stores.map(
     (store) =>
       new AttemptLimiter(
@@ -62,10 +74,7 @@ async function limiters(engine: Engine, count: number, policy: Partial<AttemptPo
     userId,
     clock,
     row,
-    async close() {
-      for (const store of stores) await store.close();
-      if (dir) rmSync(dir, { recursive: true, force: true });
-    },
+    close,
   };
 }
 
@@ -265,7 +274,7 @@ describe('login PIN sent in parallel', () => {
 
   const withLoginPin = async () => {
     const p = await signUp(h);
-    h.ctx.db.prepare('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?').run(p.uuid);
+    await h.run('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?', [p.uuid]);
     return p;
   };
 
@@ -296,176 +305,164 @@ describe('login PIN sent in parallel', () => {
 });
 
 /** One locked session seen through `count` connections, as from that many processes. */
-function unlockSessions(count: number, slots: UnlockSlots = {}) {
-  const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-unlock-'));
+async function unlockSessions(engine: Engine, count: number, slots: UnlockSlots = {}) {
   const clock = { t: Date.now() };
-  const dbs = Array.from({ length: count }, () => openDatabase(dir, coreMigrations));
-  const userId = Number(
-    dbs[0]
-      .prepare(
-        `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
-         VALUES ('u1', 'slots', 'slots@example.com', 'x', 0, 0)`,
-      )
-      .run().lastInsertRowid,
+  const { stores, userId, close } = await openStores(engine, count);
+  const all = stores.map(
+    (store) =>
+      new Sessions(store, () => clock.t, 60, null, { claimMs: CLAIM_MS, pollMs: 5, ...slots }),
   );
-  const t = {
-    dbs,
-    clock,
-    userId,
-    close() {
-      for (const db of dbs) db.close();
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const [store] = stores;
+  await all[0].create(store, userId, false);
+  const { id: sessionId } = (await store.get<{ id: number }>('SELECT id FROM sessions')) as {
+    id: number;
   };
-  const all = dbs.map(
-    (db) =>
-      new Sessions(db, () => t.clock.t, 60, undefined, {
-        claimMs: CLAIM_MS,
-        pollMs: 5,
-        ...slots,
-      }),
-  );
-  all[0].create(t.userId, false);
-  const sessionId = (dbs[0].prepare('SELECT id FROM sessions').get() as { id: number }).id;
-  dbs[0].prepare('UPDATE sessions SET pin_locked = 1 WHERE id = ?').run(sessionId);
+  await store.run('UPDATE sessions SET pin_locked = 1 WHERE id = ?', [sessionId]);
   const row = () =>
-    dbs[0]
-      .prepare(
-        `SELECT pin_locked, pin_failures, (SELECT COUNT(*) FROM unlock_claims) AS claims
-         FROM sessions WHERE id = ?`,
-      )
-      .get(sessionId) as { pin_locked: number; pin_failures: number; claims: number } | undefined;
-  return { ...t, all, sessionId, row };
+    store.get<{ pin_locked: number; pin_failures: number; claims: number }>(
+      `SELECT pin_locked, pin_failures, (SELECT COUNT(*) FROM unlock_claims) AS claims
+       FROM sessions WHERE id = ?`,
+      [sessionId],
+    );
+  const claims = async () =>
+    (await store.get<{ n: number }>('SELECT COUNT(*) AS n FROM unlock_claims'))?.n;
+  return { store, clock, all, sessionId, row, claims, close };
 }
 
 const label = (v: UnlockVerdict) => (v.kind === 'wrong' ? `wrong${v.failures}` : v.kind);
 
-describe('unlock slots', () => {
-  // R is a right PIN, W a wrong one, all sent at once to one session (spread over the
-  // processes); `verdicts` are sorted.
-  const cases = [
-    { seq: 'R'.repeat(12), procs: 1, checks: 12, verdicts: Array(12).fill('unlocked') },
-    { seq: 'R'.repeat(12), procs: 2, checks: 12, verdicts: Array(12).fill('unlocked') },
-    {
-      seq: 'W'.repeat(MAX + 4),
-      procs: 1,
-      checks: MAX,
-      verdicts: [...Array(MAX + 2).fill('ended'), 'wrong1', 'wrong2'],
-    },
-    {
-      seq: 'W'.repeat(MAX + 4),
-      procs: 2,
-      checks: MAX,
-      verdicts: [...Array(MAX + 2).fill('ended'), 'wrong1', 'wrong2'],
-    },
-    {
-      seq: 'RWRRWRRR',
-      procs: 2,
-      checks: 8,
-      verdicts: [...Array(6).fill('unlocked'), 'wrong1', 'wrong1'],
-    },
-    // A full set of wrong ones ends the session before the right ones behind them are checked.
-    {
-      seq: 'WWWRRRR',
-      procs: 1,
-      checks: MAX,
-      verdicts: [...Array(5).fill('ended'), 'wrong1', 'wrong2'],
-    },
-  ];
+for (const engine of ['sqlite', 'postgres'] as const) {
+  describe(`unlock slots on ${engine}`, () => {
+    // R is a right PIN, W a wrong one, all sent at once to one session (spread over the
+    // processes); `verdicts` are sorted. `ordered` ones need the checks in the order sent.
+    const cases = [
+      { seq: 'R'.repeat(12), procs: 1, checks: 12, verdicts: Array(12).fill('unlocked') },
+      { seq: 'R'.repeat(12), procs: 2, checks: 12, verdicts: Array(12).fill('unlocked') },
+      {
+        seq: 'W'.repeat(MAX + 4),
+        procs: 1,
+        checks: MAX,
+        verdicts: [...Array(MAX + 2).fill('ended'), 'wrong1', 'wrong2'],
+      },
+      {
+        seq: 'W'.repeat(MAX + 4),
+        procs: 2,
+        checks: MAX,
+        verdicts: [...Array(MAX + 2).fill('ended'), 'wrong1', 'wrong2'],
+      },
+      {
+        seq: 'RWRRWRRR',
+        procs: 2,
+        ordered: true,
+        checks: 8,
+        verdicts: [...Array(6).fill('unlocked'), 'wrong1', 'wrong1'],
+      },
+      // A full set of wrong ones ends the session before the right ones behind them are checked.
+      {
+        seq: 'WWWRRRR',
+        procs: 1,
+        ordered: true,
+        checks: MAX,
+        verdicts: [...Array(5).fill('ended'), 'wrong1', 'wrong2'],
+      },
+    ];
 
-  for (const c of cases) {
-    it(`${c.seq} over ${c.procs} process(es)`, async () => {
-      const t = unlockSessions(c.procs);
+    for (const c of cases) {
+      if (c.ordered && engine === 'postgres') continue;
+      it(`${c.seq} over ${c.procs} process(es)`, async () => {
+        const t = await unlockSessions(engine, c.procs);
+        try {
+          let checks = 0;
+          let inFlight = 0;
+          let peak = 0;
+          const verdicts = await Promise.all(
+            [...c.seq].map((answer, i) =>
+              t.all[i % c.procs].checkUnlock(t.sessionId, MAX, async () => {
+                checks += 1;
+                peak = Math.max(peak, ++inFlight);
+                await new Promise((r) => setTimeout(r, 5));
+                inFlight -= 1;
+                return answer === 'R';
+              }),
+            ),
+          );
+          assert.deepEqual(
+            { checks, verdicts: verdicts.map(label).sort() },
+            { checks: c.checks, verdicts: c.verdicts },
+          );
+          assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
+          const ended = verdicts.some((v) => v.kind === 'ended');
+          assert.deepEqual(
+            await t.row(),
+            ended ? undefined : { pin_locked: 0, pin_failures: 0, claims: 0 },
+          );
+          assert.equal(await t.claims(), 0, 'every slot given back');
+        } finally {
+          await t.close();
+        }
+      });
+    }
+
+    it('a claim left by a crash holds its slot only until it expires', async () => {
+      const t = await unlockSessions(engine, 1, { waitMs: 50 });
       try {
-        let checks = 0;
-        let inFlight = 0;
-        let peak = 0;
-        const verdicts = await Promise.all(
-          [...c.seq].map((answer, i) =>
-            t.all[i % c.procs].checkUnlock(t.sessionId, MAX, async () => {
-              checks += 1;
-              peak = Math.max(peak, ++inFlight);
-              await new Promise((r) => setTimeout(r, 5));
-              inFlight -= 1;
-              return answer === 'R';
-            }),
-          ),
+        const [sessions] = t.all;
+        for (let i = 0; i < MAX; i++) {
+          await t.store.run('INSERT INTO unlock_claims (session_id, expires_at) VALUES (?, ?)', [
+            t.sessionId,
+            t.clock.t + CLAIM_MS,
+          ]);
+        }
+        await assert.rejects(
+          sessions.checkUnlock(t.sessionId, MAX, () => true),
+          (err: ApiError) =>
+            err.status === 429 &&
+            err.message === 'Too many wrong PINs. Try again in 1 minute.' &&
+            err.extra.retry_after === CLAIM_MS / 1000,
         );
-        assert.deepEqual(
-          { checks, verdicts: verdicts.map(label).sort() },
-          { checks: c.checks, verdicts: c.verdicts },
+        t.clock.t += CLAIM_MS - 1;
+        await assert.rejects(
+          sessions.checkUnlock(t.sessionId, MAX, () => true),
+          { status: 429 },
         );
-        assert.ok(peak <= MAX, `at most ${MAX} checks at once, saw ${peak}`);
-        const ended = verdicts.some((v) => v.kind === 'ended');
-        assert.deepEqual(
-          t.row(),
-          ended ? undefined : { pin_locked: 0, pin_failures: 0, claims: 0 },
-        );
-        const claims = t.dbs[0].prepare('SELECT COUNT(*) AS n FROM unlock_claims').get();
-        assert.deepEqual(claims, { n: 0 }, 'every slot given back');
+        assert.equal((await t.row())?.pin_locked, 1);
+        t.clock.t += 1;
+        assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => true), {
+          kind: 'unlocked',
+        });
+        assert.deepEqual(await t.row(), { pin_locked: 0, pin_failures: 0, claims: 0 });
       } finally {
-        t.close();
+        await t.close();
       }
     });
-  }
 
-  it('a claim left by a crash holds its slot only until it expires', async () => {
-    const t = unlockSessions(1, { waitMs: 50 });
-    try {
-      const [sessions] = t.all;
-      const strand = t.dbs[0].prepare(
-        'INSERT INTO unlock_claims (session_id, expires_at) VALUES (?, ?)',
-      );
-      for (let i = 0; i < MAX; i++) strand.run(t.sessionId, t.clock.t + CLAIM_MS);
-      await assert.rejects(
-        sessions.checkUnlock(t.sessionId, MAX, () => true),
-        (err: ApiError) =>
-          err.status === 429 &&
-          err.message === 'Too many wrong PINs. Try again in 1 minute.' &&
-          err.extra.retry_after === CLAIM_MS / 1000,
-      );
-      t.clock.t += CLAIM_MS - 1;
-      await assert.rejects(
-        sessions.checkUnlock(t.sessionId, MAX, () => true),
-        { status: 429 },
-      );
-      assert.equal(t.row()?.pin_locked, 1);
-      t.clock.t += 1;
-      assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => true), {
-        kind: 'unlocked',
-      });
-      assert.deepEqual(t.row(), { pin_locked: 0, pin_failures: 0, claims: 0 });
-    } finally {
-      t.close();
-    }
-  });
-
-  it('a check that throws gives its slot back uncounted; the last wrong PIN ends the session', async () => {
-    const t = unlockSessions(1, { waitMs: 50 });
-    try {
-      const [sessions] = t.all;
-      for (let i = 0; i < MAX + 1; i++) {
-        await assert.rejects(
-          sessions.checkUnlock(t.sessionId, MAX, () => Promise.reject(new Error('pool gone'))),
-          /pool gone/,
-        );
-      }
-      assert.deepEqual(t.row(), { pin_locked: 1, pin_failures: 0, claims: 0 });
-      for (let i = 1; i < MAX; i++) {
+    it('a check that throws gives its slot back uncounted; the last wrong PIN ends the session', async () => {
+      const t = await unlockSessions(engine, 1, { waitMs: 50 });
+      try {
+        const [sessions] = t.all;
+        for (let i = 0; i < MAX + 1; i++) {
+          await assert.rejects(
+            sessions.checkUnlock(t.sessionId, MAX, () => Promise.reject(new Error('pool gone'))),
+            /pool gone/,
+          );
+        }
+        assert.deepEqual(await t.row(), { pin_locked: 1, pin_failures: 0, claims: 0 });
+        for (let i = 1; i < MAX; i++) {
+          assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => false), {
+            kind: 'wrong',
+            failures: i,
+          });
+        }
         assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => false), {
-          kind: 'wrong',
-          failures: i,
+          kind: 'ended',
         });
+        assert.equal(await t.row(), undefined);
+        assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => true), {
+          kind: 'ended',
+        });
+      } finally {
+        await t.close();
       }
-      assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => false), {
-        kind: 'ended',
-      });
-      assert.equal(t.row(), undefined);
-      assert.deepEqual(await sessions.checkUnlock(t.sessionId, MAX, () => true), {
-        kind: 'ended',
-      });
-    } finally {
-      t.close();
-    }
+    });
   });
-});
+}

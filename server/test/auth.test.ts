@@ -39,10 +39,8 @@ describe('sign-in', () => {
     const p = await signUp(h);
     const login = await signIn(h, p.username);
     const tokens = [p.token, String(login.body.token)];
-    const rows = h.ctx.db.prepare('SELECT token_hash FROM sessions').all() as {
-      token_hash: string;
-    }[];
-    const dump = JSON.stringify(h.ctx.db.prepare('SELECT * FROM sessions').all());
+    const rows = await h.all<{ token_hash: string }>('SELECT token_hash FROM sessions');
+    const dump = JSON.stringify(await h.all('SELECT * FROM sessions'));
     for (const token of tokens) {
       assert.ok(!dump.includes(token), 'plain token in the sessions table');
       assert.ok(rows.some((r) => r.token_hash === sha256(token)));
@@ -117,7 +115,7 @@ describe('two-factor sign-in', () => {
     assert.equal(trusted.status, 200);
     assert.equal(trusted.body.two_factor_trust_token, undefined);
 
-    const stored = JSON.stringify(h.ctx.db.prepare('SELECT * FROM trust_tokens').all());
+    const stored = JSON.stringify(await h.all('SELECT * FROM trust_tokens'));
     assert.ok(!stored.includes(trust));
 
     // Bound to its account, and expiring after 30 days.
@@ -173,7 +171,7 @@ describe('login PIN', () => {
 
   it('asks for the PIN when the account needs it, refuses a wrong one, accepts the right one', async () => {
     const p = await signUp(h);
-    h.ctx.db.prepare('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?').run(p.uuid);
+    await h.run('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?', [p.uuid]);
     const ask = await signIn(h, p.username);
     assert.equal(ask.status, 422);
     assert.equal(ask.body.pin_required, true);
@@ -216,7 +214,7 @@ describe('attempt limits', () => {
       const p = await signUp(h);
       let secret = '';
       if (c.kind === 'login PIN') {
-        h.ctx.db.prepare('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?').run(p.uuid);
+        await h.run('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?', [p.uuid]);
       }
       if (c.kind === 'code') {
         secret = (await enableTwoFactor(h, p.token, (s) => totpAt(s, h.clock.t))).secret;

@@ -1,34 +1,61 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { harness, signUp, type Harness, type Player } from './helpers.js';
+import { run as runAdmin } from '../src/admin.js';
+import { AREAS } from '../src/areas.js';
+import { CommitWatch, coreMigrations, openDatabase } from '../src/db.js';
+import { BalanceReads } from '../src/domain/balances.js';
+import { createContext } from '../src/service_context.js';
+import { PgStore } from '../src/store/pg_store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Store } from '../src/store/store.js';
+import {
+  harness,
+  ON_SQLITE,
+  signUp,
+  SQLITE_ONLY,
+  stopPostgres,
+  type Harness,
+  type Player,
+} from './helpers.js';
+
+after(() => stopPostgres());
 
 interface Case {
   name: string;
   /** Does something to the balances after both players' balances were read (and kept). */
-  change(h: Harness, a: Player, b: Player): Promise<void> | void;
+  change(h: Harness, a: Player, b: Player): Promise<void>;
   /** Whose revision the change moves. */
   moves: { a: boolean; b: boolean };
 }
 
-function idOf(h: Harness, p: Player): number {
-  return (h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(p.uuid) as { id: number }).id;
+async function idOf(h: Harness, p: Player): Promise<number> {
+  const row = await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]);
+  return row?.id as number;
+}
+
+/** A store on a connection of its own, as another process has. */
+function otherStore(h: Harness): Store {
+  if (ON_SQLITE) return new SqliteStore(new Database(path.join(h.dataDir, 'vantelo.sqlite')));
+  const url = h.ctx.settings.databaseUrl as string;
+  return new PgStore({ url, poolSize: 1, statementTimeoutMs: 10_000 });
 }
 
 /** The committed balance, read on a connection of its own. */
-function committed(h: Harness, p: Player): Record<string, unknown> {
-  const db = new Database(path.join(h.dataDir, 'vantelo.sqlite'), { readonly: true });
+async function committed(h: Harness, p: Player): Promise<Record<string, unknown> | undefined> {
+  const store = otherStore(h);
   try {
-    return db
-      .prepare(
-        `SELECT u.uuid AS user_id, b.revision, b.points, b.bonus
-         FROM users u JOIN balances b ON b.user_id = u.id WHERE u.uuid = ?`,
-      )
-      .get(p.uuid) as Record<string, unknown>;
+    return await store.get(
+      `SELECT u.uuid AS user_id, b.revision, b.points, b.bonus
+       FROM users u JOIN balances b ON b.user_id = u.id WHERE u.uuid = ?`,
+      [p.uuid],
+    );
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -53,37 +80,56 @@ const CASES: Case[] = [
   },
   {
     name: 'a change by code on this connection',
-    change: (h, a) => {
-      h.ctx.db.transaction(() => h.ctx.balances.change(idOf(h, a), { points: 5 }, 'test'))();
+    change: async (h, a) => {
+      const id = await idOf(h, a);
+      await h.ctx.store.tx((tx) => h.ctx.balances.change(tx, id, { points: 5 }, 'test'));
     },
     moves: { a: true, b: false },
   },
   {
     name: 'a credit committed by another connection',
-    change: (h, a) => {
-      const db = new Database(path.join(h.dataDir, 'vantelo.sqlite'));
+    change: async (h, a) => {
+      const id = await idOf(h, a);
+      const store = otherStore(h);
       try {
-        db.prepare(
+        await store.run(
           'UPDATE balances SET points = points + 7, revision = revision + 1 WHERE user_id = ?',
-        ).run(idOf(h, a));
+          [id],
+        );
       } finally {
-        db.close();
+        await store.close();
+      }
+    },
+    moves: { a: true, b: false },
+  },
+  {
+    name: "the operator's credit command, on a context of its own",
+    change: async (h, a) => {
+      const admin = await createContext(h.ctx.config, { areas: AREAS });
+      const lines: string[] = [];
+      try {
+        const args = ['credit', a.username, '1.00', '--reason', 'Goodwill'];
+        assert.equal(await runAdmin(admin, args, (l) => lines.push(l)), 0, lines.join('\n'));
+      } finally {
+        await admin.hasher.close();
+        await admin.store.close();
       }
     },
     moves: { a: true, b: false },
   },
   {
     name: 'a change read inside its transaction, then rolled back',
-    change: (h, a) => {
-      const db = h.ctx.db;
-      const user = { id: idOf(h, a), uuid: a.uuid };
-      const kept = h.ctx.balanceReads.of(user);
-      assert.throws(() =>
-        db.transaction(() => {
-          h.ctx.balances.change(user.id, { points: 9 }, 'test');
-          assert.equal(h.ctx.balanceReads.of(user).revision, Number(kept.revision) + 1);
+    change: async (h, a) => {
+      const user = { id: await idOf(h, a), uuid: a.uuid };
+      const { store, balances, balanceReads } = h.ctx;
+      const kept = await balanceReads.of(store, user);
+      await assert.rejects(
+        store.tx(async (tx) => {
+          await balances.change(tx, user.id, { points: 9 }, 'test');
+          assert.equal((await balanceReads.of(tx, user)).revision, kept.revision + 1);
           throw new Error('roll back');
-        })(),
+        }),
+        /roll back/,
       );
     },
     moves: { a: false, b: false },
@@ -109,9 +155,56 @@ describe('the balance read answers the committed balance', () => {
         ['b', b],
       ] as const) {
         const now = await read(h, p);
-        assert.deepEqual(now, committed(h, p), `${key} after ${c.name}`);
+        assert.deepEqual(now, await committed(h, p), `${key} after ${c.name}`);
         assert.equal(now.revision !== before[key].revision, c.moves[key], `${key} moved`);
       }
     });
   }
+});
+
+describe('kept balances and the group commit', () => {
+  it('keeps nothing read between two commits of one turn', SQLITE_ONLY, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-reads-'));
+    const db = openDatabase(dir, coreMigrations);
+    const store = new SqliteStore(db);
+    try {
+      const reads = new BalanceReads(store, new CommitWatch(db));
+      const row = await store.get<{ id: number }>(
+        `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
+         VALUES ('u1', 'kept', 'kept@example.com', 'x', 0, 0) RETURNING id`,
+      );
+      const user = { id: row?.id as number, uuid: 'u1' };
+      await store.run(
+        'INSERT INTO balances (user_id, points, bonus, revision, updated_at) VALUES (?, 50, 0, 0, 0)',
+        [user.id],
+      );
+      // A turn of more transactions than one commit takes (64): the read asked for in the
+      // first is made once that commit is done, and the first of the next commit changes the
+      // balance before the read's answer comes back.
+      let during: Promise<unknown> = Promise.resolve();
+      await Promise.all(
+        Array.from({ length: 70 }, (_, i) =>
+          store.tx(async (tx) => {
+            if (i === 0) during = reads.of(store, user);
+            if (i === 64) {
+              await tx.run(
+                'UPDATE balances SET points = points + 5, revision = revision + 1 WHERE user_id = ?',
+                [user.id],
+              );
+            }
+          }),
+        ),
+      );
+      assert.equal(((await during) as { revision: number }).revision, 0);
+      assert.deepEqual(await reads.of(store, user), {
+        user_id: 'u1',
+        revision: 1,
+        points: 55,
+        bonus: 0,
+      });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

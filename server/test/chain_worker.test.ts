@@ -1,28 +1,24 @@
 import assert from 'node:assert/strict';
 import { rmSync } from 'node:fs';
-import { describe, it, mock, type TestContext } from 'node:test';
+import { after, describe, it, mock, type TestContext } from 'node:test';
 import { run } from '../src/admin.js';
 import { REFUND_CONFIRMATION } from '../src/crypto/messages.js';
 import { Crash } from '../src/crypto/service.js';
-import { PIN, type Player } from './helpers.js';
+import { PIN, stopPostgres, type Player } from './helpers.js';
 import {
   cashOf,
   chainHarness,
+  creditCash,
   outsideAddress,
+  reopen,
   until,
   units,
+  userIdOf,
   withdrawingPlayer,
   type ChainHarness,
 } from './crypto_helpers.js';
 
-const userId = (h: ChainHarness, p: Player) =>
-  h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid) as number;
-
-function credit(h: ChainHarness, p: Player, cents: number): void {
-  h.ctx.db.transaction(() =>
-    h.ctx.balances.change(userId(h, p), { cashCents: cents }, 'test', `test-${cents}`),
-  )();
-}
+after(() => stopPostgres());
 
 function withdraw(h: ChainHarness, p: Player, amount: string, address: string) {
   return h.call('POST', '/api/withdrawals/crypto', {
@@ -31,11 +27,8 @@ function withdraw(h: ChainHarness, p: Player, amount: string, address: string) {
   });
 }
 
-function count(h: ChainHarness, sql: string, ...args: unknown[]): number {
-  return h.ctx.db
-    .prepare(sql)
-    .pluck()
-    .get(...args) as number;
+async function count(h: ChainHarness, sql: string): Promise<number> {
+  return (await h.get<{ n: number }>(sql))?.n ?? 0;
 }
 
 async function ticksPerSecond(h: ChainHarness): Promise<number> {
@@ -61,12 +54,9 @@ function assertNoCopies(seen: Map<string, number>): void {
   assert.deepEqual(copies, [], 'no transaction hash appears twice on the chain');
 }
 
-function admin(h: ChainHarness, args: string[]): string {
+async function admin(h: ChainHarness, args: string[]): Promise<string> {
   const lines: string[] = [];
-  assert.equal(
-    run(h.ctx, args, (l) => lines.push(l)),
-    0,
-  );
+  assert.equal(await run(h.ctx, args, (l) => lines.push(l)), 0);
   return lines.join('\n');
 }
 
@@ -87,14 +77,16 @@ describe('the chain worker', () => {
       const idle = await ticksPerSecond(h);
 
       const p = await withdrawingPlayer(h);
-      credit(h, p, 100_000);
+      await creditCash(h, p, 100_000, 'test-100000');
       const destinations = Array.from({ length: 50 }, (_, i) => outsideAddress(100 + i));
       const filed = await Promise.all(destinations.map((to) => withdraw(h, p, '10', to)));
       for (const res of filed) assert.equal(res.status, 200, res.raw);
       // Twenty refunds, approved at once by the player.
-      const refunds = Array.from({ length: 20 }, (_, i) =>
-        h.crypto.createRefund(userId(h, p), '5', `Refund ${i}`, false),
-      );
+      const id = await userIdOf(h, p);
+      const refunds: { uuid: string }[] = [];
+      for (let i = 0; i < 20; i += 1) {
+        refunds.push(await h.crypto.createRefund(h.ctx.store, id, '5', `Refund ${i}`, false));
+      }
       const refundTo = refunds.map((_, i) => outsideAddress(200 + i));
       const approved = await Promise.all(
         refunds.map((r, i) =>
@@ -108,13 +100,16 @@ describe('the chain worker', () => {
       const busy = await ticksPerSecond(h);
       await until(
         'every payout completed',
-        () =>
-          count(h, `SELECT COUNT(*) FROM crypto_payouts WHERE status <> 'completed'`) === 0 || null,
+        async () =>
+          (await count(
+            h,
+            `SELECT COUNT(*) AS n FROM crypto_payouts WHERE status <> 'completed'`,
+          )) === 0 || null,
         120_000,
       );
-      const after = await ticksPerSecond(h);
-      t.diagnostic(`ticks per second: idle ${idle}, under load ${busy}, after ${after}`);
-      assert.ok(after <= idle * 1.5 + 2, `after the load ${after}/s, idle ${idle}/s`);
+      const afterLoad = await ticksPerSecond(h);
+      t.diagnostic(`ticks per second: idle ${idle}, under load ${busy}, after ${afterLoad}`);
+      assert.ok(afterLoad <= idle * 1.5 + 2, `after the load ${afterLoad}/s, idle ${idle}/s`);
       assert.ok(busy <= idle * 3 + 5, `under load ${busy}/s, idle ${idle}/s`);
 
       for (const to of destinations) assert.equal(await gw.tokenBalance(to), units('10'), to);
@@ -123,7 +118,10 @@ describe('the chain worker', () => {
       assert.equal((await gw.minedNonce(treasury)) - nonceBefore, 70, 'one nonce per payout');
       const seen = await hashesOnChain(h);
       assertNoCopies(seen);
-      assert.equal(count(h, `SELECT COUNT(*) FROM crypto_chain_txs WHERE purpose = 'payout'`), 70);
+      assert.equal(
+        await count(h, `SELECT COUNT(*) AS n FROM crypto_chain_txs WHERE purpose = 'payout'`),
+        70,
+      );
       assert.deepEqual(await cashOf(h, p.token), { available: '450.00', held: '0.00' });
     } finally {
       await h.close();
@@ -182,15 +180,13 @@ describe('the chain worker', () => {
         await until(`a crash at ${steps[i]}`, () => crashed.length === i + 1);
         if (i === 0) {
           // A sweep row without its transaction, as an older version left after a crash.
-          h.ctx.db
-            .prepare(
-              `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
-               VALUES (?, ?, '1', 'gas', 0, 0)`,
-            )
-            .run(h.crypto.chainId, address);
+          await h.run(
+            `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
+             VALUES (?, ?, '1', 'gas', 0, 0)`,
+            [h.crypto.chainId, address],
+          );
         }
-        await h.stop();
-        h = await chainHarness(env, dataDir);
+        h = await reopen(h, env);
         if (i + 1 < steps.length) crashAt(steps[i + 1]);
       }
       assert.deepEqual(crashed, steps);
@@ -205,16 +201,61 @@ describe('the chain worker', () => {
       assert.equal(await g.minedNonce(address), 1, 'one sweep from the deposit address');
       assert.equal(await g.minedNonce(treasury), 2, 'one gas transfer and one payout');
       assertNoCopies(await hashesOnChain(h));
-      assert.equal(count(h, `SELECT COUNT(*) FROM crypto_sweeps WHERE status = 'done'`), 1);
       assert.equal(
-        count(h, `SELECT COUNT(*) FROM crypto_sweeps WHERE status IN ('gas', 'sweeping')`),
+        await count(h, `SELECT COUNT(*) AS n FROM crypto_sweeps WHERE status = 'done'`),
+        1,
+      );
+      assert.equal(
+        await count(
+          h,
+          `SELECT COUNT(*) AS n FROM crypto_sweeps WHERE status IN ('gas', 'sweeping')`,
+        ),
         0,
       );
-      assert.equal(count(h, 'SELECT COUNT(*) FROM crypto_deposits WHERE swept = 0'), 0);
+      assert.equal(await count(h, 'SELECT COUNT(*) AS n FROM crypto_deposits WHERE swept = 0'), 0);
       assert.deepEqual(await cashOf(h, p.token), { available: '69.00', held: '0.00' });
     } finally {
       await h.stop();
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it('sends a recorded payout once when two loops follow it at once, as two processes would', async () => {
+    // A poll this long leaves the loop asleep between wake-ups: the test drives the following.
+    const h = await chainHarness({ AUTOMATIC_WITHDRAWAL_LIMIT: '1000', CHAIN_POLL_MS: '600000' });
+    const logged = mock.method(console, 'error', () => undefined);
+    try {
+      const c = h.crypto;
+      const treasury = c.treasuryAddress as string;
+      await c.gateway.devTokenTransfer(treasury, units('100'));
+      const nonceBefore = await c.gateway.minedNonce(treasury);
+      const p = await withdrawingPlayer(h);
+      await creditCash(h, p, 10_000, 'test-10000');
+      // The loop records each payout and stops before sending it, as a crash there would.
+      c.hooks.at = (step) => {
+        if (step === 'payout:recorded') throw new Error('stopped before sending');
+      };
+      const destinations = [0, 1, 2].map((i) => outsideAddress(300 + i));
+      for (const to of destinations) {
+        const res = await withdraw(h, p, '10', to);
+        assert.equal(res.status, 200, res.raw);
+        const uuid = String((res.body.data as Record<string, unknown>).uuid);
+        await until('recorded', async () => (await payoutStatus(h, p, uuid)) === 'broadcasting');
+        await Promise.all([c.followChainTxs(), c.followChainTxs(), c.followChainTxs()]);
+        await until('completed', async () => {
+          await c.followChainTxs();
+          return (await payoutStatus(h, p, uuid)) === 'completed';
+        });
+        assert.equal(await c.gateway.tokenBalance(to), units('10'), to);
+      }
+      assertNoCopies(await hashesOnChain(h));
+      assert.equal((await c.gateway.minedNonce(treasury)) - nonceBefore, 3);
+      assert.equal(await c.gateway.tokenBalance(treasury), units('70'));
+      assert.equal(await count(h, 'SELECT COUNT(*) AS n FROM crypto_chain_txs'), 3);
+      assert.deepEqual(await cashOf(h, p.token), { available: '67.00', held: '0.00' });
+    } finally {
+      logged.mock.restore();
+      await h.close();
     }
   });
 
@@ -243,7 +284,7 @@ describe('the chain worker', () => {
       const uuid = String((res.body.data as Record<string, unknown>).uuid);
       const reason =
         /Waiting for deposits to reach the treasury: sweeping stopped on an error: node unreachable/;
-      await until('the reason', () => reason.test(admin(h, ['withdrawals'])));
+      await until('the reason', async () => reason.test(await admin(h, ['withdrawals'])));
       for (let i = 0; i < 5; i += 1) await h.crypto.tick();
       const said = logged.mock.calls.filter((c) => reason.test(String(c.arguments[0])));
       assert.equal(said.length, 1, 'the log says it once');
@@ -252,7 +293,7 @@ describe('the chain worker', () => {
       h.clock.t += 61_000;
       await until('failed', async () => (await payoutStatus(h, p, uuid)) === 'failed');
       assert.match(
-        admin(h, ['withdrawals']),
+        await admin(h, ['withdrawals']),
         /failed .*The deposit sweep has not moved for 61 seconds: sweeping stopped on an error/,
       );
       assert.deepEqual(await cashOf(h, p.token), { available: '69.00', held: '31.00' });
@@ -261,9 +302,10 @@ describe('the chain worker', () => {
       h.crypto.hooks.at = undefined;
       await until(
         'swept',
-        () => count(h, 'SELECT COUNT(*) FROM crypto_deposits WHERE swept = 0') === 0,
+        async () =>
+          (await count(h, 'SELECT COUNT(*) AS n FROM crypto_deposits WHERE swept = 0')) === 0,
       );
-      admin(h, ['retry', uuid]);
+      await admin(h, ['retry', uuid]);
       await until('completed', async () => (await payoutStatus(h, p, uuid)) === 'completed');
       assert.equal(await gw.tokenBalance(outsideAddress(40)), units('30'));
       assert.deepEqual(await cashOf(h, p.token), { available: '69.00', held: '0.00' });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
 import { after, before, describe, it } from 'node:test';
 import { postNews } from '../src/community/notifications.js';
 import { GameService } from '../src/games/service.js';
@@ -11,12 +10,13 @@ type Obj = Record<string, unknown>;
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
 
-function idOf(h: Harness, p: Player): number {
-  return h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid) as number;
+async function idOf(h: Harness, p: Player): Promise<number> {
+  const row = await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]);
+  return row!.id;
 }
 
-function credit(h: Harness, userId: number, points: number): void {
-  h.ctx.db.transaction(() => h.ctx.balances.change(userId, { points }, 'test_credit'))();
+async function credit(h: Harness, userId: number, points: number): Promise<void> {
+  await h.ctx.store.tx((tx) => h.ctx.balances.change(tx, userId, { points }, 'test_credit'));
 }
 
 async function play(h: Harness, p: Player, slug: string, stake: number): Promise<Obj> {
@@ -28,58 +28,63 @@ async function play(h: Harness, p: Player, slug: string, stake: number): Promise
   return res.body.data as Obj;
 }
 
-// The aggregates as a scan of the rounds would give them.
+// The aggregates as a scan of the rounds would give them, in SQL both engines read alike.
 const SCANS: [string, string, string][] = [
   [
     'leaderboard_days',
     `SELECT settled_at / 86400000 AS day, game_type, user_id, COUNT(*) AS plays,
-       SUM(outcome IS 'win') AS wins, SUM(CASE WHEN outcome IS 'win' THEN payout ELSE 0 END) AS points_won,
-       MAX(CASE WHEN outcome IS 'win' THEN payout ELSE 0 END) AS biggest_win
+       SUM(CASE WHEN outcome = 'win' THEN 1 ELSE 0 END) AS wins,
+       SUM(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS points_won,
+       MAX(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS biggest_win
      FROM rounds WHERE status = 'settled' GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
     'SELECT * FROM leaderboard_days ORDER BY day, game_type, user_id',
   ],
   [
     'leaderboard_totals',
-    `SELECT game_type, user_id, COUNT(*) AS plays, SUM(outcome IS 'win') AS wins,
-       SUM(CASE WHEN outcome IS 'win' THEN payout ELSE 0 END) AS points_won,
-       MAX(CASE WHEN outcome IS 'win' THEN payout ELSE 0 END) AS biggest_win
+    `SELECT game_type, user_id, COUNT(*) AS plays,
+       SUM(CASE WHEN outcome = 'win' THEN 1 ELSE 0 END) AS wins,
+       SUM(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS points_won,
+       MAX(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS biggest_win
      FROM rounds WHERE status = 'settled' GROUP BY 1, 2 ORDER BY 1, 2`,
     'SELECT * FROM leaderboard_totals ORDER BY game_type, user_id',
   ],
   [
     'challenge_days',
-    `SELECT user_id, settled_at / 86400000 AS day, COUNT(*) AS plays, SUM(outcome IS 'win') AS wins,
-       SUM(stake) AS wagered, SUM(CASE WHEN outcome IS 'win' THEN payout ELSE 0 END) AS points_won
+    `SELECT user_id, settled_at / 86400000 AS day, COUNT(*) AS plays,
+       SUM(CASE WHEN outcome = 'win' THEN 1 ELSE 0 END) AS wins, SUM(stake) AS wagered,
+       SUM(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS points_won
      FROM rounds WHERE status = 'settled' AND challenge_rewards = 1 GROUP BY 1, 2 ORDER BY 1, 2`,
     'SELECT * FROM challenge_days ORDER BY user_id, day',
   ],
 ];
 
-function assertAggregatesMatch(db: Database.Database): void {
+async function assertAggregatesMatch(h: Harness): Promise<void> {
   for (const [name, scan, kept] of SCANS) {
-    assert.deepEqual(db.prepare(kept).all(), db.prepare(scan).all(), name);
+    assert.deepEqual(await h.all(kept), await h.all(scan), name);
   }
 }
 
 describe('community aggregates', () => {
   const bench = playBench(3);
 
-  it('equal a scan of the rounds after any mix of plays, moves, expiries and days', () => {
+  it('equal a scan of the rounds after any mix of plays, moves, expiries and days', async () => {
     const { h } = bench;
-    afterPlaySequences(
+    await afterPlaySequences(
       bench,
       {
         stakes: { min: 100, max: 4_000 },
         replays: false,
-        lapse: (games, userId) => games.expireDue(userId),
+        lapse: (games, userId) => games.expireDue(h.ctx.store, userId),
         numRuns: 50,
         seed: 11,
       },
-      () => assertAggregatesMatch(h.ctx.db),
+      () => assertAggregatesMatch(h),
     );
-    const days = h.ctx.db.prepare('SELECT COUNT(DISTINCT day) FROM leaderboard_days').pluck().get();
-    assert.ok((days as number) > 3, 'the runs spanned several days');
-    assert.ok(expiredMatches(h) > 0, 'no match expired');
+    const days = await h.get<{ n: number }>(
+      'SELECT COUNT(DISTINCT day) AS n FROM leaderboard_days',
+    );
+    assert.ok(days!.n > 3, 'the runs spanned several days');
+    assert.ok((await expiredMatches(h)) > 0, 'no match expired');
   });
 });
 
@@ -94,29 +99,29 @@ describe('leaderboard', () => {
     for (const username of ['alice', 'bob', 'carol', 'dave', 'erin']) {
       players.push(await signUp(h, { username }));
     }
-    ids = players.map((p) => idOf(h, p));
+    ids = [];
+    for (const p of players) ids.push(await idOf(h, p));
   });
   after(() => h.close());
 
   const today = () => Math.floor(h.clock.t / DAY);
 
-  function put(userId: number, daysAgo: number, game: string, f: number[]) {
-    const [plays, wins, pointsWon, biggest] = f;
-    h.ctx.db
-      .prepare(
-        `INSERT INTO leaderboard_days (day, game_type, user_id, plays, wins, points_won, biggest_win)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(today() - daysAgo, game, userId, plays, wins, pointsWon, biggest);
-    h.ctx.db
-      .prepare(
-        `INSERT INTO leaderboard_totals (game_type, user_id, plays, wins, points_won, biggest_win)
-         VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (game_type, user_id) DO UPDATE SET plays = plays + excluded.plays,
-           wins = wins + excluded.wins, points_won = points_won + excluded.points_won,
-           biggest_win = MAX(biggest_win, excluded.biggest_win)`,
-      )
-      .run(game, userId, plays, wins, pointsWon, biggest);
+  async function put(userId: number, daysAgo: number, game: string, f: number[]) {
+    const [plays = 0, wins = 0, pointsWon = 0, biggest = 0] = f;
+    await h.run(
+      `INSERT INTO leaderboard_days (day, game_type, user_id, plays, wins, points_won, biggest_win)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [today() - daysAgo, game, userId, plays, wins, pointsWon, biggest],
+    );
+    await h.run(
+      `INSERT INTO leaderboard_totals AS t (game_type, user_id, plays, wins, points_won, biggest_win)
+       VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (game_type, user_id) DO UPDATE SET plays = t.plays + excluded.plays,
+         wins = t.wins + excluded.wins, points_won = t.points_won + excluded.points_won,
+         biggest_win = CASE WHEN excluded.biggest_win > t.biggest_win
+           THEN excluded.biggest_win ELSE t.biggest_win END`,
+      [game, userId, plays, wins, pointsWon, biggest],
+    );
   }
 
   async function board(query: string, who = 0) {
@@ -132,14 +137,14 @@ describe('leaderboard', () => {
   it('ranks by points won, then wins, then biggest win, sharing ranks on full ties, per period and game', async () => {
     const [a, b, c, d, e] = ids as [number, number, number, number, number];
     // plays, wins, points won, biggest win
-    put(a, 0, 'coin-flip', [10, 3, 6000, 2000]);
-    put(b, 1, 'coin-flip', [4, 4, 6000, 3000]); // more wins than alice
-    put(c, 6, 'mines', [5, 4, 6000, 3500]); // same wins as bob, bigger win
-    put(d, 6, 'coin-flip', [3, 2, 2500, 2000]);
-    put(e, 6, 'coin-flip', [3, 2, 2500, 2000]); // a full tie with dave
-    put(a, 7, 'mines', [9, 9, 90_000, 10_000]); // outside the week
-    put(e, 29, 'mines', [1, 1, 1000, 1000]); // inside the month
-    put(d, 30, 'mines', [1, 1, 500_000, 500_000]); // outside the month
+    await put(a, 0, 'coin-flip', [10, 3, 6000, 2000]);
+    await put(b, 1, 'coin-flip', [4, 4, 6000, 3000]); // more wins than alice
+    await put(c, 6, 'mines', [5, 4, 6000, 3500]); // same wins as bob, bigger win
+    await put(d, 6, 'coin-flip', [3, 2, 2500, 2000]);
+    await put(e, 6, 'coin-flip', [3, 2, 2500, 2000]); // a full tie with dave
+    await put(a, 7, 'mines', [9, 9, 90_000, 10_000]); // outside the week
+    await put(e, 29, 'mines', [1, 1, 1000, 1000]); // inside the month
+    await put(d, 30, 'mines', [1, 1, 500_000, 500_000]); // outside the month
 
     const cases: [string, string[]][] = [
       ['', ['1 carol', '2 bob', '3 alice', '4 dave', '4 erin']],
@@ -185,7 +190,7 @@ describe('leaderboard with real rounds', () => {
     const h = await harness({ PIN_IDLE_SECONDS: '0' });
     try {
       const idle = await signUp(h, { username: 'idler' });
-      credit(h, idOf(h, idle), 10_000);
+      await credit(h, await idOf(h, idle), 10_000);
       await play(h, idle, 'tic-tac-toe', 1000);
       const reader = await signUp(h, { username: 'reader' });
       h.clock.t += 25 * HOUR;
@@ -197,7 +202,7 @@ describe('leaderboard with real rounds', () => {
         ).entries;
       assert.deepEqual(await board(), [], 'a lapsed match is not a settled round yet');
       // The expiry job's sweep: the idler's match is a settled loss now.
-      new GameService(h.ctx).expireBatch(100);
+      await new GameService(h.ctx).expireBatch(h.ctx.store, 100);
       const entries = await board();
       assert.deepEqual(
         entries.map((e) => [e.username, e.plays, e.wins, e.points_won]),
@@ -205,22 +210,57 @@ describe('leaderboard with real rounds', () => {
       );
 
       const many: number[] = [];
-      for (let i = 0; i < 55; i++) many.push(idOf(h, await signUp(h)));
+      for (let i = 0; i < 55; i++) many.push(await idOf(h, await signUp(h)));
       const day = Math.floor(h.clock.t / DAY);
-      many.forEach((id, i) =>
-        h.ctx.db
-          .prepare(
-            `INSERT INTO leaderboard_days (day, game_type, user_id, plays, wins, points_won, biggest_win)
-             VALUES (?, 'coin-flip', ?, 1, 1, ?, ?)`,
-          )
-          .run(day, id, 1000 + i, 1000 + i),
-      );
+      for (const [i, id] of many.entries()) {
+        await h.run(
+          `INSERT INTO leaderboard_days (day, game_type, user_id, plays, wins, points_won, biggest_win)
+           VALUES (?, 'coin-flip', ?, 1, 1, ?, ?)`,
+          [day, id, 1000 + i, 1000 + i],
+        );
+      }
       const again = await h.call('GET', '/api/leaderboard?period=week', { token: reader.token });
       const data = again.body.data as { entries: Obj[]; current_user_rank?: number };
       assert.equal(data.entries.length, 50);
       assert.equal(data.current_user_rank, undefined, 'the reader has no settled rounds');
       const idler = await h.call('GET', '/api/leaderboard', { token: idle.token });
       assert.equal((idler.body.data as { current_user_rank?: number }).current_user_rank, 56);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('leaderboard ties', () => {
+  it('order full ties by name, case-folded and byte by byte, the same on both engines, also at the edge of the 50', async () => {
+    const h = await harness({ PIN_IDLE_SECONDS: '0' });
+    try {
+      const day = Math.floor(h.clock.t / DAY);
+      const put = async (userId: number, pointsWon: number) =>
+        h.run(
+          `INSERT INTO leaderboard_days (day, game_type, user_id, plays, wins, points_won, biggest_win)
+           VALUES (?, 'coin-flip', ?, 2, 1, ?, ?)`,
+          [day, userId, pointsWon, pointsWon],
+        );
+      for (let i = 0; i < 47; i++) await put(await idOf(h, await signUp(h)), 10_000 + i);
+      // Signed up out of order, so neither the id nor the insertion order gives the answer.
+      const tied: Record<string, Player> = {};
+      for (const username of ['tiez', 'tie_x', 'tie1', 'tie.x', 'tie-x']) {
+        tied[username] = await signUp(h, { username });
+        await put(await idOf(h, tied[username]), 500);
+      }
+      const res = await h.call('GET', '/api/leaderboard', { token: tied['tie_x']!.token });
+      const data = res.body.data as { entries: Obj[]; current_user_rank?: number };
+      assert.equal(data.entries.length, 50);
+      assert.deepEqual(
+        data.entries.slice(45).map((e) => e.rank),
+        [46, 47, 48, 48, 48],
+      );
+      assert.deepEqual(
+        data.entries.slice(47).map((e) => e.username),
+        ['tie-x', 'tie.x', 'tie1'],
+      );
+      assert.equal(data.current_user_rank, 48, 'a shared rank also beyond the 50 shown');
     } finally {
       await h.close();
     }
@@ -235,8 +275,8 @@ describe('daily challenges', () => {
   before(async () => {
     h = await harness({ PIN_IDLE_SECONDS: '0' });
     p = await signUp(h);
-    userId = idOf(h, p);
-    credit(h, userId, 1_000_000);
+    userId = await idOf(h, p);
+    await credit(h, userId, 1_000_000);
   });
   after(() => h.close());
 
@@ -281,24 +321,32 @@ describe('daily challenges', () => {
   it('credit the reward as bonus points exactly once, also when claimed in parallel', async () => {
     const done = (await today()).find((c) => c.complete === true) as Obj;
     const key = String(done.key);
-    const before = h.ctx.balances.get(userId);
-    const answers = await Promise.all([claim(key), claim(key), claim(key)]);
+    const before = await h.ctx.balances.get(h.ctx.store, userId);
+    // On PostgreSQL each claim runs on a connection of its own, at the same time.
+    const answers = await Promise.all(Array.from({ length: 10 }, () => claim(key)));
     const statuses = answers.map((a) => a.status).sort();
-    assert.deepEqual(statuses, [200, 409, 409]);
+    assert.deepEqual(statuses, [200, ...Array<number>(9).fill(409)]);
     const ok = answers.find((a) => a.status === 200)!;
     assert.match(String(ok.body.message), /Reward claimed/);
     const refused = answers.find((a) => a.status === 409)!;
     assert.equal(refused.body.message, 'This reward has already been claimed.');
 
-    const afterBalance = h.ctx.balances.get(userId);
+    const afterBalance = await h.ctx.balances.get(h.ctx.store, userId);
     assert.equal(afterBalance.bonus - before.bonus, done.reward);
     assert.equal(afterBalance.points - before.points, done.reward, 'bonus is part of points');
     assert.deepEqual((ok.body.balance as Obj).bonus, afterBalance.bonus);
-    const ledger = h.ctx.db
-      .prepare("SELECT bonus_delta FROM ledger WHERE user_id = ? AND reason = 'challenge_reward'")
-      .pluck()
-      .all(userId);
-    assert.deepEqual(ledger, [done.reward]);
+    const ledger = await h.all<{ bonus_delta: number }>(
+      "SELECT bonus_delta FROM ledger WHERE user_id = ? AND reason = 'challenge_reward'",
+      [userId],
+    );
+    assert.deepEqual(
+      ledger.map((r) => r.bonus_delta),
+      [done.reward],
+    );
+    const claims = await h.all('SELECT challenge_key FROM challenge_claims WHERE user_id = ?', [
+      userId,
+    ]);
+    assert.deepEqual(claims, [{ challenge_key: key }]);
     assert.equal((await today()).find((c) => c.key === key)?.claimed, true);
 
     const notes = await h.call('GET', '/api/notifications', { token: p.token });
@@ -334,8 +382,8 @@ describe('notifications, rounds and rules', () => {
   before(async () => {
     h = await harness({ PIN_IDLE_SECONDS: '0' });
     p = await signUp(h);
-    userId = idOf(h, p);
-    credit(h, userId, 1_000_000);
+    userId = await idOf(h, p);
+    await credit(h, userId, 1_000_000);
   });
   after(() => h.close());
 
@@ -355,8 +403,8 @@ describe('notifications, rounds and rules', () => {
 
     // Lucky Number pays ten times the stake.
     const lucky = await signUp(h);
-    const luckyId = idOf(h, lucky);
-    credit(h, luckyId, 1_000_000);
+    const luckyId = await idOf(h, lucky);
+    await credit(h, luckyId, 1_000_000);
     const big: Obj[] = [];
     for (let i = 0; i < 300 && big.length < 2; i++) {
       const round = await play(h, lucky, 'lucky-number', 100);
@@ -372,17 +420,18 @@ describe('notifications, rounds and rules', () => {
         false,
       ]),
     );
+    const refs = await h.all<{ ref: string }>(
+      "SELECT ref FROM notifications WHERE kind = 'big_win' AND user_id = ? ORDER BY id",
+      [luckyId],
+    );
     assert.deepEqual(
-      h.ctx.db
-        .prepare("SELECT ref FROM notifications WHERE kind = 'big_win' AND user_id = ? ORDER BY id")
-        .pluck()
-        .all(luckyId),
+      refs.map((r) => r.ref),
       big.map((r) => r.round_id),
     );
 
     const other = await signUp(h);
-    postNews(h.ctx.db, h.clock.t, { all: true }, 'Weekend tournament', 'Starts Saturday.');
-    postNews(h.ctx.db, h.clock.t, { userId }, 'Just for you', '');
+    await postNews(h.ctx.store, h.clock.t, { all: true }, 'Weekend tournament', 'Starts Saturday.');
+    await postNews(h.ctx.store, h.clock.t, { userId }, 'Just for you', '');
     assert.deepEqual(
       (await list()).slice(0, 2).map((n) => n.title),
       ['Just for you', 'Weekend tournament'],
@@ -479,11 +528,7 @@ describe('admin notify', () => {
       ];
       for (const [args, code, text] of cases) {
         lines.length = 0;
-        assert.equal(
-          run(h.ctx, args, (l) => lines.push(l)),
-          code,
-          args.join(' '),
-        );
+        assert.equal(await run(h.ctx, args, (l) => lines.push(l)), code, args.join(' '));
         assert.ok(
           lines.some((l) => l.includes(text)),
           `${args.join(' ')}: ${lines.join(' | ')}`,

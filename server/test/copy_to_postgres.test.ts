@@ -11,8 +11,18 @@ import { KEY_FILES, runCopyToPostgres, serviceMigrations } from '../src/copy_to_
 import { depositKey } from '../src/crypto/keys.js';
 import { totpAt } from '../src/domain/totp.js';
 import { PgStore } from '../src/store/pg_store.js';
-import { enableTwoFactor, harness, signUp, type Harness, type Player } from './helpers.js';
-import { startPostgres, type PgServer } from './pg_server.js';
+import {
+  enableTwoFactor,
+  freshDatabaseUrl,
+  harness,
+  signUp,
+  stopPostgres,
+  type Harness,
+  type Player,
+} from './helpers.js';
+
+// The copy's source is SQLite whichever engine the suite runs on.
+const ON_SQLITE = { DATABASE_URL: '' };
 
 type Row = Record<string, unknown>;
 
@@ -83,15 +93,13 @@ function sqlite(dataDir: string, work: (db: Database.Database) => void): void {
 }
 
 describe('copy-to-postgres', () => {
-  let server: PgServer;
   let dataDir: string;
   const scratch: string[] = [];
 
   before(async () => {
-    server = await startPostgres();
     // A database made by the real service: players, a referral, two-factor with recovery
     // codes, rounds, an operator's credit, a purchase, a conversion and a notification.
-    const h: Harness = await harness();
+    const h: Harness = await harness(ON_SQLITE);
     dataDir = h.dataDir;
     const players: Player[] = [];
     players.push(await signUp(h));
@@ -108,7 +116,7 @@ describe('copy-to-postgres', () => {
       }
     }
     const print = () => undefined;
-    const admin = (...args: string[]) => Promise.resolve(run(h.ctx, args, print));
+    const admin = (...args: string[]) => run(h.ctx, args, print);
     assert.equal(await admin('credit', players[0].username, '25.00', '--reason', 'Test cash'), 0);
     const packs = await h.call('GET', '/api/points/packages', { token: players[0].token });
     const revision = String((packs.body.data as Row).revision);
@@ -138,11 +146,11 @@ describe('copy-to-postgres', () => {
 
   after(async () => {
     for (const dir of [dataDir, ...scratch]) rmSync(dir, { recursive: true, force: true });
-    await server?.stop();
+    await stopPostgres();
   });
 
   it('copies every row, checks it, continues the ids, and refuses to copy a second time', async () => {
-    const url = await server.createDatabase();
+    const url = await freshDatabaseUrl();
     const first = await copyTo(dataDir, url);
     assert.equal(first.code, 0, first.out);
     assert.match(first.out, /Checked: every table's row count is the same on both sides/);
@@ -158,7 +166,7 @@ describe('copy-to-postgres', () => {
     assert.match(first.out, /deposit_hd\.seed derives the deposit addresses/);
     assert.ok(
       first.out.includes(
-        `Keep the key files of ${dataDir} (secrets.key, hmac.key, deposit_hd.seed) with the service: on PostgreSQL it reads them from there.`,
+        `The key files of ${dataDir} (secrets.key, hmac.key, deposit_hd.seed) must move with the data: on PostgreSQL the service still reads them from DATA_DIR, so start it with DATA_DIR=${dataDir} or copy them, owner-only, into its DATA_DIR.`,
       ),
       first.out,
     );
@@ -230,8 +238,8 @@ describe('copy-to-postgres', () => {
   });
 
   it('refuses a source the service holds open, or one not at the current schema, and touches no target', async () => {
-    const url = await server.createDatabase();
-    const live = await harness({ DATA_DIR: dataDir });
+    const url = await freshDatabaseUrl();
+    const live = await harness({ ...ON_SQLITE, DATA_DIR: dataDir });
     try {
       const held = await copyTo(dataDir, url);
       assert.equal(held.code, 1, held.out);
@@ -260,7 +268,7 @@ describe('copy-to-postgres', () => {
   });
 
   it('refuses key files that do not open the data and a source whose balances are off, keeping no row', async () => {
-    const url = await server.createDatabase();
+    const url = await freshDatabaseUrl();
     const cases: [string, (dir: string) => void, RegExp][] = [
       [
         'another sealing key',

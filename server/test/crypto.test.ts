@@ -4,16 +4,20 @@ import { after, before, describe, it } from 'node:test';
 import { Crash } from '../src/crypto/service.js';
 import { run } from '../src/admin.js';
 import { faucet } from '../src/crypto/faucet.js';
-import { signUp, PIN, type Player } from './helpers.js';
+import { signUp, stopPostgres, PIN, type Player } from './helpers.js';
 import {
   cashOf,
   chainHarness,
+  creditCash,
   outsideAddress,
+  reopen,
   until,
   units,
   withdrawingPlayer,
   type ChainHarness,
 } from './crypto_helpers.js';
+
+after(() => stopPostgres());
 
 async function depositAddress(h: ChainHarness, p: Player): Promise<string> {
   const res = await h.call('POST', '/api/deposits/crypto', {
@@ -44,9 +48,9 @@ async function payoutStatus(h: ChainHarness, p: Player, uuid: string): Promise<s
   return found?.status ?? 'missing';
 }
 
-const admin = (h: ChainHarness, args: string[]) => {
+const admin = async (h: ChainHarness, args: string[]) => {
   const lines: string[] = [];
-  const code = run(h.ctx, args, (l) => lines.push(l));
+  const code = await run(h.ctx, args, (l) => lines.push(l));
   return { code, out: lines.join('\n') };
 };
 
@@ -139,22 +143,17 @@ describe('a deposit across a restart', () => {
       const address = await depositAddress(h, p);
       await h.crypto.gateway.devTokenTransfer(address, units('40'));
       await until('credit', async () => (await cashOf(h, p.token)).available === '40.00');
-      await h.stop();
-      h = await chainHarness({}, dataDir);
+      h = await reopen(h);
       // A cursor moved back as if by a deep reorganisation reads the same transfer again.
-      h.ctx.db
-        .prepare(
-          `UPDATE crypto_state SET value = '{"block":0,"hash":null}' WHERE key LIKE 'cursor:%'`,
-        )
-        .run();
+      await h.run(
+        `UPDATE crypto_state SET value = '{"block":0,"hash":null}' WHERE key LIKE 'cursor:%'`,
+      );
       await h.crypto.gateway.mine(3);
       await h.crypto.tick();
       await h.crypto.tick();
       assert.equal((await cashOf(h, p.token)).available, '40.00');
-      const n = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM crypto_deposits').get() as {
-        n: number;
-      };
-      assert.equal(n.n, 1);
+      const n = await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM crypto_deposits');
+      assert.equal(n?.n, 1);
     } finally {
       await h.stop();
       rmSync(dataDir, { recursive: true, force: true });
@@ -250,15 +249,15 @@ describe('withdrawals', () => {
     assert.equal(await payoutStatus(h, rich, uuid), 'requested');
     const cash = await cashOf(h, rich.token);
     assert.equal(cash.held, '51.01');
-    assert.equal(admin(h, ['reject', uuid, '--reason', 'Address under review']).code, 0);
+    assert.equal((await admin(h, ['reject', uuid, '--reason', 'Address under review'])).code, 0);
     assert.equal(await payoutStatus(h, rich, uuid), 'rejected');
     assert.deepEqual(await cashOf(h, rich.token), { available: '449.00', held: '0.00' });
-    assert.equal(admin(h, ['approve', uuid]).code, 1, 'a rejected payout stays rejected');
+    assert.equal((await admin(h, ['approve', uuid])).code, 1, 'a rejected payout stays rejected');
 
     const second = await withdraw(h, rich, { amount: '60', address: outsideAddress(4) });
     const id2 = String((second.body.data as Record<string, unknown>).uuid);
-    assert.match(admin(h, ['withdrawals', '--status', 'requested']).out, new RegExp(id2));
-    assert.equal(admin(h, ['approve', id2]).code, 0);
+    assert.match((await admin(h, ['withdrawals', '--status', 'requested'])).out, new RegExp(id2));
+    assert.equal((await admin(h, ['approve', id2])).code, 0);
     await until('completed', async () => (await payoutStatus(h, rich, id2)) === 'completed');
     assert.equal(await h.crypto.gateway.tokenBalance(outsideAddress(4)), units('60'));
   });
@@ -285,12 +284,20 @@ describe('withdrawals', () => {
     assert.equal(reused.status, 422);
     assert.match(String(reused.body.message), /already used for a different request/);
     assert.equal((await press({}, 'no')).status, 400, 'a malformed key is refused');
-    const filed = h.ctx.db
-      .prepare('SELECT COUNT(*) AS n FROM crypto_payouts WHERE destination = ?')
-      .get(to) as { n: number };
-    assert.equal(filed.n, 1);
+    // Three first deliveries of another press, all at once: one payout, one answer.
+    const together = await Promise.all([1, 2, 3].map(() => press({}, 'withdraw-press-0002')));
+    for (const res of together) {
+      assert.equal(res.status, 200, res.raw);
+      assert.deepEqual(res.body, together[0].body);
+    }
+    assert.equal(together.filter((r) => r.headers['idempotent-replayed'] === 'true').length, 2);
+    const filed = await h.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM crypto_payouts WHERE destination = ?',
+      [to],
+    );
+    assert.equal(filed?.n, 2);
     const after = await cashOf(h, rich.token);
-    assert.equal(Number(before.available) - Number(after.available), 21);
+    assert.equal(Number(before.available) - Number(after.available), 42);
   });
 });
 
@@ -304,11 +311,8 @@ describe('payouts across a crash', () => {
       await until(
         'swept',
         async () =>
-          (
-            h.ctx.db.prepare('SELECT COUNT(*) AS n FROM crypto_deposits WHERE swept = 0').get() as {
-              n: number;
-            }
-          ).n === 0,
+          (await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM crypto_deposits WHERE swept = 0'))
+            ?.n === 0,
       );
       h.crypto.hooks.beforeBroadcast = () => {
         throw new Crash('crash');
@@ -316,21 +320,20 @@ describe('payouts across a crash', () => {
       const res = await withdraw(h, p, { amount: '30', address: outsideAddress(9) });
       const uuid = String((res.body.data as Record<string, unknown>).uuid);
       await until('recorded', async () => (await payoutStatus(h, p, uuid)) === 'broadcasting');
-      const recorded = h.ctx.db
-        .prepare('SELECT nonce, tx_hash FROM crypto_chain_txs WHERE purpose = ?')
-        .get('payout') as { nonce: number; tx_hash: string };
+      const recorded = (await h.get<{ nonce: number; tx_hash: string }>(
+        'SELECT nonce, tx_hash FROM crypto_chain_txs WHERE purpose = ?',
+        ['payout'],
+      )) as { nonce: number; tx_hash: string };
       assert.equal(
         await h.crypto.gateway.known(recorded.tx_hash),
         false,
         'never sent before the crash',
       );
-      await h.stop();
-
-      h = await chainHarness({ AUTOMATIC_WITHDRAWAL_LIMIT: '1000' }, dataDir);
+      h = await reopen(h, { AUTOMATIC_WITHDRAWAL_LIMIT: '1000' });
       await until('completed', async () => (await payoutStatus(h, p, uuid)) === 'completed');
-      const txs = h.ctx.db
-        .prepare('SELECT nonce, tx_hash FROM crypto_chain_txs WHERE purpose = ?')
-        .all('payout');
+      const txs = await h.all('SELECT nonce, tx_hash FROM crypto_chain_txs WHERE purpose = ?', [
+        'payout',
+      ]);
       assert.deepEqual(txs, [recorded]);
       assert.equal(await h.crypto.gateway.tokenBalance(outsideAddress(9)), units('30'));
       assert.equal((await cashOf(h, p.token)).held, '0.00');
@@ -389,17 +392,13 @@ describe('refunds and a treasury short of funds', () => {
 
   it('marks a payout the treasury cannot cover as failed, keeps the hold, and retries it', async () => {
     const p = await withdrawingPlayer(h);
-    const id = h.ctx.db
-      .prepare('SELECT id FROM users WHERE uuid = ?')
-      .pluck()
-      .get(p.uuid) as number;
-    h.ctx.db.transaction(() => h.ctx.balances.change(id, { cashCents: 100_000 }, 'test', 'test'))();
+    await creditCash(h, p, 100_000, 'test');
     const res = await withdraw(h, p, { amount: '900', address: outsideAddress(30) });
     const uuid = String((res.body.data as Record<string, unknown>).uuid);
     await until('failed', async () => (await payoutStatus(h, p, uuid)) === 'failed');
     assert.equal((await cashOf(h, p.token)).held, '902.00');
     await h.crypto.gateway.devTokenTransfer(h.crypto.treasuryAddress as string, units('1000'));
-    assert.equal(admin(h, ['retry', uuid]).code, 0);
+    assert.equal((await admin(h, ['retry', uuid])).code, 0);
     await until('completed', async () => (await payoutStatus(h, p, uuid)) === 'completed');
     assert.equal(await h.crypto.gateway.tokenBalance(outsideAddress(30)), units('900'));
   });

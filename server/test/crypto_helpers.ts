@@ -6,7 +6,15 @@ import { loadConfig } from '../src/config.js';
 import { cryptoOf, type CryptoService } from '../src/crypto/service.js';
 import { totpAt } from '../src/domain/totp.js';
 import type { CoreContext } from '../src/core_context.js';
-import { enableTwoFactor, signUp, type Answer, type Harness, type Player } from './helpers.js';
+import {
+  enableTwoFactor,
+  ENGINE,
+  freshDatabaseUrl,
+  signUp,
+  type Answer,
+  type Harness,
+  type Player,
+} from './helpers.js';
 
 /** A fast embedded chain: short blocks, a quick poll. */
 export const CHAIN_ENV = {
@@ -17,6 +25,8 @@ export const CHAIN_ENV = {
 
 export interface ChainHarness extends Harness {
   crypto: CryptoService;
+  /** The PostgreSQL database it runs on; null on SQLite, where the data folder holds it. */
+  databaseUrl: string | null;
   /** Closes the service and keeps its data folder, as a crash or a restart would. */
   stop(): Promise<void>;
 }
@@ -27,6 +37,7 @@ export async function chainHarness(
   dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-crypto-')),
 ): Promise<ChainHarness> {
   const clock = { t: Date.now() };
+  const databaseUrl = env.DATABASE_URL ?? (ENGINE === 'postgres' ? await freshDatabaseUrl() : null);
   const config = loadConfig({
     DATA_DIR: dataDir,
     SCRYPT_COST: '16384',
@@ -34,6 +45,7 @@ export async function chainHarness(
     SIGN_UP_RATE_LIMIT: '1000000',
     ...CHAIN_ENV,
     ...env,
+    ...(databaseUrl ? { DATABASE_URL: databaseUrl } : {}),
   });
   const { app, ctx } = await buildApp(config, { now: () => clock.t });
   await app.ready();
@@ -51,7 +63,11 @@ export async function chainHarness(
     clock,
     dataDir,
     crypto,
+    databaseUrl,
     stop,
+    get: (sql, params) => ctx.store.get(sql, params),
+    all: (sql, params) => ctx.store.all(sql, params),
+    run: (sql, params) => ctx.store.run(sql, params),
     async call(method, url, opts = {}) {
       const headers: Record<string, string> = { accept: 'application/json', ...opts.headers };
       if (opts.token) headers.authorization = `Bearer ${opts.token}`;
@@ -76,6 +92,28 @@ export async function chainHarness(
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The service started again on the data folder and the database of one, after stopping it. */
+export async function reopen(
+  h: ChainHarness,
+  env: Record<string, string> = {},
+): Promise<ChainHarness> {
+  await h.stop();
+  return chainHarness(h.databaseUrl ? { ...env, DATABASE_URL: h.databaseUrl } : env, h.dataDir);
+}
+
+/** The id of a player's account row. */
+export async function userIdOf(h: Harness, p: Player): Promise<number> {
+  const row = await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]);
+  if (!row) throw new Error(`no account ${p.uuid}`);
+  return row.id;
+}
+
+/** Cash put in a player's wallet directly, as an operator's credit would. */
+export async function creditCash(h: Harness, p: Player, cents: number, ref: string): Promise<void> {
+  const id = await userIdOf(h, p);
+  await h.ctx.store.tx((q) => h.ctx.balances.change(q, id, { cashCents: cents }, 'test', ref));
 }
 
 export async function until<T>(

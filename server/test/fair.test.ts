@@ -96,16 +96,22 @@ describe('seeds', () => {
     const h = await harness();
     try {
       const p = await signUp(h);
-      const id = h.ctx.db
-        .prepare('SELECT id FROM users WHERE uuid = ?')
-        .pluck()
-        .get(p.uuid) as number;
+      const { id } = (await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [
+        p.uuid,
+      ]))!;
       const seeds = new Seeds(h.ctx);
-      const row = seeds.active(id);
-      // The same row read once and advanced three times: nonces come from the update, not the read.
-      assert.deepEqual([seeds.advance(row), seeds.advance(row), seeds.advance(row)], [0, 1, 2]);
-      assert.equal(seeds.create(id, 'another').id, row.id);
-      assert.equal(seeds.active(id).next_nonce, 3);
+      const store = h.ctx.store;
+      const row = await seeds.active(store, id);
+      // Nonces come from the update that takes them, whatever was read before.
+      const taken = await store.tx(async (tx) => [
+        (await seeds.take(tx, id)).nonce,
+        (await seeds.take(tx, id)).nonce,
+        (await seeds.take(tx, id)).nonce,
+      ]);
+      assert.deepEqual(taken, [0, 1, 2]);
+      assert.equal(row.next_nonce, 0);
+      assert.equal((await seeds.create(store, id, 'another')).id, row.id);
+      assert.equal((await seeds.active(store, id)).next_nonce, 3);
     } finally {
       await h.close();
     }

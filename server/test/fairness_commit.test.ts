@@ -34,8 +34,8 @@ function play(h: Harness, p: Player, slug = 'coin-flip') {
   });
 }
 
-function userId(h: Harness, p: Player): number {
-  return h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid) as number;
+async function userId(h: Harness, p: Player): Promise<number> {
+  return (await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]))!.id;
 }
 
 describe('seed commitments', () => {
@@ -93,7 +93,7 @@ describe('seed commitments', () => {
           );
           for (const r of rounds) {
             assert.equal(r.server_seed, revealed.server_seed);
-            const report = verifyStoredRound(h.ctx.db, r.round_id as string);
+            const report = await verifyStoredRound(h.ctx.store, r.round_id as string);
             assert.equal(report.ok, true, report.lines.join('\n'));
           }
           promised = shown.next_server_seed_hash;
@@ -143,10 +143,10 @@ describe('seed commitments', () => {
   it('commit a next seed for a player from before commitments at the next read or play', async () => {
     const p = await signUp(h);
     const first = await seeds(h, p);
-    const id = userId(h, p);
-    const forget = () => h.ctx.db.prepare('DELETE FROM fair_next_seeds WHERE user_id = ?').run(id);
+    const id = await userId(h, p);
+    const forget = () => h.run('DELETE FROM fair_next_seeds WHERE user_id = ?', [id]);
 
-    forget();
+    await forget();
     const refused = await rotate(h, p, { next_server_seed_hash: first.next_server_seed_hash });
     assert.deepEqual([refused.status, refused.body.message], [409, CHANGED]);
     const fresh = await seeds(h, p);
@@ -157,13 +157,13 @@ describe('seed commitments', () => {
     const ok = await rotate(h, p, { next_server_seed_hash: fresh.next_server_seed_hash });
     assert.equal(ok.status, 200, ok.raw);
 
-    forget();
+    await forget();
     assert.equal((await play(h, p)).status, 200);
-    const committed = h.ctx.db
-      .prepare('SELECT server_seed_hash FROM fair_next_seeds WHERE user_id = ?')
-      .pluck()
-      .get(id);
-    assert.equal((await seeds(h, p)).next_server_seed_hash, committed);
+    const committed = await h.get<{ server_seed_hash: string }>(
+      'SELECT server_seed_hash FROM fair_next_seeds WHERE user_id = ?',
+      [id],
+    );
+    assert.equal((await seeds(h, p)).next_server_seed_hash, committed?.server_seed_hash);
   });
 
   it('refuse a rotation while a Tic-Tac-Toe match runs, even with the right hash', async () => {
@@ -213,11 +213,10 @@ describe('nonces', () => {
     );
     const revealed = ((await rotation).body.data as { revealed: { nonce: number } }).revealed;
 
-    const rows = h.ctx.db
-      .prepare(
-        'SELECT seed_id, server_seed_hash, nonce FROM rounds WHERE user_id = ? ORDER BY seed_id, nonce',
-      )
-      .all(userId(h, p)) as { seed_id: number; server_seed_hash: string; nonce: number }[];
+    const rows = await h.all<{ seed_id: number; server_seed_hash: string; nonce: number }>(
+      'SELECT seed_id, server_seed_hash, nonce FROM rounds WHERE user_id = ? ORDER BY seed_id, nonce',
+      [await userId(h, p)],
+    );
     assert.equal(rows.length, 50);
     const bySeed = new Map<string, number[]>();
     for (const r of rows) {
@@ -229,15 +228,16 @@ describe('nonces', () => {
     assert.equal((await seeds(h, p)).nonce, 50 - revealed.nonce);
 
     // The database itself refuses a second round on a seed's nonce.
-    const copy = h.ctx.db.prepare(
-      `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
+    const copy = `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
          detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
          created_at, updated_at, settled_at, expires_at)
        SELECT ?, user_id, game_type, status, stake, payout, net, outcome, input_json, detail_json,
          seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id, created_at,
-         updated_at, settled_at, expires_at FROM rounds WHERE user_id = ? ORDER BY id LIMIT 1`,
+         updated_at, settled_at, expires_at FROM rounds WHERE user_id = ? ORDER BY id LIMIT 1`;
+    await assert.rejects(
+      h.run(copy, [randomUUID(), await userId(h, p)]),
+      (err: { code?: string }) => ['SQLITE_CONSTRAINT_UNIQUE', '23505'].includes(err.code ?? ''),
     );
-    assert.throws(() => copy.run(randomUUID(), userId(h, p)), { code: 'SQLITE_CONSTRAINT_UNIQUE' });
   });
 });
 

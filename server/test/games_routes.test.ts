@@ -2,13 +2,14 @@ import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadConfig } from '../src/config.js';
 import { hashServerSeed } from '../src/games/fair.js';
 import { rulesFor } from '../src/games/rules.js';
 import { type Board, bestPlay } from '../src/games/tictactoe.js';
 import { verifyStoredRound } from '../src/games/verify.js';
-import { GAME_SLUGS, type Harness, type Player, harness, signUp } from './helpers.js';
+import { GAME_SLUGS, type Harness, ON_SQLITE, type Player, harness, signUp } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -34,17 +35,17 @@ async function nonce(h: Harness, p: Player): Promise<number> {
   return (res.body.data as { nonce: number }).nonce;
 }
 
-function count(h: Harness, table: string): number {
-  return (h.ctx.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+async function count(h: Harness, table: string): Promise<number> {
+  return (await h.get<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`))!.n;
 }
 
 async function snapshot(h: Harness, p: Player) {
   return {
     balance: await balance(h, p),
     nonce: await nonce(h, p),
-    rounds: count(h, 'rounds'),
-    requests: count(h, 'game_requests'),
-    ledger: count(h, 'ledger'),
+    rounds: await count(h, 'rounds'),
+    requests: await count(h, 'game_requests'),
+    ledger: await count(h, 'ledger'),
   };
 }
 
@@ -128,11 +129,10 @@ describe('game routes', () => {
         });
       }
     }
-    const rows = h.ctx.db
-      .prepare(
-        'SELECT game_type, status FROM rounds WHERE user_id = (SELECT id FROM users WHERE uuid = ?)',
-      )
-      .all(p.uuid) as { game_type: string; status: string }[];
+    const rows = await h.all<{ game_type: string; status: string }>(
+      'SELECT game_type, status FROM rounds WHERE user_id = (SELECT id FROM users WHERE uuid = ?)',
+      [p.uuid],
+    );
     assert.equal(rows.length, 17);
   });
 
@@ -188,10 +188,11 @@ describe('game routes', () => {
     assert.equal(ra.round_id, rb.round_id);
     const bal = await balance(h, p);
     assert.equal(bal.points, WELCOME - 2_000 + (ra.payout as number));
-    const n = h.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM ledger WHERE reason = 'game_stake' AND ref = ?")
-      .get(ra.round_id) as { n: number };
-    assert.equal(n.n, 1);
+    const n = await h.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM ledger WHERE reason = 'game_stake' AND ref = ?",
+      [ra.round_id as string],
+    );
+    assert.equal(n?.n, 1);
   });
 
   it('refuses bad plays with a message and changes nothing', async () => {
@@ -607,7 +608,7 @@ describe('game routes', () => {
     }
     played.push(data.round_id as string);
 
-    assert.equal(verifyStoredRound(h.ctx.db, played[0] as string).revealed, false);
+    assert.equal((await verifyStoredRound(h.ctx.store, played[0] as string)).revealed, false);
 
     const rotated = await h.call('POST', '/api/fairness/rotate', {
       token: p.token,
@@ -625,7 +626,7 @@ describe('game routes', () => {
     assert.equal(current.server_seed_hash, fair.next_server_seed_hash);
 
     for (const id of played) {
-      const report = verifyStoredRound(h.ctx.db, id);
+      const report = await verifyStoredRound(h.ctx.store, id);
       assert.equal(report.ok, true, report.lines.join('\n'));
     }
     const shown = await h.call('GET', `/api/games/tic-tac-toe/${played[4] as string}`, {
@@ -634,8 +635,8 @@ describe('game routes', () => {
     assert.equal((shown.body.data as Obj).server_seed, revealed.server_seed);
 
     // A record that was changed afterwards no longer matches its seed.
-    h.ctx.db.prepare('UPDATE rounds SET payout = payout + 1 WHERE uuid = ?').run(played[1]);
-    assert.equal(verifyStoredRound(h.ctx.db, played[1] as string).ok, false);
+    await h.run('UPDATE rounds SET payout = payout + 1 WHERE uuid = ?', [played[1] as string]);
+    assert.equal((await verifyStoredRound(h.ctx.store, played[1] as string)).ok, false);
 
     const badSeed = await h.call('POST', '/api/fairness/rotate', {
       token: p.token,
@@ -644,12 +645,15 @@ describe('game routes', () => {
     assert.equal(badSeed.status, 422);
     assert.deepEqual(Object.keys(badSeed.body.errors as Obj), ['client_seed']);
 
-    const out = execFileSync(
-      process.execPath,
-      ['scripts/verify_round.mjs', played[0] as string, '--data-dir', h.dataDir],
-      { encoding: 'utf8' },
-    );
-    assert.match(out, /MATCH: the round follows from the revealed seed\./);
+    // The command reads the data folder's SQLite file.
+    if (ON_SQLITE) {
+      const out = execFileSync(
+        process.execPath,
+        ['scripts/verify_round.mjs', played[0] as string, '--data-dir', h.dataDir],
+        { encoding: 'utf8' },
+      );
+      assert.match(out, /MATCH: the round follows from the revealed seed\./);
+    }
   });
 });
 
@@ -667,19 +671,24 @@ describe('request records', () => {
       rounds.push((res.body.data as Obj).round_id);
     }
     const day = 24 * 3600_000;
-    h.ctx.db
-      .prepare('UPDATE game_requests SET created_at = ? WHERE request_id = ?')
-      .run(h.clock.t - 31 * day, ids[0]);
-    h.ctx.db
-      .prepare('UPDATE game_requests SET created_at = ? WHERE request_id = ?')
-      .run(h.clock.t - 29 * day, ids[1]);
+    const age = (at: number, id: string) =>
+      h.run('UPDATE game_requests SET created_at = ? WHERE request_id = ?', [at, id]);
+    await age(h.clock.t - 31 * day, ids[0] as string);
+    await age(h.clock.t - 29 * day, ids[1] as string);
     await h.app.close();
 
-    const { app, ctx } = await buildApp(loadConfig({ DATA_DIR: h.dataDir, SCRYPT_COST: '16384' }));
+    const url = h.ctx.config.databaseUrl;
+    const { app, ctx } = await buildApp(
+      loadConfig({
+        DATA_DIR: h.dataDir,
+        SCRYPT_COST: '16384',
+        ...(url ? { DATABASE_URL: url } : {}),
+      }),
+    );
     await app.ready();
-    const left = ctx.db.prepare('SELECT request_id FROM game_requests').all() as {
-      request_id: string;
-    }[];
+    const left = await ctx.store.all<{ request_id: string }>(
+      'SELECT request_id FROM game_requests',
+    );
     assert.deepEqual(
       left.map((r) => r.request_id),
       [ids[1]],
@@ -693,9 +702,9 @@ describe('request records', () => {
         headers: { authorization: `Bearer ${p.token}`, 'content-type': 'application/json' },
         payload: JSON.stringify(body),
       });
-    const points = () =>
-      ctx.balances.get(ctx.db.prepare('SELECT id FROM users').pluck().get() as number).points;
-    const before = points();
+    const { id: userId } = (await ctx.store.get<{ id: number }>('SELECT id FROM users'))!;
+    const points = async () => (await ctx.balances.get(ctx.store, userId)).points;
+    const before = await points();
     const late = await play({ stake: 500, currency: 'points', request_id: ids[0] });
     assert.equal(late.statusCode, 200, late.body);
     assert.equal((late.json() as { data: Obj }).data.round_id, rounds[0]);
@@ -712,9 +721,68 @@ describe('request records', () => {
       assert.equal(res.statusCode, 422, `${slug} ${stake}`);
       assert.equal(res.json().message, 'This request id was already used for a different round.');
     }
-    assert.equal(points(), before);
-    assert.equal(ctx.db.prepare('SELECT COUNT(*) FROM rounds').pluck().get() as number, 2);
+    assert.equal(await points(), before);
+    const stored = await ctx.store.get<{ n: number }>('SELECT COUNT(*) AS n FROM rounds');
+    assert.equal(stored?.n, 2);
     await app.close();
     await h.close().catch(() => undefined);
+  });
+});
+
+/** A statement that reads or writes one of the games' own tables. */
+const GAMES_TABLES =
+  /\b(FROM|INTO|UPDATE|JOIN)\s+(rounds|fair_seeds|fair_next_seeds|game_requests)\b/i;
+
+describe("a play's statements", () => {
+  // On PostgreSQL each statement is a round trip; the games' own part of a play is kept to one
+  // read, the nonce taken, and the round written with its request record.
+  it('touch the games tables in three round trips on PostgreSQL and four statements on SQLite', async (t) => {
+    const h = await harness({ PIN_IDLE_SECONDS: '0' });
+    try {
+      const p = await signUp(h);
+      const play = () =>
+        h.call('POST', '/api/games/coin-flip/play', { token: p.token, body: playBody(100) });
+      await play();
+      const seen: string[] = [];
+      let restore: () => void;
+      if (h.ctx.sqlite) {
+        const db = h.ctx.sqlite;
+        const prepare = db.prepare;
+        db.prepare = ((sql: string) => {
+          seen.push(sql);
+          return prepare.call(db, sql);
+        }) as typeof db.prepare;
+        restore = () => (db.prepare = prepare);
+      } else {
+        const proto = pg.Client.prototype as unknown as { query: (...args: unknown[]) => unknown };
+        const query = proto.query;
+        proto.query = function (this: unknown, ...args: unknown[]) {
+          const text = args[0];
+          seen.push(typeof text === 'string' ? text : String((text as { text?: unknown }).text));
+          return query.apply(this, args);
+        };
+        restore = () => (proto.query = query);
+      }
+      const counts: { all: number; games: number }[] = [];
+      try {
+        for (let i = 0; i < 10; i++) {
+          seen.length = 0;
+          assert.equal((await play()).status, 200);
+          counts.push({
+            all: seen.length,
+            games: seen.filter((sql) => GAMES_TABLES.test(sql)).length,
+          });
+        }
+      } finally {
+        restore();
+      }
+      t.diagnostic(
+        `statements per play: ${counts.map((c) => `${c.all} (games ${c.games})`).join(', ')}`,
+      );
+      const budget = ON_SQLITE ? 4 : 3;
+      for (const c of counts) assert.ok(c.games <= budget, JSON.stringify(counts));
+    } finally {
+      await h.close();
+    }
   });
 });

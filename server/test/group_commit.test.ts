@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { startCheckpointer } from '../src/checkpointer.js';
 import { openDatabase } from '../src/db.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
+import { SQLITE_ONLY } from './helpers.js';
 
 const SCHEMA = [
   {
@@ -20,7 +21,7 @@ const SCHEMA = [
   },
 ];
 
-describe('the SQLite store: one commit for a turn', () => {
+describe('the SQLite store: one commit for a turn', SQLITE_ONLY, () => {
   let dir: string;
   let db: Database.Database;
   let other: Database.Database;
@@ -123,7 +124,7 @@ describe('the SQLite store: one commit for a turn', () => {
   });
 });
 
-describe('checkpointer', () => {
+describe('checkpointer', SQLITE_ONLY, () => {
   it('copies committed pages into the database file while the service writes', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-ckpt-'));
     const db = openDatabase(dir, SCHEMA);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { randomUUID } from 'node:crypto';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -9,13 +9,16 @@ import { loadConfig } from '../src/config.js';
 import { coreMigrations, openDatabase } from '../src/db.js';
 import { totpAt } from '../src/domain/totp.js';
 import {
+  ENGINE,
   enableTwoFactor,
   harness,
   PASSWORD,
   PIN,
   signIn,
   signUp,
+  SQLITE_ONLY,
   type Harness,
+  type Player,
 } from './helpers.js';
 
 const STRANGER = '203.0.113.9';
@@ -67,12 +70,11 @@ describe('idle clock', () => {
   it('writes the session row only when its clock has moved: a minute for reads, a second for plays', async () => {
     const p = await signUp(h);
     const clocks = () =>
-      h.ctx.db
-        .prepare(
-          `SELECT s.last_seen_at AS seen, s.last_active_at AS active
-           FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.uuid = ?`,
-        )
-        .get(p.uuid) as { seen: number; active: number };
+      h.get<{ seen: number; active: number }>(
+        `SELECT s.last_seen_at AS seen, s.last_active_at AS active
+         FROM sessions s JOIN users u ON u.id = s.user_id WHERE u.uuid = ?`,
+        [p.uuid],
+      );
     const start = h.clock.t;
     const steps: [number, 'read' | 'play', number, number][] = [
       // after ms, request, then last_seen_at and last_active_at as offsets from the start
@@ -90,7 +92,7 @@ describe('idle clock', () => {
           ? await h.call('GET', '/api/points/balance', { token: p.token })
           : await h.call('POST', '/api/games/coin-flip/play', { token: p.token, body: play() });
       assert.equal(res.status, 200, `${kind} after ${after} ms: ${res.raw}`);
-      assert.deepEqual(clocks(), { seen: start + seen, active: start + active });
+      assert.deepEqual(await clocks(), { seen: start + seen, active: start + active });
     }
   });
 });
@@ -214,10 +216,11 @@ describe('account security rules', () => {
       assert.equal(res.body.message, message);
       assert.equal(res.body.data, undefined);
     }
-    const pending = h.ctx.db
-      .prepare('SELECT two_factor_pending_secret AS s FROM users WHERE uuid = ?')
-      .get(p.uuid) as { s: string | null };
-    assert.equal(pending.s, null);
+    const pending = await h.get<{ s: string | null }>(
+      'SELECT two_factor_pending_secret AS s FROM users WHERE uuid = ?',
+      [p.uuid],
+    );
+    assert.equal(pending?.s, null);
     const ok = await h.call('POST', '/api/account/2fa', {
       token: p.token,
       body: { current_password: PASSWORD },
@@ -370,61 +373,67 @@ describe('security headers', () => {
 });
 
 describe('storage faults', () => {
-  it('answer 503 with a clear message while the disk is full, log once a minute and lose nothing', async () => {
-    const h = await harness();
-    const errors: string[] = [];
-    const realError = console.error;
-    console.error = (...args: unknown[]) => errors.push(args.join(' '));
-    try {
-      const p = await signUp(h);
-      const done = await h.call('POST', '/api/games/coin-flip/play', {
-        token: p.token,
-        body: play(),
-      });
-      assert.equal(done.status, 200);
-      const pages = h.ctx.db.pragma('page_count', { simple: true }) as number;
-      h.ctx.db.pragma(`max_page_count = ${pages}`);
-      // Rows fill the pages there are, then the disk is full.
-      const answered: string[] = [];
-      const statuses: number[] = [];
-      for (let i = 0; i < 60; i++) {
-        const res = await h.call('POST', '/api/signup', {
-          body: {
-            email: `full${i}@example.com`,
-            username: `full${i}`,
-            password: PASSWORD,
-            country_code: 'FR',
-            pin: PIN,
-            pin_confirmation: PIN,
-          },
+  it(
+    'answer 503 with a clear message while the disk is full, log once a minute and lose nothing',
+    SQLITE_ONLY,
+    async () => {
+      const h = await harness();
+      const sqlite = h.ctx.sqlite;
+      assert.ok(sqlite);
+      const errors: string[] = [];
+      const realError = console.error;
+      console.error = (...args: unknown[]) => errors.push(args.join(' '));
+      try {
+        const p = await signUp(h);
+        const done = await h.call('POST', '/api/games/coin-flip/play', {
+          token: p.token,
+          body: play(),
         });
-        statuses.push(res.status);
-        if (res.status === 201) answered.push(`full${i}`);
-        else {
-          assert.equal(res.status, 503, res.raw);
-          assert.deepEqual(res.body, { message: 'The service cannot write its data right now.' });
-          assert.ok(Number(res.headers['retry-after']) > 0);
+        assert.equal(done.status, 200);
+        const pages = sqlite.pragma('page_count', { simple: true }) as number;
+        sqlite.pragma(`max_page_count = ${pages}`);
+        // Rows fill the pages there are, then the disk is full.
+        const answered: string[] = [];
+        const statuses: number[] = [];
+        for (let i = 0; i < 60; i++) {
+          const res = await h.call('POST', '/api/signup', {
+            body: {
+              email: `full${i}@example.com`,
+              username: `full${i}`,
+              password: PASSWORD,
+              country_code: 'FR',
+              pin: PIN,
+              pin_confirmation: PIN,
+            },
+          });
+          statuses.push(res.status);
+          if (res.status === 201) answered.push(`full${i}`);
+          else {
+            assert.equal(res.status, 503, res.raw);
+            assert.deepEqual(res.body, { message: 'The service cannot write its data right now.' });
+            assert.ok(Number(res.headers['retry-after']) > 0);
+          }
         }
-      }
-      assert.ok(statuses.filter((s) => s === 503).length >= 10, String(statuses));
-      assert.equal(errors.length, 1, errors.join('\n'));
-      assert.match(errors[0], /SQLITE_FULL/);
-      assert.doesNotMatch(errors[0], /\n\s+at /);
+        assert.ok(statuses.filter((s) => s === 503).length >= 10, String(statuses));
+        assert.equal(errors.length, 1, errors.join('\n'));
+        assert.match(errors[0], /SQLITE_FULL/);
+        assert.doesNotMatch(errors[0], /\n\s+at /);
 
-      h.ctx.db.pragma('max_page_count = 1073741823');
-      const round = await h.call('GET', '/api/points/balance', { token: p.token });
-      assert.deepEqual(round.body.balance, done.body.balance);
-      for (const name of [p.username, ...answered]) {
-        assert.equal((await signIn(h, name)).status, 200, name);
+        sqlite.pragma('max_page_count = 1073741823');
+        const round = await h.call('GET', '/api/points/balance', { token: p.token });
+        assert.deepEqual(round.body.balance, done.body.balance);
+        for (const name of [p.username, ...answered]) {
+          assert.equal((await signIn(h, name)).status, 200, name);
+        }
+        // A refused sign-up left nothing half made behind.
+        const refusedName = `full${statuses.indexOf(503)}`;
+        assert.equal((await signUp(h, { username: refusedName })).username, refusedName);
+      } finally {
+        console.error = realError;
+        await h.close();
       }
-      // A refused sign-up left nothing half made behind.
-      const refusedName = `full${statuses.indexOf(503)}`;
-      assert.equal((await signUp(h, { username: refusedName })).username, refusedName);
-    } finally {
-      console.error = realError;
-      await h.close();
-    }
-  });
+    },
+  );
 
   it('at start name DATA_DIR, the path and the cause, and leave no empty database behind', async () => {
     const base = mkdtempSync(path.join(tmpdir(), 'vantelo-start-'));
@@ -529,4 +538,322 @@ describe('sign-in storm', () => {
     assert.ok(busy.length >= 10, `only ${busy.length} of 16 were turned away`);
     for (const b of busy) assert.ok(Number(b.res.headers.get('retry-after')) > 0);
   });
+});
+
+describe(`parallel requests on one account (${ENGINE})`, () => {
+  let h: Harness;
+  before(async () => {
+    // Every sign-up hashes twice; none may be turned away for a full queue here.
+    h = await harness({ HASH_QUEUE: '200', PUBLIC_URL: 'https://vantelo.example' });
+  });
+  after(() => h.close());
+
+  type Reply = { status: number; body: Record<string, unknown> };
+
+  interface Race {
+    name: string;
+    count: number;
+    /** Sets the scene; returns one request of the race. */
+    setUp(): Promise<(i: number) => Promise<Reply>>;
+    /** The status of the requests that go through, and how many do (one unless said). */
+    winner: number;
+    winners?: number;
+    /** What every other request must get. */
+    loser(res: Reply): void;
+    /** What the database holds afterwards. */
+    after(winner: number, answers: Reply[]): Promise<void>;
+  }
+
+  async function twoFactorPlayer(): Promise<{ secret: string; codes: string[] }> {
+    player = await signUp(h);
+    email = player.email;
+    const on = await enableTwoFactor(h, player.token, (s) => totpAt(s, h.clock.t));
+    h.clock.t += 30_000;
+    return on;
+  }
+
+  const codesOf = (uuid: string) =>
+    h.all<{ code_hmac: string }>(
+      `SELECT r.code_hmac FROM recovery_codes r JOIN users u ON u.id = r.user_id
+       WHERE u.uuid = ? ORDER BY r.code_hmac`,
+      [uuid],
+    );
+  const newPins = ['4826', '1357', '9012', '0987', '1231', '7390', '2468', '3579', '8642', '5173'];
+
+  const form = (fields: Record<string, string>) =>
+    h.app
+      .inject({
+        method: 'POST',
+        url: fields.email ? '/forgot-password' : '/reset-password',
+        headers: { 'content-type': 'application/x-www-form-urlencoded', host: 'vantelo.example' },
+        payload: new URLSearchParams(fields).toString(),
+      })
+      .then((res) => ({ status: res.statusCode, body: { html: res.body } }));
+
+  let email = '';
+  let codes: string[] = [];
+  let player: Player;
+  const races: Race[] = [
+    {
+      name: 'sign-ups with one username',
+      count: 20,
+      async setUp() {
+        return (i) =>
+          h.call('POST', '/api/signup', {
+            body: {
+              email: `racer${i}@example.com`,
+              username: 'racer',
+              password: PASSWORD,
+              country_code: 'FR',
+              pin: PIN,
+              pin_confirmation: PIN,
+            },
+          });
+      },
+      winner: 201,
+      loser(res) {
+        assert.equal(res.status, 422, JSON.stringify(res.body));
+        assert.deepEqual(res.body.errors, { username: ['This username is already taken.'] });
+      },
+      async after() {
+        const n = await h.get<{ n: number }>(
+          "SELECT COUNT(*) AS n FROM users WHERE username = 'racer'",
+        );
+        assert.equal(n?.n, 1);
+      },
+    },
+    {
+      name: 'sign-ups with one e-mail address in different cases',
+      count: 20,
+      async setUp() {
+        return (i) =>
+          h.call('POST', '/api/signup', {
+            body: {
+              email: ['same.racer@example.com', 'SAME.RACER@example.com', 'Same.Racer@Example.COM'][
+                i % 3
+              ],
+              username: `samerace${i}`,
+              password: PASSWORD,
+              country_code: 'FR',
+              pin: PIN,
+              pin_confirmation: PIN,
+            },
+          });
+      },
+      winner: 201,
+      loser(res) {
+        assert.equal(res.status, 422, JSON.stringify(res.body));
+        assert.deepEqual(res.body.errors, { email: ['This email address is already registered.'] });
+      },
+      async after() {
+        const n = await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM users WHERE email = ?', [
+          'same.racer@example.com',
+        ]);
+        assert.equal(n?.n, 1);
+      },
+    },
+    {
+      name: 'uses of one reset token',
+      count: 10,
+      async setUp() {
+        const p = await signUp(h);
+        email = p.email;
+        const outbox = path.join(h.dataDir, 'outbox');
+        const before = existsSync(outbox) ? readdirSync(outbox) : [];
+        assert.equal((await form({ email })).status, 200);
+        const [file] = readdirSync(outbox).filter((f) => !before.includes(f));
+        const link = /^https:\/\/\S+$/m.exec(readFileSync(path.join(outbox, file), 'utf8'))?.[0];
+        const token = new URL(link ?? 'https://x').searchParams.get('token') ?? '';
+        return (i) =>
+          form({
+            token,
+            password: `new password ${i}`,
+            password_confirmation: `new password ${i}`,
+          });
+      },
+      winner: 200,
+      loser(res) {
+        assert.equal(res.status, 410);
+        assert.match(String(res.body.html), /This reset link is not valid/);
+      },
+      async after(winner) {
+        const used = await h.all(
+          `SELECT r.used_at FROM password_resets r JOIN users u ON u.id = r.user_id
+           WHERE u.email = ? AND r.used_at IS NOT NULL`,
+          [email],
+        );
+        assert.equal(used.length, 1);
+        const res = await signIn(h, email, { password: `new password ${winner}` });
+        assert.equal(res.status, 200, res.raw);
+      },
+    },
+    {
+      name: 'sign-ins with one recovery code',
+      count: 10,
+      async setUp() {
+        codes = (await twoFactorPlayer()).codes;
+        return () => signIn(h, email, { two_factor_code: codes[0] });
+      },
+      winner: 200,
+      loser(res) {
+        // Wrong codes in a row lock the step for a while.
+        assert.ok([422, 429].includes(res.status), JSON.stringify(res.body));
+        if (res.status === 422) assert.equal(res.body.message, 'The code is not valid.');
+      },
+      async after() {
+        const left = await h.get<{ n: number }>(
+          `SELECT COUNT(*) AS n FROM recovery_codes r JOIN users u ON u.id = r.user_id
+           WHERE u.email = ?`,
+          [email],
+        );
+        assert.equal(left?.n, 7);
+      },
+    },
+    {
+      name: 'password changes from one current password',
+      count: 10,
+      async setUp() {
+        player = await signUp(h);
+        const others = await Promise.all([signIn(h, player.email), signIn(h, player.email)]);
+        assert.ok(others.every((o) => o.status === 200));
+        return (i) =>
+          h.call('PUT', '/api/account/password', {
+            token: player.token,
+            body: {
+              current_password: PASSWORD,
+              password: `changed password ${i}`,
+              password_confirmation: `changed password ${i}`,
+            },
+          });
+      },
+      winner: 200,
+      loser(res) {
+        assert.equal(res.status, 422, JSON.stringify(res.body));
+        assert.equal(res.body.message, 'The current password is incorrect.');
+      },
+      async after(winner, answers) {
+        assert.equal(answers[winner].body.signed_out_sessions, 2);
+        for (let i = 0; i < answers.length; i++) {
+          // Each from an address of its own: wrong passwords in a row make one address wait.
+          const res = await signIn(
+            h,
+            player.email,
+            { password: `changed password ${i}` },
+            { ip: `198.51.100.${i + 1}` },
+          );
+          assert.equal(res.status, i === winner ? 200 : 422, `password ${i}`);
+        }
+      },
+    },
+    {
+      name: 'PIN changes',
+      count: 10,
+      async setUp() {
+        player = await signUp(h);
+        return (i) =>
+          h.call('PUT', '/api/account/pin', {
+            token: player.token,
+            body: { pin: newPins[i], pin_confirmation: newPins[i], current_password: PASSWORD },
+          });
+      },
+      winner: 200,
+      loser(res) {
+        assert.equal(res.status, 409, JSON.stringify(res.body));
+      },
+      async after(winner) {
+        await h.run('UPDATE users SET login_pin_enabled = 1 WHERE uuid = ?', [player.uuid]);
+        assert.equal((await signIn(h, player.email, { pin: newPins[winner] })).status, 200);
+      },
+    },
+    {
+      name: 'confirmations of one authenticator with the codes of two steps',
+      count: 2,
+      async setUp() {
+        player = await signUp(h);
+        const setup = await h.call('POST', '/api/account/2fa', {
+          token: player.token,
+          body: { current_password: PASSWORD },
+        });
+        const secret = (setup.body.data as { secret: string }).secret;
+        return (i) =>
+          h.call('POST', '/api/account/2fa/confirm', {
+            token: player.token,
+            body: { code: totpAt(secret, h.clock.t + i * 30_000) },
+          });
+      },
+      winner: 200,
+      loser(res) {
+        // The later step's code may come first and make the earlier one a used step.
+        assert.ok([409, 422].includes(res.status), JSON.stringify(res.body));
+      },
+      async after(winner, answers) {
+        const shown = (answers[winner].body.data as { recovery_codes: string[] }).recovery_codes;
+        assert.equal((await codesOf(player.uuid)).length, 8);
+        h.clock.t += 60_000;
+        assert.equal((await signIn(h, player.email, { two_factor_code: shown[0] })).status, 200);
+      },
+    },
+    {
+      name: 'regenerations of the recovery codes',
+      count: 10,
+      async setUp() {
+        await twoFactorPlayer();
+        return () =>
+          h.call('POST', '/api/account/2fa/recovery-codes/regenerate', {
+            token: player.token,
+            body: { current_password: PASSWORD },
+          });
+      },
+      winner: 200,
+      winners: 10,
+      loser() {},
+      async after(_winner, answers) {
+        // One set stands whole: the last replacement's.
+        const stored = await h.all<{ code: string }>(
+          `SELECT r.code_sealed AS code FROM recovery_codes r JOIN users u ON u.id = r.user_id
+           WHERE u.uuid = ?`,
+          [player.uuid],
+        );
+        assert.equal(stored.length, 8);
+        const sets = answers.map(
+          (a) => (a.body.data as { recovery_codes: string[] }).recovery_codes,
+        );
+        const kept = stored.map((r) => h.ctx.secrets.decrypt(r.code)).sort();
+        assert.equal(sets.filter((set) => [...set].sort().join() === kept.join()).length, 1);
+      },
+    },
+    {
+      name: 'turn-offs of two-factor',
+      count: 10,
+      async setUp() {
+        await twoFactorPlayer();
+        return () =>
+          h.call('DELETE', '/api/account/2fa', {
+            token: player.token,
+            body: { current_password: PASSWORD },
+          });
+      },
+      winner: 200,
+      loser(res) {
+        assert.equal(res.status, 422, JSON.stringify(res.body));
+        assert.equal(res.body.message, 'Two-factor authentication is off.');
+      },
+      async after() {
+        assert.equal((await codesOf(player.uuid)).length, 0);
+        assert.equal((await signIn(h, player.email)).status, 200);
+      },
+    },
+  ];
+
+  for (const race of races) {
+    const through = race.winners ?? 1;
+    it(`lets ${through === 1 ? 'one' : 'each'} of ${race.count} ${race.name} through`, async () => {
+      const attempt = await race.setUp();
+      const answers = await Promise.all(Array.from({ length: race.count }, (_, i) => attempt(i)));
+      const winners = answers.flatMap((a, i) => (a.status === race.winner ? [i] : []));
+      assert.equal(winners.length, through, JSON.stringify(answers.map((a) => a.status)));
+      answers.forEach((a, i) => !winners.includes(i) && race.loser(a));
+      await race.after(winners[0], answers);
+    });
+  }
 });

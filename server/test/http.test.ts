@@ -4,6 +4,8 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import Fastify from 'fastify';
+import { installErrorEnvelope } from '../src/http.js';
 import { harness, type Harness } from './helpers.js';
 
 describe('error envelope', () => {
@@ -82,6 +84,53 @@ describe('error envelope', () => {
     });
     assert.equal(wrongType.status, 422);
     assert.ok((wrongType.body.errors as Record<string, unknown>).remember_me);
+  });
+});
+
+describe('the database out of reach', () => {
+  const fault = (code: string | undefined, message: string) =>
+    Object.assign(new Error(message), code ? { code } : {});
+  const cases = [
+    {
+      name: 'connection refused',
+      error: fault('ECONNREFUSED', 'connect ECONNREFUSED'),
+      status: 503,
+    },
+    { name: 'server shutting down', error: fault('57P01', 'terminating connection'), status: 503 },
+    { name: 'connection failure', error: fault('08006', 'connection failure'), status: 503 },
+    { name: 'a refused statement', error: fault('23505', 'duplicate key value'), status: 500 },
+    { name: 'a plain fault', error: fault(undefined, 'boom'), status: 500 },
+  ];
+
+  it('answers 503 with Retry-After and the envelope, and logs no address', async () => {
+    const app = Fastify();
+    installErrorEnvelope(app);
+    let next: Error = new Error('unset');
+    app.get('/api/x', async () => {
+      throw next;
+    });
+    const logged: string[] = [];
+    const originalError = console.error;
+    console.error = (...args: unknown[]) => logged.push(args.map(String).join(' '));
+    try {
+      for (const c of cases) {
+        next = c.error;
+        next.message += ' at postgres://vantelo:hunter2@db.internal:5432/vantelo';
+        const res = await app.inject({ method: 'GET', url: '/api/x' });
+        assert.equal(res.statusCode, c.status, c.name);
+        if (c.status !== 503) continue;
+        assert.equal(res.headers['retry-after'], '5', c.name);
+        assert.deepEqual(res.json(), {
+          message: 'The service is briefly unavailable. Try again in a moment.',
+        });
+      }
+    } finally {
+      console.error = originalError;
+      await app.close();
+    }
+    const unavailable = logged.filter((l) => l.includes('cannot be reached'));
+    assert.equal(unavailable.length, 1, 'one line, not one per request');
+    assert.doesNotMatch(unavailable[0], /hunter2|postgres:/);
   });
 });
 

@@ -76,7 +76,7 @@ describe('password reset pages', () => {
     const token = new URL(link).searchParams.get('token') ?? '';
     assert.ok(link.startsWith(`${PUBLIC_URL}/reset-password?token=`), link);
     assert.equal(Buffer.from(token, 'base64url').length, 32);
-    const stored = JSON.stringify(h.ctx.db.prepare('SELECT * FROM password_resets').all());
+    const stored = JSON.stringify(await h.all('SELECT * FROM password_resets'));
     assert.ok(!stored.includes(token), 'reset token stored in the clear');
     // The log names the folder, never a link or a token.
     assert.ok(logged.some((l) => l.includes(outbox())));

@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { run } from '../src/admin.js';
-import { PIN, type Player } from './helpers.js';
+import { PIN, stopPostgres, type Player } from './helpers.js';
 import {
   chainHarness,
+  creditCash,
   outsideAddress,
   until,
   units,
@@ -11,18 +12,19 @@ import {
   type ChainHarness,
 } from './crypto_helpers.js';
 
-function bodies(h: ChainHarness, p: Player, uuid: string): string[] {
-  return h.ctx.db
-    .prepare(
-      `SELECT n.body FROM notifications n JOIN users u ON u.id = n.user_id
-       WHERE u.uuid = ? AND n.ref = ? ORDER BY n.id`,
-    )
-    .pluck()
-    .all(p.uuid, uuid) as string[];
+after(() => stopPostgres());
+
+async function bodies(h: ChainHarness, p: Player, uuid: string): Promise<string[]> {
+  const rows = await h.all<{ body: string }>(
+    `SELECT n.body FROM notifications n JOIN users u ON u.id = n.user_id
+     WHERE u.uuid = ? AND n.ref = ? ORDER BY n.id`,
+    [p.uuid, uuid],
+  );
+  return rows.map((r) => r.body);
 }
 
 async function status(h: ChainHarness, uuid: string): Promise<string> {
-  return h.crypto.payoutByUuid(uuid)?.status ?? 'missing';
+  return (await h.crypto.payoutByUuid(h.ctx.store, uuid))?.status ?? 'missing';
 }
 
 describe('payout notifications', () => {
@@ -30,10 +32,7 @@ describe('payout notifications', () => {
     const h = await chainHarness({ AUTOMATIC_WITHDRAWAL_LIMIT: '100' });
     try {
       const p = await withdrawingPlayer(h);
-      const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid);
-      h.ctx.db.transaction(() =>
-        h.ctx.balances.change(id as number, { cashCents: 100_000 }, 'test', 'notify-test'),
-      )();
+      await creditCash(h, p, 100_000, 'notify-test');
       const withdraw = async (amount: string, n: number) => {
         const res = await h.call('POST', '/api/withdrawals/crypto', {
           token: p.token,
@@ -47,35 +46,35 @@ describe('payout notifications', () => {
       const short = await withdraw('20', 60);
       await until('failed', async () => (await status(h, short)) === 'failed');
       const admin = (args: string[]) => run(h.ctx, args, () => undefined);
-      assert.equal(admin(['retry', short]), 0);
+      assert.equal(await admin(['retry', short]), 0);
       await until('failed again', async () => {
-        const row = h.crypto.payoutByUuid(short);
+        const row = await h.crypto.payoutByUuid(h.ctx.store, short);
         return row?.status === 'failed' && row.updated_at > 0 ? row : null;
       });
       await h.crypto.tick();
       await h.crypto.gateway.devTokenTransfer(h.crypto.treasuryAddress as string, units('500'));
-      assert.equal(admin(['retry', short]), 0);
+      assert.equal(await admin(['retry', short]), 0);
       await until('completed', async () => (await status(h, short)) === 'completed');
 
       const queued = await withdraw('30', 61);
       const reviewed = await withdraw('150', 62);
-      assert.equal(admin(['approve', reviewed]), 0);
+      assert.equal(await admin(['approve', reviewed]), 0);
       await until(
         'both completed',
         async () =>
           (await status(h, queued)) === 'completed' && (await status(h, reviewed)) === 'completed',
       );
 
-      assert.deepEqual(bodies(h, p, short), [
+      assert.deepEqual(await bodies(h, p, short), [
         'Withdrawal of 20.00 USDT: Queued for payout.',
         'Withdrawal of 20.00 USDT: Needs attention.',
         'Withdrawal of 20.00 USDT: Completed.',
       ]);
-      assert.deepEqual(bodies(h, p, queued), [
+      assert.deepEqual(await bodies(h, p, queued), [
         'Withdrawal of 30.00 USDT: Queued for payout.',
         'Withdrawal of 30.00 USDT: Completed.',
       ]);
-      assert.deepEqual(bodies(h, p, reviewed), [
+      assert.deepEqual(await bodies(h, p, reviewed), [
         'Withdrawal of 150.00 USDT: Awaiting administrator approval.',
         'Withdrawal of 150.00 USDT: Queued for payout.',
         'Withdrawal of 150.00 USDT: Completed.',

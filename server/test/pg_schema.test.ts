@@ -765,3 +765,124 @@ describe('the service schema behaves alike on both engines', () => {
     }
   });
 });
+
+// The steps a database of the last release holds, written out: a release's steps are never
+// renamed or dropped, and a new one must apply over them.
+const RELEASED = [
+  'core_001_accounts',
+  'core_002_balances',
+  'core_003_password_resets',
+  'core_004_sign_in_failures',
+  'core_005_attempt_claims',
+  'core_006_unlock_claims',
+  'games_001_rounds',
+  'games_002_round_requests',
+  'games_003_round_totals',
+  'games_004_drop_rounds_settled',
+  'games_005_fair_next_seeds',
+  'games_006_round_nonces',
+  'wallet_001_transactions',
+  'wallet_002_free_points_are_bonus',
+  'community_001_aggregates',
+  'crypto_001_tables',
+  'crypto_002_sent_at',
+  'responsible_001_limits',
+];
+// The release before provable-fairness commitments and responsible play.
+const EARLIER = RELEASED.filter(
+  (id) =>
+    !['games_005_fair_next_seeds', 'games_006_round_nonces', 'responsible_001_limits'].includes(id),
+);
+
+/** The service's steps that a database of `ids` holds, in the order the service applies them. */
+const releaseOf = (ids: string[]): Migration[] => MIGRATIONS.filter((m) => ids.includes(m.id));
+
+describe('a database made by an earlier release', () => {
+  it('still finds every released step in the list', () => {
+    const known = new Set(MIGRATIONS.map((m) => m.id));
+    assert.deepEqual(
+      RELEASED.filter((id) => !known.has(id)),
+      [],
+    );
+  });
+
+  it('migrates, with its rows, to the schema an empty database gets, on both engines', async () => {
+    const fresh = {
+      SQLite: describeSqlite(sqliteAt(MIGRATIONS).db),
+      PostgreSQL: await describePostgres(await postgresAt(MIGRATIONS)),
+    };
+    assert.deepEqual(fresh.PostgreSQL.tables, fresh.SQLite.tables);
+    for (const [release, ids] of [
+      ['the last release', RELEASED],
+      ['the one before it', EARLIER],
+    ] as const) {
+      const old = sqliteAt(releaseOf(ids));
+      const engines: [keyof typeof fresh, Store][] = [
+        ['SQLite', old.store],
+        ['PostgreSQL', await postgresAt(releaseOf(ids))],
+      ];
+      for (const [, s] of engines) {
+        await addUser(s, 1, 'alice', 'alice@example.com');
+        await addUser(s, 2, 'bob', 'bob@example.com');
+        for (const id of [1, 2]) {
+          await s.run(
+            'INSERT INTO balances (user_id, points, bonus, revision, updated_at) VALUES (?, 900, 100, 1, ?)',
+            [id, NOW],
+          );
+          await s.run(
+            `INSERT INTO ledger (user_id, reason, points_delta, bonus_delta, cash_cents_delta,
+               points_after, bonus_after, cash_cents_after, revision, created_at)
+             VALUES (?, 'welcome', 900, 100, 0, 900, 100, 0, 1, ?)`,
+            [id, NOW],
+          );
+          await addSeed(s, id, id);
+        }
+        const rounds: RoundRow[] = [
+          {
+            id: 1,
+            user: 1,
+            status: 'settled',
+            stake: 10,
+            payout: 30,
+            outcome: 'win',
+            settledAt: NOW,
+          },
+          { id: 2, user: 1, status: 'settled', stake: 20, outcome: 'loss', settledAt: NOW + 1 },
+          { id: 3, user: 2, status: 'running', stake: 5 },
+        ];
+        for (const r of rounds) await s.run(INSERT_ROUND, roundParams(r));
+      }
+      migrateSqlite(old.db, MIGRATIONS);
+      await migratePostgres(engines[1][1] as PgStore, MIGRATIONS);
+
+      const upgraded = [describeSqlite(old.db), await describePostgres(engines[1][1] as PgStore)];
+      assert.deepEqual(upgraded[0], fresh.SQLite, `${release}: SQLite`);
+      assert.deepEqual(upgraded[1], fresh.PostgreSQL, `${release}: PostgreSQL`);
+      for (const [name, s] of engines) {
+        const applied = await s.all<{ id: string }>('SELECT id FROM schema_migrations ORDER BY id');
+        assert.deepEqual(
+          applied.map((r) => r.id),
+          MIGRATIONS.map((m) => m.id).sort(),
+          `${release}: ${name}`,
+        );
+        // The rows came through, and the totals kept from rounds agree with a scan of them.
+        const counts = await s.get(
+          `SELECT (SELECT COUNT(*) FROM users) AS users, (SELECT COUNT(*) FROM rounds) AS rounds,
+             (SELECT COUNT(*) FROM ledger) AS ledger`,
+        );
+        assert.deepEqual(counts, { users: 2, rounds: 3, ledger: 2 }, `${release}: ${name}`);
+        const totals = await s.all(
+          'SELECT user_id, rounds, wagered, settled, wins, paid_out FROM round_totals ORDER BY user_id',
+        );
+        const scan = await s.all(
+          `SELECT user_id, COUNT(*) AS rounds, SUM(stake) AS wagered,
+             SUM(CASE WHEN status = 'settled' THEN 1 ELSE 0 END) AS settled,
+             SUM(CASE WHEN outcome = 'win' THEN 1 ELSE 0 END) AS wins,
+             SUM(CASE WHEN status = 'settled' THEN payout ELSE 0 END) AS paid_out
+           FROM rounds GROUP BY user_id ORDER BY user_id`,
+        );
+        assert.deepEqual(totals, scan, `${release}: ${name}`);
+      }
+    }
+  });
+});

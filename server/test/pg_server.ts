@@ -123,9 +123,13 @@ function serverAccount(): Account | undefined {
 
 function serverEnv(): NodeJS.ProcessEnv {
   // PG* settings of the caller must not reach initdb or the server.
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH ?? '/usr/bin:/bin', LC_ALL: 'C' };
+  const env: Record<string, string | undefined> = {
+    PATH: process.env.PATH ?? '/usr/bin:/bin',
+    LC_ALL: 'C',
+  };
   if (process.env.TZ) env.TZ = process.env.TZ;
-  return env;
+  // The app's typings make NODE_ENV required; the server must not get the caller's.
+  return env as NodeJS.ProcessEnv;
 }
 
 function run(file: string, args: string[], account: Account | undefined): Promise<string> {

@@ -169,7 +169,7 @@ describe('PIN set-up and change', () => {
 
   it('holds an account without a PIN in set-up mode until it sets one, without a password', async () => {
     const p = await signUp(h);
-    h.ctx.db.prepare('UPDATE users SET pin_hash = NULL WHERE uuid = ?').run(p.uuid);
+    await h.run('UPDATE users SET pin_hash = NULL WHERE uuid = ?', [p.uuid]);
     const blocked = await h.call('GET', '/api/account', { token: p.token });
     assert.equal(blocked.status, 428);
     assert.equal(blocked.body.pin_setup_required, true);

@@ -27,7 +27,7 @@ export interface PlaySequences {
   /** Whether a player may send its last play again with the same request id. */
   replays: boolean;
   /** How a wait that is not for everyone lets one player's lapsed match settle. */
-  lapse: (games: GameService, userId: number) => void;
+  lapse: (games: GameService, userId: number) => Promise<unknown>;
   numRuns: number;
   seed: number;
 }
@@ -37,11 +37,11 @@ async function fundedPlayers(h: Harness, count: number): Promise<number[]> {
   const ids: number[] = [];
   for (let i = 0; i < count; i++) {
     const p = await signUp(h);
-    const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid);
-    h.ctx.db.transaction(() =>
-      h.ctx.balances.change(id as number, { points: 50_000_000 }, 'test_credit'),
-    )();
-    ids.push(id as number);
+    const { id } = (await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]))!;
+    await h.ctx.store.tx((tx) =>
+      h.ctx.balances.change(tx, id, { points: 50_000_000 }, 'test_credit'),
+    );
+    ids.push(id);
   }
   return ids;
 }
@@ -64,11 +64,11 @@ export function playBench(count: number): PlayBench {
 }
 
 /** How many tic-tac-toe matches lapsed and were settled as expired. */
-export function expiredMatches(h: Harness): number {
-  return h.ctx.db
-    .prepare(`SELECT COUNT(*) FROM rounds WHERE detail_json LIKE '%"result":"expired"%'`)
-    .pluck()
-    .get() as number;
+export async function expiredMatches(h: Harness): Promise<number> {
+  const row = await h.get<{ n: number }>(
+    `SELECT COUNT(*) AS n FROM rounds WHERE detail_json LIKE '%"result":"expired"%'`,
+  );
+  return row!.n;
 }
 
 /**
@@ -76,11 +76,11 @@ export function expiredMatches(h: Harness): number {
  * through the game service, and calls `check` after each sequence. Refusals are part of play;
  * any other error fails the run.
  */
-export function afterPlaySequences(
+export async function afterPlaySequences(
   { h, ids }: PlayBench,
   options: PlaySequences,
-  check: () => void,
-): void {
+  check: () => Promise<void> | void,
+): Promise<void> {
   const games = new GameService(h.ctx);
   const player = fc.nat(ids.length - 1);
   const kinds: fc.Arbitrary<PlayOp>[] = [
@@ -103,46 +103,48 @@ export function afterPlaySequences(
   );
 
   const last = new Map<number, [string, Obj]>();
-  const apply = (op: PlayOp) => {
+  const store = h.ctx.store;
+  const apply = async (op: PlayOp) => {
     const userId = ids[op.player] as number;
     if (op.kind === 'play') {
       const slug = GAME_SLUGS[op.game] as string;
       const stake = slug === 'bottle-flip' ? op.stake - (op.stake % 4) : op.stake;
       const body = { stake, currency: 'points', request_id: randomUUID(), ...PLAY_EXTRAS[slug] };
       last.set(userId, [slug, body]);
-      games.play(userId, slug, body);
+      await games.play(store, userId, slug, body);
     } else if (op.kind === 'replay') {
       const previous = last.get(userId);
-      if (previous) games.play(userId, previous[0], previous[1]);
+      if (previous) await games.play(store, userId, previous[0], previous[1]);
     } else if (op.kind === 'move') {
-      const running = h.ctx.db
-        .prepare("SELECT uuid, detail_json FROM rounds WHERE user_id = ? AND status = 'running'")
-        .get(userId) as { uuid: string; detail_json: string } | undefined;
+      const running = await h.get<{ uuid: string; detail_json: string }>(
+        "SELECT uuid, detail_json FROM rounds WHERE user_id = ? AND status = 'running'",
+        [userId],
+      );
       if (!running) return;
       const detail = JSON.parse(running.detail_json) as { cells: number[]; board: unknown[] };
       const free = detail.board.flatMap((mark, i) => (mark === null ? [i] : []));
-      games.move(userId, running.uuid, {
+      await games.move(store, userId, running.uuid, {
         cell: free[op.cell % free.length],
         expected_moves: detail.cells.length,
         request_id: randomUUID(),
       });
     } else {
       h.clock.t += op.hours * HOUR;
-      if (op.everyone) games.expireDue();
-      else options.lapse(games, userId);
+      if (op.everyone) await games.expireDue(store);
+      else await options.lapse(games, userId);
     }
   };
 
-  fc.assert(
-    fc.property(fc.array(fc.oneof(...kinds), { minLength: 1, maxLength: 30 }), (ops) => {
+  await fc.assert(
+    fc.asyncProperty(fc.array(fc.oneof(...kinds), { minLength: 1, maxLength: 30 }), async (ops) => {
       for (const op of ops) {
         try {
-          apply(op);
+          await apply(op);
         } catch (err) {
           if (!(err instanceof ApiError)) throw err;
         }
       }
-      check();
+      await check();
     }),
     { numRuns: options.numRuns, seed: options.seed },
   );

@@ -1,7 +1,6 @@
 import assert from 'node:assert/strict';
-import Database from 'better-sqlite3';
+import { randomUUID } from 'node:crypto';
 import { after, before, describe, it } from 'node:test';
-import { migrate } from '../src/db.js';
 import { rankOf, TIERS } from '../src/domain/ranks.js';
 import { cryptoArea } from '../src/crypto/index.js';
 import { gamesArea } from '../src/games/index.js';
@@ -24,6 +23,12 @@ describe('ranks', () => {
     h = await harness();
   });
   after(() => h.close());
+
+  async function userId(uuid: string): Promise<number> {
+    const row = await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [uuid]);
+    assert.ok(row);
+    return row.id;
+  }
 
   it('reaches a tier only when all its requirements and those below are met', () => {
     assert.equal(rankOf(none), 'bronze');
@@ -91,7 +96,7 @@ describe('ranks', () => {
     );
 
     const original = h.ctx.stats.roundsSummary;
-    h.ctx.stats.roundsSummary = () => ({ roundsPlayed: 60, pointsWagered: 125_000 });
+    h.ctx.stats.roundsSummary = async () => ({ roundsPlayed: 60, pointsWagered: 125_000 });
     try {
       const data = (await h.call('GET', '/api/ranks', { token: p.token })).body.data as {
         current: { key: string };
@@ -124,42 +129,34 @@ describe('ranks', () => {
     }
   });
 
-  it('reads rounds and stakes from the area that provides them, and zero when none does', () => {
-    const db = new Database(':memory:');
-    assert.deepEqual(statsFrom(db, []).roundsSummary(1), { roundsPlayed: 0, pointsWagered: 0 });
-    db.pragma('foreign_keys = OFF');
-    migrate(db, gamesArea.migrations ?? []);
-    const round = db.prepare(
-      `INSERT INTO rounds (uuid, user_id, game_type, status, stake, net, input_json, detail_json,
-         seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id, created_at,
-         updated_at)
-       VALUES (?, ?, 'coin-flip', 'settled', ?, 0, '{}', '{}', 1, '', '', (SELECT COUNT(*) FROM rounds), 0, ?, 0, 0)`,
-    );
-    for (const [i, [user, stake]] of [
-      [1, 100],
-      [1, 250],
-      [2, 999],
-    ].entries())
-      round.run(`r${i}`, user, stake, `q${i}`);
-    assert.deepEqual(statsFrom(db, [gamesArea]).roundsSummary(1), {
+  it('reads rounds and stakes from the area that provides them, and zero when none does', async () => {
+    const [p, other] = [await signUp(h), await signUp(h)];
+    for (const [player, stake] of [
+      [p, 100],
+      [p, 250],
+      [other, 999],
+    ] as const) {
+      const res = await h.call('POST', '/api/games/coin-flip/play', {
+        token: player.token,
+        body: { stake, currency: 'points', request_id: randomUUID() },
+      });
+      assert.equal(res.status, 200, res.raw);
+    }
+    const id = await userId(p.uuid);
+    assert.deepEqual(await statsFrom([]).roundsSummary(h.ctx.store, id), {
+      roundsPlayed: 0,
+      pointsWagered: 0,
+    });
+    assert.deepEqual(await statsFrom([gamesArea]).roundsSummary(h.ctx.store, id), {
       roundsPlayed: 2,
       pointsWagered: 350,
     });
-    assert.throws(() => statsFrom(db, [gamesArea, gamesArea]), /Only one area/);
-    db.close();
+    assert.throws(() => statsFrom([gamesArea, gamesArea]), /Only one area/);
   });
 
   it('counts credited deposits, in whole dollars, towards the ranks', async () => {
     const p = await signUp(h);
-    const userId = (
-      h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(p.uuid) as { id: number }
-    ).id;
-    const deposit = h.ctx.db.prepare(
-      `INSERT INTO crypto_deposits (uuid, user_id, chain_id, address, tx_hash, log_index,
-         log_ordinal, block_number, block_hash, from_address, amount_units, credited_cents,
-         status, created_at)
-       VALUES (?, ?, 1337, '0xd', ?, 0, 0, 1, '0xb', '0xf', '1', ?, ?, 0)`,
-    );
+    const id = await userId(p.uuid);
     // A transfer out of range becomes a refund and brings nothing in.
     for (const [i, [cents, status]] of (
       [
@@ -168,17 +165,24 @@ describe('ranks', () => {
         [900_000, 'refund'],
       ] as const
     ).entries())
-      deposit.run(`d${i}-${p.uuid}`, userId, `0x${i}${p.uuid}`, cents, status);
-    assert.deepEqual(statsFrom(h.ctx.db, [cryptoArea]).depositsSummary(userId), {
+      await h.run(
+        `INSERT INTO crypto_deposits (uuid, user_id, chain_id, address, tx_hash, log_index,
+           log_ordinal, block_number, block_hash, from_address, amount_units, credited_cents,
+           status, created_at)
+         VALUES (?, ?, 1337, '0xd', ?, 0, 0, 1, '0xb', '0xf', '1', ?, ?, 0)`,
+        [`d${i}-${p.uuid}`, id, `0x${i}${p.uuid}`, cents, status],
+      );
+    assert.deepEqual(await statsFrom([cryptoArea]).depositsSummary(h.ctx.store, id), {
       depositedCents: 5_099,
     });
-    assert.deepEqual(statsFrom(h.ctx.db, []).depositsSummary(userId), { depositedCents: 0 });
+    assert.deepEqual(await statsFrom([]).depositsSummary(h.ctx.store, id), { depositedCents: 0 });
 
     const original = h.ctx.stats.roundsSummary;
-    h.ctx.stats.roundsSummary = () => ({ roundsPlayed: 250, pointsWagered: 250_000 });
-    h.ctx.db
-      .prepare('UPDATE users SET created_at = created_at - ? WHERE id = ?')
-      .run(7 * 24 * 3600_000, userId);
+    h.ctx.stats.roundsSummary = async () => ({ roundsPlayed: 250, pointsWagered: 250_000 });
+    await h.run('UPDATE users SET created_at = created_at - ? WHERE id = ?', [
+      7 * 24 * 3600_000,
+      id,
+    ]);
     try {
       const data = (await h.call('GET', '/api/ranks', { token: p.token })).body.data as {
         current: { key: string };

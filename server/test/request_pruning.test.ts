@@ -14,7 +14,6 @@ describe('request records while the service runs', () => {
   it('are pruned by age in batches, and a pruned retry still gets its round', async () => {
     const h = await harness({ PIN_IDLE_SECONDS: '0' });
     const p = await signUp(h);
-    const db = h.ctx.db;
     const play = (request_id: string) =>
       h.call('POST', '/api/games/coin-flip/play', {
         token: p.token,
@@ -23,39 +22,52 @@ describe('request records while the service runs', () => {
     const [old, recent] = [randomUUID(), randomUUID()];
     const first = await play(old);
     await play(recent);
-    const userId = db.prepare('SELECT id FROM users').pluck().get() as number;
-    const age = db.prepare('UPDATE game_requests SET created_at = ? WHERE request_id = ?');
-    age.run(h.clock.t - 31 * DAY, old);
-    age.run(h.clock.t - 29 * DAY, recent);
+    const { id: userId } = (await h.get<{ id: number }>('SELECT id FROM users'))!;
+    const age = (at: number, id: string) =>
+      h.run('UPDATE game_requests SET created_at = ? WHERE request_id = ?', [at, id]);
+    await age(h.clock.t - 31 * DAY, old);
+    await age(h.clock.t - 29 * DAY, recent);
     // More than one batch of old records, as a busy service would gather in an hour.
-    db.prepare(
+    await h.run(
       `WITH RECURSIVE k(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM k WHERE i < 2500)
        INSERT INTO game_requests (user_id, request_id, body_hash, round_uuid, response_json, created_at)
-       SELECT ?, 'filler-' || i, '', NULL, '{}', ? FROM k`,
-    ).run(userId, h.clock.t - 40 * DAY);
+       SELECT CAST(? AS BIGINT), 'filler-' || i, '', NULL, '{}', CAST(? AS BIGINT) FROM k`,
+      [userId, h.clock.t - 40 * DAY],
+    );
 
     const stop = new GameService(h.ctx).schedulePruning(10);
-    const count = () => db.prepare('SELECT COUNT(*) FROM game_requests').pluck().get() as number;
-    for (let i = 0; i < 200 && count() > 1; i++) await sleep(10);
+    const count = async () =>
+      (await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM game_requests'))!.n;
+    for (let i = 0; i < 200 && (await count()) > 1; i++) await sleep(10);
     stop();
-    assert.deepEqual(db.prepare('SELECT request_id FROM game_requests').pluck().all(), [recent]);
+    assert.deepEqual(await h.all('SELECT request_id FROM game_requests'), [{ request_id: recent }]);
 
-    const points = h.ctx.balances.get(userId).points;
+    const points = async () => (await h.ctx.balances.get(h.ctx.store, userId)).points;
+    const before = await points();
     const late = await play(old);
     assert.equal(late.status, 200, late.raw);
     assert.equal((late.body.data as Obj).round_id, (first.body.data as Obj).round_id);
-    assert.equal(h.ctx.balances.get(userId).points, points);
-    assert.equal(db.prepare('SELECT COUNT(*) FROM rounds').pluck().get(), 2);
+    assert.equal(await points(), before);
+    assert.equal((await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM rounds'))!.n, 2);
     await h.close();
   });
 
   it('stop by themselves once the database is closed', async () => {
     const h = await harness();
     await h.app.ready();
-    new GameService(h.ctx).schedulePruning(5);
-    await h.close();
-    // A sweep on the closed database would throw outside the test and fail the run.
-    await sleep(40);
-    assert.equal(h.ctx.db.open, false);
+    const errors: unknown[] = [];
+    const log = console.error;
+    console.error = (...args: unknown[]) => errors.push(args);
+    try {
+      new GameService(h.ctx).schedulePruning(5);
+      await sleep(20);
+      await h.close();
+      // A sweep on the closed database would fail, and say so.
+      await sleep(40);
+    } finally {
+      console.error = log;
+    }
+    assert.deepEqual(errors, []);
+    if (h.ctx.sqlite) assert.equal(h.ctx.sqlite.open, false);
   });
 });

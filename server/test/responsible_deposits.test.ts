@@ -11,6 +11,7 @@ import {
   outsideAddress,
   until,
   units,
+  userIdOf,
   withdrawingPlayer,
   type ChainHarness,
 } from './crypto_helpers.js';
@@ -113,12 +114,11 @@ describe('deposits under a deposit limit', () => {
     assert.equal(whole.amount, '10.00');
     assert.match(String(whole.reason), /would have passed your deposit limit and was not credited/);
     assert.equal((await cashOf(h, p.token)).available, '100.00');
-    const rows = h.ctx.db
-      .prepare(
-        `SELECT d.status, d.credited_cents FROM crypto_deposits d JOIN users u ON u.id = d.user_id
-         WHERE u.uuid = ? ORDER BY d.id`,
-      )
-      .all(p.uuid) as { status: string; credited_cents: number }[];
+    const rows = await h.all<{ status: string; credited_cents: number }>(
+      `SELECT d.status, d.credited_cents FROM crypto_deposits d JOIN users u ON u.id = d.user_id
+       WHERE u.uuid = ? ORDER BY d.id`,
+      [p.uuid],
+    );
     assert.deepEqual(
       rows.map((r) => r.credited_cents).reduce((a, b) => a + b),
       10_000,
@@ -195,10 +195,8 @@ describe('promotions for self-excluded players', () => {
   before(async () => {
     h = await harness({ PIN_IDLE_SECONDS: '0' });
     [excluded, resting, other] = [await signUp(h), await signUp(h), await signUp(h)];
-    h.ctx.db.transaction(() => {
-      const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck();
-      h.ctx.balances.change(id.get(excluded.uuid) as number, { points: 100_000 }, 'test_credit');
-    })();
+    const id = await userIdOf(h, excluded);
+    await h.ctx.store.tx((tx) => h.ctx.balances.change(tx, id, { points: 100_000 }, 'test_credit'));
   });
   after(() => h.close());
 
@@ -226,20 +224,20 @@ describe('promotions for self-excluded players', () => {
     assert.deepEqual(offered.challenges, []);
     assert.equal(offered.unavailable, exclusionText);
     assert.match(offered.day, /^\d{4}-\d{2}-\d{2}$/);
-    const id = h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(excluded.uuid);
-    const before = h.ctx.balances.get(id as number);
+    const id = await userIdOf(h, excluded);
+    const before = await h.ctx.balances.get(h.ctx.store, id);
     const claim = await h.call('POST', `/api/challenges/${String(done.key)}/claim`, {
       token: excluded.token,
     });
     assert.deepEqual([claim.status, claim.body.message], [403, exclusionText]);
-    assert.deepEqual(h.ctx.balances.get(id as number), before);
+    assert.deepEqual(await h.ctx.balances.get(h.ctx.store, id), before);
     assert.equal((await challenges(resting)).challenges.length, 3);
   });
 
   it('leaves self-excluded players out of news to all, but not one on a time-out', async () => {
     const lines: string[] = [];
     assert.equal(
-      run(h.ctx, ['notify', 'all', 'Double points weekend'], (l) => lines.push(l)),
+      await run(h.ctx, ['notify', 'all', 'Double points weekend'], (l) => lines.push(l)),
       0,
     );
     assert.match(lines.join('\n'), /to 2 players\./);

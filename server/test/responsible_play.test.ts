@@ -5,7 +5,8 @@ import { adjustCash, run as runAdmin } from '../src/admin.js';
 import { AREAS } from '../src/areas.js';
 import { coreMigrations } from '../src/db.js';
 import { responsibleMigrations } from '../src/responsible/migrations.js';
-import { migrateSqlite } from '../src/store/migrate.js';
+import { migratePostgres, migrateSqlite } from '../src/store/migrate.js';
+import type { PgStore } from '../src/store/pg_store.js';
 import { WalletService } from '../src/wallet/service.js';
 import { harness, signIn, signUp, type Harness, type Player } from './helpers.js';
 
@@ -18,17 +19,21 @@ const PERIOD_MS = { day: DAY, week: 7 * DAY, month: 30 * DAY } as const;
 const PERIOD_NAME = { day: '24-hour', week: '7-day', month: '30-day' } as const;
 type Period = keyof typeof PERIOD_MS;
 
-function idOf(h: Harness, p: Player): number {
-  return h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').pluck().get(p.uuid) as number;
+async function idOf(h: Harness, p: Player): Promise<number> {
+  return (await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]))!.id;
 }
 
 async function player(h: Harness, points = 1_000_000, cents = 0): Promise<Player> {
   const p = await signUp(h);
-  const id = idOf(h, p);
-  h.ctx.db.transaction(() => h.ctx.balances.change(id, { points }, 'test_credit'))();
-  if (cents > 0) adjustCash(h.ctx, id, cents, 'Test cash');
+  const id = await idOf(h, p);
+  await h.ctx.store.tx((tx) => h.ctx.balances.change(tx, id, { points }, 'test_credit'));
+  if (cents > 0) await adjustCash(h.ctx.store, h.ctx, id, cents, 'Test cash');
   return p;
 }
+
+const cashOf = (h: Harness, id: number) => new WalletService(h.ctx).cashOf(h.ctx.store, id);
+const pointsOf = async (h: Harness, id: number) =>
+  (await h.ctx.balances.get(h.ctx.store, id)).points;
 
 function play(h: Harness, p: Player, stake = 100, slug = 'coin-flip') {
   const extra: Obj =
@@ -68,18 +73,23 @@ function limitOf(data: Obj, kind: string, period: string): Obj {
 let nonce = 1_000_000;
 
 /** A settled round written straight to the table, so a loss or a gap is exact. */
-function pastRound(h: Harness, userId: number, stake: number, payout: number, at: number): void {
-  const seed = h.ctx.db
-    .prepare('SELECT id, server_seed_hash, client_seed FROM fair_seeds WHERE user_id = ? LIMIT 1')
-    .get(userId) as { id: number; server_seed_hash: string; client_seed: string };
-  h.ctx.db
-    .prepare(
-      `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
-         detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
-         created_at, updated_at, settled_at)
-       VALUES (?, ?, 'coin-flip', 'settled', ?, ?, ?, ?, '{}', '{}', ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
-    )
-    .run(
+async function pastRound(
+  h: Harness,
+  userId: number,
+  stake: number,
+  payout: number,
+  at: number,
+): Promise<void> {
+  const seed = (await h.get<{ id: number; server_seed_hash: string; client_seed: string }>(
+    'SELECT id, server_seed_hash, client_seed FROM fair_seeds WHERE user_id = ? ORDER BY id LIMIT 1',
+    [userId],
+  ))!;
+  await h.run(
+    `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
+       detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
+       created_at, updated_at, settled_at)
+     VALUES (?, ?, 'coin-flip', 'settled', ?, ?, ?, ?, '{}', '{}', ?, ?, ?, ?, 0, ?, ?, ?, ?)`,
+    [
       randomUUID(),
       userId,
       stake,
@@ -94,14 +104,16 @@ function pastRound(h: Harness, userId: number, stake: number, payout: number, at
       at,
       at,
       at,
-    );
+    ],
+  );
 }
 
-function notices(h: Harness, userId: number): string[] {
-  return h.ctx.db
-    .prepare('SELECT title FROM notifications WHERE user_id = ? ORDER BY id')
-    .pluck()
-    .all(userId) as string[];
+async function notices(h: Harness, userId: number): Promise<string[]> {
+  const rows = await h.all<{ title: string }>(
+    'SELECT title FROM notifications WHERE user_id = ? ORDER BY id',
+    [userId],
+  );
+  return rows.map((r) => r.title);
 }
 
 describe('responsible play', () => {
@@ -114,28 +126,28 @@ describe('responsible play', () => {
   it('loss limits: a stake that could pass a window is refused before any charge, older losses drop out', async () => {
     for (const period of ['day', 'week', 'month'] as const) {
       const p = await player(h);
-      const id = idOf(h, p);
+      const id = await idOf(h, p);
       await h.call('GET', '/api/fairness', { token: p.token });
       assert.equal((await setLimit(h, p, 'loss', period, 1_000)).status, 200);
       const now = h.clock.t;
       // Inside the window: counts; just outside: does not.
-      pastRound(h, id, 900, 0, now - PERIOD_MS[period] + HOUR);
-      pastRound(h, id, 5_000, 0, now - PERIOD_MS[period] - 1);
+      await pastRound(h, id, 900, 0, now - PERIOD_MS[period] + HOUR);
+      await pastRound(h, id, 5_000, 0, now - PERIOD_MS[period] - 1);
       assert.equal(limitOf(await state(h, p), 'loss', period).used, 900);
 
-      const points = h.ctx.balances.get(id).points;
+      const points = await pointsOf(h, id);
       const past = await play(h, p, 101);
       assert.equal(past.status, 422, past.raw);
       assert.equal(
         past.body.message,
         `This stake could take your net loss past your ${PERIOD_NAME[period]} loss limit of 1,000 points.`,
       );
-      assert.equal(h.ctx.balances.get(id).points, points, 'nothing charged');
+      assert.equal(await pointsOf(h, id), points, 'nothing charged');
       assert.equal((await play(h, p, 100)).status, 200, 'a stake reaching the limit exactly');
       // A second refusal in the window tells the player only once.
       assert.equal((await play(h, p, 1_000)).status, 422);
       assert.deepEqual(
-        notices(h, id).filter((t) => t === 'Limit reached'),
+        (await notices(h, id)).filter((t) => t === 'Limit reached'),
         ['Limit reached'],
       );
     }
@@ -149,17 +161,17 @@ describe('responsible play', () => {
     ];
     for (const [period, span] of cases) {
       const p = await player(h, 0, 100_00);
-      const id = idOf(h, p);
+      const id = await idOf(h, p);
       assert.equal((await setLimit(h, p, 'spending', period, '10.00')).status, 200);
       assert.equal((await buy(h, p, 'player')).status, 200, 'a $10 package at a $10 limit');
-      const cash = new WalletService(h.ctx).cashOf(id);
+      const cash = await cashOf(h, id);
       const refused = await buy(h, p, 'starter');
       assert.equal(refused.status, 422, refused.raw);
       assert.equal(
         refused.body.message,
         `This purchase would take your spending past your ${PERIOD_NAME[period]} limit of $10.00.`,
       );
-      assert.equal(new WalletService(h.ctx).cashOf(id), cash, 'nothing charged');
+      assert.equal(await cashOf(h, id), cash, 'nothing charged');
       assert.equal(limitOf(await state(h, p), 'spending', period).used, '10.00');
       if (period === 'day') {
         // The purchase leaves the window as the clock moves on.
@@ -168,9 +180,10 @@ describe('responsible play', () => {
         h.clock.t += MIN + 1;
         assert.equal((await buy(h, p, 'starter')).status, 200);
       } else {
-        h.ctx.db
-          .prepare('UPDATE wallet_transactions SET created_at = ? WHERE user_id = ?')
-          .run(h.clock.t - span - 1, id);
+        await h.run('UPDATE wallet_transactions SET created_at = ? WHERE user_id = ?', [
+          h.clock.t - span - 1,
+          id,
+        ]);
         assert.equal((await buy(h, p, 'starter')).status, 200);
       }
     }
@@ -178,7 +191,7 @@ describe('responsible play', () => {
 
   it('protecting changes apply at once, loosening ones after 24 hours, and can be cancelled', async () => {
     const p = await player(h);
-    const id = idOf(h, p);
+    const id = await idOf(h, p);
     let res = await setLimit(h, p, 'loss', 'day', 1_000);
     assert.equal(res.body.message, 'Limit set.');
     res = await setLimit(h, p, 'loss', 'day', 500);
@@ -218,7 +231,7 @@ describe('responsible play', () => {
       used: 0,
       pending: null,
     });
-    assert.ok(notices(h, id).includes('Limit changed'));
+    assert.ok((await notices(h, id)).includes('Limit changed'));
     assert.equal((await play(h, p, 600)).status, 200);
 
     // Reminders: more often at once; rarer or off after 24 hours.
@@ -258,16 +271,17 @@ describe('responsible play', () => {
 
   it('50 parallel plays near a loss limit never take the net loss past it', async () => {
     const p = await player(h);
-    const id = idOf(h, p);
+    const id = await idOf(h, p);
     await setLimit(h, p, 'loss', 'day', 1_000);
     // Mostly lost, so the limit is soon near.
     const answers = await Promise.all(
       Array.from({ length: 50 }, () => play(h, p, 100, 'treasure-hunt')),
     );
     for (const a of answers) assert.ok(a.status === 200 || a.status === 422, a.raw);
-    const rounds = h.ctx.db
-      .prepare('SELECT stake, payout FROM rounds WHERE user_id = ? ORDER BY id')
-      .all(id) as { stake: number; payout: number }[];
+    const rounds = await h.all<{ stake: number; payout: number }>(
+      'SELECT stake, payout FROM rounds WHERE user_id = ? ORDER BY id',
+      [id],
+    );
     assert.equal(rounds.length, answers.filter((a) => a.status === 200).length);
     // Each accepted stake had room even if lost.
     let loss = 0;
@@ -282,7 +296,7 @@ describe('responsible play', () => {
 
   it('parallel purchases at a spending limit: only what the limit leaves goes through', async () => {
     const p = await player(h, 0, 100_00);
-    const id = idOf(h, p);
+    const id = await idOf(h, p);
     await setLimit(h, p, 'spending', 'week', '15.00');
     const packages = await h.call('GET', '/api/points/packages', { token: p.token });
     const revision = String((packages.body.data as Obj).revision);
@@ -295,7 +309,7 @@ describe('responsible play', () => {
       ),
     );
     assert.deepEqual(answers.map((a) => a.status).sort(), [200, 200, 200, 422, 422, 422, 422, 422]);
-    assert.equal(new WalletService(h.ctx).cashOf(id), 100_00 - 15_00);
+    assert.equal(await cashOf(h, id), 100_00 - 15_00);
   });
 
   it('a time-out and a self-exclusion refuse exactly play, purchase and new matches', async () => {
@@ -315,7 +329,7 @@ describe('responsible play', () => {
     ];
     for (const c of cases) {
       const p = await player(h, 1_000_000, 50_00);
-      const id = idOf(h, p);
+      const id = await idOf(h, p);
       const match = await play(h, p, 100, 'tic-tac-toe');
       assert.equal(match.status, 200, match.raw);
       const roundId = String((match.body.data as Obj).round_id);
@@ -380,14 +394,14 @@ describe('responsible play', () => {
           new Date(h.clock.t + 7 * DAY).toISOString(),
         );
         const lines: string[] = [];
-        runAdmin(h.ctx, ['show', p.username], (l) => lines.push(l));
+        await runAdmin(h.ctx, ['show', p.username], (l) => lines.push(l));
         assert.ok(
           lines.some((l) => l.startsWith('  time-out until ')),
           lines.join('\n'),
         );
         h.clock.t += 7 * DAY;
         assert.equal((await h.call('GET', '/api/user', { token: p.token })).body.restriction, null);
-        assert.ok(notices(h, id).includes('Your time-out has ended'));
+        assert.ok((await notices(h, id)).includes('Your time-out has ended'));
         assert.equal((await play(h, p, 100)).status, 200);
       }
     }
@@ -402,11 +416,11 @@ describe('responsible play', () => {
       const res = await play(h, p, 100);
       assert.equal(res.status, 200, res.raw);
     }
-    const id = idOf(h, p);
-    const net = h.ctx.db
-      .prepare('SELECT SUM(payout - stake) FROM rounds WHERE user_id = ?')
-      .pluck()
-      .get(id) as number;
+    const id = await idOf(h, p);
+    const net = (await h.get<{ n: number }>(
+      'SELECT SUM(payout - stake) AS n FROM rounds WHERE user_id = ?',
+      [id],
+    ))!.n;
     const activity = (await state(h, p)).activity as Record<string, Obj>;
     assert.deepEqual(activity.day, { net_points: net, rounds: 4, minutes_played: 9 });
     assert.deepEqual(activity.month, activity.day);
@@ -414,20 +428,27 @@ describe('responsible play', () => {
 
   it('the migration backfills activity from the rounds already played', async () => {
     const p = await player(h);
-    const id = idOf(h, p);
+    const id = await idOf(h, p);
     await h.call('GET', '/api/fairness', { token: p.token });
     const start = Math.floor(h.clock.t / DAY) * DAY + DAY + HOUR;
-    pastRound(h, id, 100, 0, start);
-    pastRound(h, id, 100, 300, start + 6 * MIN);
-    pastRound(h, id, 200, 0, start + 30 * MIN);
-    pastRound(h, id, 100, 0, start + 40 * MIN);
+    await pastRound(h, id, 100, 0, start);
+    await pastRound(h, id, 100, 300, start + 6 * MIN);
+    await pastRound(h, id, 200, 0, start + 30 * MIN);
+    await pastRound(h, id, 100, 0, start + 40 * MIN);
     h.clock.t = start + 45 * MIN;
     // As if the rounds had been played before the tables existed.
-    const db = h.ctx.db;
-    db.exec(`DROP TABLE play_limits; DROP TABLE play_reminders; DROP TABLE play_restrictions;
-      DROP TABLE play_activity_days; DROP TABLE play_last_rounds;`);
-    db.prepare('DELETE FROM schema_migrations WHERE id = ?').run(responsibleMigrations[0]!.id);
-    migrateSqlite(db, [...coreMigrations, ...AREAS.flatMap((a) => a.migrations ?? [])]);
+    for (const table of [
+      'play_limits',
+      'play_reminders',
+      'play_restrictions',
+      'play_activity_days',
+      'play_last_rounds',
+    ])
+      await h.run(`DROP TABLE ${table}`);
+    await h.run('DELETE FROM schema_migrations WHERE id = ?', [responsibleMigrations[0]!.id]);
+    const migrations = [...coreMigrations, ...AREAS.flatMap((a) => a.migrations ?? [])];
+    if (h.ctx.sqlite) migrateSqlite(h.ctx.sqlite, migrations);
+    else await migratePostgres(h.ctx.store as PgStore, migrations);
     const played = (await state(h, p)).activity as Record<string, Obj>;
     assert.deepEqual(played.day, { net_points: -200, rounds: 4, minutes_played: 16 });
     // A round within 10 minutes of the last one extends that session.

@@ -4,14 +4,26 @@ import Database from 'better-sqlite3';
 import { after, describe, it } from 'node:test';
 import { coreMigrations, migrate } from '../src/db.js';
 import { gamesMigrations } from '../src/games/migrations.js';
-import { type Harness, harness, signUp } from './helpers.js';
+import { migratePostgres } from '../src/store/migrate.js';
+import { PgStore } from '../src/store/pg_store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Queryable, Store } from '../src/store/store.js';
+import {
+  ON_SQLITE,
+  SQLITE_ONLY,
+  type Harness,
+  freshDatabaseUrl,
+  harness,
+  signUp,
+} from './helpers.js';
 import { PLAY_EXTRAS, afterPlaySequences, expiredMatches, playBench } from './play_sequences.js';
 
 type Obj = Record<string, unknown>;
 
 const SUMS = `
   SELECT u.id AS user_id, COUNT(r.id) AS rounds, COALESCE(SUM(r.stake), 0) AS wagered,
-    COALESCE(SUM(r.status = 'settled'), 0) AS settled, COALESCE(SUM(r.outcome IS 'win'), 0) AS wins,
+    COALESCE(SUM(CASE WHEN r.status = 'settled' THEN 1 ELSE 0 END), 0) AS settled,
+    COALESCE(SUM(CASE WHEN r.outcome = 'win' THEN 1 ELSE 0 END), 0) AS wins,
     COALESCE(SUM(r.payout), 0) AS paid_out
   FROM users u LEFT JOIN rounds r ON r.user_id = u.id GROUP BY u.id ORDER BY u.id`;
 const TOTALS = `
@@ -20,98 +32,123 @@ const TOTALS = `
     COALESCE(t.paid_out, 0) AS paid_out
   FROM users u LEFT JOIN round_totals t ON t.user_id = u.id ORDER BY u.id`;
 
-function assertTotalsMatch(db: Database.Database, label = ''): void {
-  assert.deepEqual(db.prepare(TOTALS).all(), db.prepare(SUMS).all(), label);
+async function assertTotalsMatch(q: Queryable, label = ''): Promise<void> {
+  assert.deepEqual(await q.all(TOTALS), await q.all(SUMS), label);
 }
 
 describe('round totals', () => {
   const bench = playBench(3);
 
-  it('equal the sums of the rounds after any mix of plays, replays, moves and expiries', () => {
+  it('equal the sums of the rounds after any mix of plays, replays, moves and expiries', async () => {
     const { h, ids } = bench;
-    afterPlaySequences(
+    await afterPlaySequences(
       bench,
       {
         stakes: { min: 50, max: 6_000 },
         replays: true,
         // A quote is a read of the player's own: it settles the lapsed match too.
-        lapse: (games, userId) => games.quote(userId, 'tic-tac-toe', 1_000),
+        lapse: (games, userId) => games.quote(h.ctx.store, userId, 'tic-tac-toe', 1_000),
         numRuns: 60,
         seed: 7,
       },
-      () => assertTotalsMatch(h.ctx.db),
+      () => assertTotalsMatch(h.ctx.store),
     );
     const kinds = new Set<string>();
     // The sequences did reach every way a round changes.
-    for (const row of h.ctx.db
-      .prepare("SELECT DISTINCT status || ':' || COALESCE(outcome, '-') AS k FROM rounds")
-      .pluck()
-      .all()) {
-      kinds.add(row as string);
+    for (const row of await h.all<{ k: string }>(
+      "SELECT DISTINCT status || ':' || COALESCE(outcome, '-') AS k FROM rounds",
+    )) {
+      kinds.add(row.k);
     }
     assert.ok(kinds.has('running:-') || kinds.has('settled:win'), [...kinds].join());
     assert.ok(kinds.has('settled:win') && kinds.has('settled:loss'), [...kinds].join());
-    assert.ok(expiredMatches(h) > 0, 'no match expired');
+    assert.ok((await expiredMatches(h)) > 0, 'no match expired');
     for (const userId of ids) {
-      const sums = h.ctx.db
-        .prepare('SELECT COUNT(*) AS n, SUM(stake) AS w FROM rounds WHERE user_id = ?')
-        .get(userId) as { n: number; w: number };
-      assert.deepEqual(h.ctx.stats.roundsSummary(userId), {
+      const sums = (await h.get<{ n: number; w: number | null }>(
+        'SELECT COUNT(*) AS n, SUM(stake) AS w FROM rounds WHERE user_id = ?',
+        [userId],
+      ))!;
+      assert.deepEqual(await h.ctx.stats.roundsSummary(h.ctx.store, userId), {
         roundsPlayed: sums.n,
         pointsWagered: sums.w ?? 0,
       });
     }
   });
 
-  it('are filled from the rounds already stored when the table is added, and follow later changes', () => {
-    const db = new Database(':memory:');
-    db.pragma('foreign_keys = OFF');
+  it('are filled from the rounds already stored when the table is added, and follow later changes', async () => {
     const upgrade = gamesMigrations.findIndex((m) => m.id === 'games_003_round_totals');
-    migrate(db, [...coreMigrations, ...gamesMigrations.slice(0, upgrade)]);
-    db.exec(`INSERT INTO users (id, uuid, username, email, password_hash, created_at, updated_at)
-      VALUES (1, 'u1', 'a', 'a@x', '', 0, 0), (2, 'u2', 'b', 'b@x', '', 0, 0),
-        (3, 'u3', 'c', 'c@x', '', 0, 0)`);
-    const insert = db.prepare(
-      `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
-         detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
-         created_at, updated_at)
-       VALUES (?, ?, 'g', ?, ?, ?, ?, ?, '{}', '{}', 1, '', '', (SELECT COUNT(*) FROM rounds), 0, ?, 0, 0)`,
-    );
-    const rows: [number, string, number, number, string | null][] = [
-      [1, 'settled', 100, 196, 'win'],
-      [1, 'settled', 250, 0, 'loss'],
-      [1, 'running', 1_000, 0, null],
-      [2, 'settled', 700, 700, 'draw'],
-    ];
-    rows.forEach(([user, status, stake, payout, outcome], i) =>
-      insert.run(`r${i}`, user, status, stake, payout, payout - stake, outcome, `q${i}`),
-    );
-    migrate(db, [...coreMigrations, ...gamesMigrations]);
-    assertTotalsMatch(db, 'backfill');
-    assert.deepEqual(db.prepare('SELECT * FROM round_totals WHERE user_id = 1').get(), {
-      user_id: 1,
-      rounds: 3,
-      wagered: 1_350,
-      settled: 2,
-      wins: 1,
-      paid_out: 196,
-    });
+    const before = [...coreMigrations, ...gamesMigrations.slice(0, upgrade)];
+    const all = [...coreMigrations, ...gamesMigrations];
+    let store: Store;
+    let migrateAll: () => Promise<void>;
+    if (ON_SQLITE) {
+      const db = new Database(':memory:');
+      migrate(db, before);
+      store = new SqliteStore(db);
+      migrateAll = async () => migrate(db, all);
+    } else {
+      const pgStore = new PgStore({
+        url: await freshDatabaseUrl(),
+        poolSize: 2,
+        statementTimeoutMs: 10_000,
+      });
+      await migratePostgres(pgStore, before);
+      store = pgStore;
+      migrateAll = () => migratePostgres(pgStore, all);
+    }
+    try {
+      await store.run(`INSERT INTO users (id, uuid, username, email, password_hash, created_at, updated_at)
+        VALUES (1, 'u1', 'a', 'a@x', '', 0, 0), (2, 'u2', 'b', 'b@x', '', 0, 0),
+          (3, 'u3', 'c', 'c@x', '', 0, 0)`);
+      await store.run(`INSERT INTO fair_seeds (id, user_id, server_seed_sealed, server_seed_hash,
+          client_seed, created_at) VALUES (1, 1, '', '', '', 0)`);
+      const insert = (
+        ...params: [string, number, string, number, number, number, string | null, string]
+      ) =>
+        store.run(
+          `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
+             detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
+             created_at, updated_at)
+           VALUES (?, ?, 'g', ?, ?, ?, ?, ?, '{}', '{}', 1, '', '', (SELECT COUNT(*) FROM rounds), 0, ?, 0, 0)`,
+          params,
+        );
+      const rows: [number, string, number, number, string | null][] = [
+        [1, 'settled', 100, 196, 'win'],
+        [1, 'settled', 250, 0, 'loss'],
+        [1, 'running', 1_000, 0, null],
+        [2, 'settled', 700, 700, 'draw'],
+      ];
+      for (const [i, [user, status, stake, payout, outcome]] of rows.entries()) {
+        await insert(`r${i}`, user, status, stake, payout, payout - stake, outcome, `q${i}`);
+      }
+      await migrateAll();
+      await assertTotalsMatch(store, 'backfill');
+      assert.deepEqual(await store.get('SELECT * FROM round_totals WHERE user_id = 1'), {
+        user_id: 1,
+        rounds: 3,
+        wagered: 1_350,
+        settled: 2,
+        wins: 1,
+        paid_out: 196,
+      });
 
-    insert.run('r9', 3, 'running', 500, 0, -500, null, 'q9');
-    db.exec(
-      `UPDATE rounds SET status = 'settled', outcome = 'win', payout = 2000 WHERE uuid = 'r2'`,
-    );
-    db.exec(`UPDATE rounds SET detail_json = '{"x":1}' WHERE uuid = 'r0'`);
-    db.exec(`UPDATE rounds SET user_id = 2 WHERE uuid = 'r1'`);
-    db.exec(`DELETE FROM rounds WHERE uuid = 'r3'`);
-    assertTotalsMatch(db, 'after changes');
-    db.close();
+      await insert('r9', 3, 'running', 500, 0, -500, null, 'q9');
+      await store.run(
+        `UPDATE rounds SET status = 'settled', outcome = 'win', payout = 2000 WHERE uuid = 'r2'`,
+      );
+      await store.run(`UPDATE rounds SET detail_json = '{"x":1}' WHERE uuid = 'r0'`);
+      await store.run(`UPDATE rounds SET user_id = 2 WHERE uuid = 'r1'`);
+      await store.run(`DELETE FROM rounds WHERE uuid = 'r3'`);
+      await assertTotalsMatch(store, 'after changes');
+    } finally {
+      await store.close();
+    }
   });
 });
 
 /** Every statement the service prepares while the callback runs. */
 async function statementsDuring(h: Harness, run: () => Promise<void>): Promise<string[]> {
-  const db = h.ctx.db;
+  const db = h.ctx.sqlite as Database.Database;
   const prepare = db.prepare;
   const seen = new Set<string>();
   db.prepare = ((sql: string) => {
@@ -144,16 +181,18 @@ function historyWalks(db: Database.Database, sql: string): string[] {
     .map((detail) => `${detail} <- ${sql.replace(/\s+/g, ' ').trim()}`);
 }
 
-describe('reads as rounds grow', () => {
-  let h: Harness;
-  after(() => h.close());
+describe('reads as rounds grow', SQLITE_ONLY, () => {
+  let h: Harness | undefined;
+  after(() => h?.close());
 
+  // The query plans are SQLite's; PostgreSQL has the same indexes.
   it('no request of a player walks that player’s rounds, ledger or request records', async () => {
-    h = await harness({ PIN_IDLE_SECONDS: '0' });
-    const p = await signUp(h);
+    const h_ = await harness({ PIN_IDLE_SECONDS: '0' });
+    h = h_;
+    const p = await signUp(h_);
     const call = (method: 'GET' | 'POST', url: string, body?: Obj) =>
-      h.call(method, url, { token: p.token, body });
-    const seen = await statementsDuring(h, async () => {
+      h_.call(method, url, { token: p.token, body });
+    const seen = await statementsDuring(h_, async () => {
       for (const url of ['/api/user', '/api/account', '/api/ranks', '/api/points/balance']) {
         assert.equal((await call('GET', url)).status, 200, url);
       }
@@ -178,7 +217,7 @@ describe('reads as rounds grow', () => {
       assert.equal((await call('GET', '/api/fairness')).status, 200);
     });
     assert.deepEqual(
-      seen.flatMap((sql) => historyWalks(h.ctx.db, sql)),
+      seen.flatMap((sql) => historyWalks(h_.ctx.sqlite as Database.Database, sql)),
       [],
     );
     assert.ok(seen.some((sql) => sql.includes('round_totals')));

@@ -61,8 +61,8 @@ describe('two-factor settings', () => {
     );
 
     const dump =
-      JSON.stringify(h.ctx.db.prepare('SELECT * FROM users').all()) +
-      JSON.stringify(h.ctx.db.prepare('SELECT * FROM recovery_codes').all());
+      JSON.stringify(await h.all('SELECT * FROM users')) +
+      JSON.stringify(await h.all('SELECT * FROM recovery_codes'));
     assert.ok(!dump.includes(data.secret), 'TOTP secret in the clear');
     for (const c of codes) {
       assert.ok(
@@ -124,12 +124,11 @@ describe('two-factor settings', () => {
     assert.equal(off.status, 200);
     assert.equal(off.body.message, 'Two-factor authentication is off.');
     assert.equal((await signIn(h, p.username)).status, 200);
-    const left = h.ctx.db
-      .prepare(
-        'SELECT COUNT(*) AS n FROM recovery_codes r JOIN users u ON u.id = r.user_id WHERE u.uuid = ?',
-      )
-      .get(p.uuid) as { n: number };
-    assert.equal(left.n, 0);
+    const left = await h.get<{ n: number }>(
+      'SELECT COUNT(*) AS n FROM recovery_codes r JOIN users u ON u.id = r.user_id WHERE u.uuid = ?',
+      [p.uuid],
+    );
+    assert.equal(left?.n, 0);
   });
 });
 

@@ -1,25 +1,55 @@
 import assert from 'node:assert/strict';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
-import { harness, PASSWORD, signIn, signUp, type Harness, type Player } from './helpers.js';
+import { CommitWatch, coreMigrations, openDatabase } from '../src/db.js';
+import { Sessions } from '../src/domain/sessions.js';
+import { PgStore } from '../src/store/pg_store.js';
+import { SqliteStore } from '../src/store/sqlite_store.js';
+import type { Param } from '../src/store/store.js';
+import {
+  harness,
+  ON_SQLITE,
+  PASSWORD,
+  signIn,
+  signUp,
+  SQLITE_ONLY,
+  stopPostgres,
+  type Harness,
+  type Player,
+} from './helpers.js';
 
 const DAY = 24 * 3600_000;
+
+after(() => stopPostgres());
 
 interface Case {
   name: string;
   /** Changes something behind the token `a` after its session was read (and cached). */
-  change(h: Harness, a: Player, b: string): Promise<void> | void;
+  change(h: Harness, a: Player, b: string): Promise<void>;
   /** Status of a GET /api/account with token a, then with the second session's token b. */
   expect: [number, number];
 }
 
-function otherConnection(h: Harness, sql: string, ...params: unknown[]): void {
-  const db = new Database(path.join(h.dataDir, 'vantelo.sqlite'));
+/** A statement committed by a connection of its own, as by another process. */
+async function otherConnection(h: Harness, sql: string, params: Param[]): Promise<void> {
+  if (ON_SQLITE) {
+    const db = new Database(path.join(h.dataDir, 'vantelo.sqlite'));
+    try {
+      db.prepare(sql).run(...params);
+    } finally {
+      db.close();
+    }
+    return;
+  }
+  const url = h.ctx.settings.databaseUrl as string;
+  const store = new PgStore({ url, poolSize: 1, statementTimeoutMs: 10_000 });
   try {
-    db.prepare(sql).run(...params);
+    await store.run(sql, params);
   } finally {
-    db.close();
+    await store.close();
   }
 }
 
@@ -48,45 +78,43 @@ const CASES: Case[] = [
   },
   {
     name: 'PIN lock written by any code on this connection',
-    change: (h, a) => {
-      h.ctx.db
-        .prepare(
-          'UPDATE sessions SET pin_locked = 1 WHERE user_id = (SELECT id FROM users WHERE uuid = ?)',
-        )
-        .run(a.uuid);
+    change: async (h, a) => {
+      await h.run(
+        'UPDATE sessions SET pin_locked = 1 WHERE user_id = (SELECT id FROM users WHERE uuid = ?)',
+        [a.uuid],
+      );
     },
     expect: [423, 423],
   },
   {
     name: 'expiry',
-    change: (h) => {
+    change: async (h) => {
       h.clock.t += 31 * DAY;
     },
     expect: [401, 401],
   },
   {
     name: 'sessions ended by another connection',
-    change: (h, a) => {
+    change: (h, a) =>
       otherConnection(
         h,
         'DELETE FROM sessions WHERE user_id = (SELECT id FROM users WHERE uuid = ?)',
-        a.uuid,
-      );
-    },
+        [a.uuid],
+      ),
     expect: [401, 401],
   },
   {
     name: 'a lock read inside a transaction that rolls back',
-    change: (h, a, b) => {
-      const db = h.ctx.db;
-      assert.throws(() =>
-        db.transaction(() => {
-          db.prepare('UPDATE sessions SET pin_locked = 1').run();
-          assert.equal(h.ctx.sessions.resolve(`Bearer ${b}`, true, false).locked, true);
+    change: async (h, _a, b) => {
+      await assert.rejects(
+        h.ctx.store.tx(async (tx) => {
+          await tx.run('UPDATE sessions SET pin_locked = 1');
+          const inside = await h.ctx.sessions.resolve(tx, `Bearer ${b}`, true, false);
+          assert.equal(inside.locked, true);
           throw new Error('roll back');
-        })(),
+        }),
+        /roll back/,
       );
-      void a;
     },
     expect: [200, 200],
   },
@@ -115,4 +143,38 @@ describe('resolved sessions are cached only while their rows stand', () => {
       }
     });
   }
+});
+
+describe('the resolved-session cache and the group commit', () => {
+  it('keeps nothing read between two commits of one turn', SQLITE_ONLY, async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vantelo-sessions-'));
+    const db = openDatabase(dir, coreMigrations);
+    const store = new SqliteStore(db);
+    try {
+      const sessions = new Sessions(store, () => Date.now(), 0, new CommitWatch(db));
+      const user = await store.get<{ id: number }>(
+        `INSERT INTO users (uuid, username, email, password_hash, created_at, updated_at)
+         VALUES ('u1', 'cached', 'cached@example.com', 'x', 0, 0) RETURNING id`,
+      );
+      const { token } = await sessions.create(store, user?.id as number, false);
+      const auth = `Bearer ${token}`;
+      // A turn of more transactions than one commit takes (64): the resolution asked for in
+      // the first is read once that commit is done, and the first of the next commit ends the
+      // session before the resolution's answer comes back.
+      let during: Promise<unknown> = Promise.resolve();
+      await Promise.all(
+        Array.from({ length: 70 }, (_, i) =>
+          store.tx(async (tx) => {
+            if (i === 0) during = sessions.resolve(store, auth, true, false);
+            if (i === 64) await tx.run('DELETE FROM sessions');
+          }),
+        ),
+      );
+      await during;
+      await assert.rejects(sessions.resolve(store, auth, true, false), { status: 401 });
+    } finally {
+      await store.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

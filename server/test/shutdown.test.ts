@@ -3,6 +3,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, it } from 'node:test';
 import { closeService } from '../src/shutdown.js';
+import { repeatWhileOpen } from '../src/timed_job.js';
 import { harness, type Harness } from './helpers.js';
 
 function get(url: string, agent: http.Agent) {
@@ -63,5 +64,42 @@ describe('closing the service', () => {
     await new Promise((r) => setTimeout(r, 100));
     await closeService(h!.app, 300);
     assert.equal(await hung, 'cut');
+  });
+});
+
+describe('timed jobs', () => {
+  it('run one step at a time, go on after a failure, and stop with the store', async () => {
+    const h = await harness();
+    const errors: string[] = [];
+    const logged = console.error;
+    console.error = (line: string) => errors.push(line);
+    let steps = 0;
+    let running = 0;
+    let overlapped = false;
+    try {
+      const stop = repeatWhileOpen(h.ctx.store, 'Test job', 5, async () => {
+        steps += 1;
+        running += 1;
+        overlapped ||= running > 1;
+        // A step slower than the interval, as a batch on a busy PostgreSQL is.
+        await h.ctx.store.get('SELECT 1 AS one');
+        await new Promise((r) => setTimeout(r, 30));
+        running -= 1;
+        if (steps <= 2) throw new Error('busy');
+        return false;
+      });
+      while (steps < 5) await new Promise((r) => setTimeout(r, 5));
+      assert.equal(overlapped, false);
+      assert.deepEqual(errors, ['Test job: busy'], 'the same failure is logged once');
+      while (running > 0) await new Promise((r) => setTimeout(r, 5));
+      await h.app.close();
+      const after = steps;
+      await new Promise((r) => setTimeout(r, 60));
+      assert.equal(steps, after, 'no step once the store is closed');
+      stop();
+    } finally {
+      console.error = logged;
+      await h.close();
+    }
   });
 });

@@ -131,14 +131,14 @@ describe('sign-up', () => {
 
   for (const [name, change, field, text] of refusals) {
     it(`refuses ${name}`, async () => {
-      const before = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+      const before = (await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
       const res = await h.call('POST', '/api/signup', { body: { ...valid, ...change } });
       assert.equal(res.status, 422, res.raw);
       const errors = res.body.errors as Record<string, string[]>;
       assert.deepEqual(Object.keys(errors), [field]);
       assert.deepEqual(errors[field], [text]);
       assert.equal(res.body.message, text);
-      const after = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+      const after = (await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
       assert.equal(after.n, before.n);
     });
   }
@@ -178,7 +178,7 @@ describe('sign-up', () => {
       assert.ok(res.status >= 400 && res.status < 500, `${JSON.stringify(body)} -> ${res.status}`);
       assert.equal(typeof res.body.message, 'string');
     }
-    const n = h.ctx.db.prepare('SELECT COUNT(*) AS n FROM users').get() as { n: number };
+    const n = (await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM users'))!;
     assert.equal(n.n, 1);
   });
 
@@ -216,22 +216,20 @@ describe('sign-up', () => {
     assert.deepEqual(balance.body, {
       balance: { user_id: uuid, revision: 1, points: 1234, bonus: 1234 },
     });
-    const ledger = h.ctx.db
-      .prepare(
-        `SELECT l.reason, l.points_delta, l.points_after, l.revision FROM ledger l
-         JOIN users u ON u.id = l.user_id WHERE u.uuid = ?`,
-      )
-      .all(uuid);
+    const ledger = await h.all(
+      `SELECT l.reason, l.points_delta, l.points_after, l.revision FROM ledger l
+       JOIN users u ON u.id = l.user_id WHERE u.uuid = ?`,
+      [uuid],
+    );
     assert.deepEqual(ledger, [
       { reason: 'welcome', points_delta: 1234, points_after: 1234, revision: 1 },
     ]);
-    const referral = h.ctx.db
-      .prepare(
-        'SELECT r.username FROM users u JOIN users r ON r.id = u.referred_by WHERE u.uuid = ?',
-      )
-      .get(uuid);
+    const referral = await h.get(
+      'SELECT r.username FROM users u JOIN users r ON r.id = u.referred_by WHERE u.uuid = ?',
+      [uuid],
+    );
     assert.deepEqual(referral, { username: 'taken' });
-    const stored = JSON.stringify(h.ctx.db.prepare('SELECT * FROM users WHERE uuid = ?').get(uuid));
+    const stored = JSON.stringify(await h.get('SELECT * FROM users WHERE uuid = ?', [uuid]));
     assert.ok(!stored.includes(PASSWORD) && !stored.includes(`"${PIN}"`));
   });
 });

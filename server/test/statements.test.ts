@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import Database from 'better-sqlite3';
 import { describe, it } from 'node:test';
 import { cacheStatements } from '../src/db.js';
+import { SQLITE_ONLY } from './helpers.js';
 
 const SELECT = 'SELECT id, name FROM t WHERE id = ?';
 
@@ -21,7 +22,7 @@ function fixture(): { db: Database.Database; compiled: string[] } {
   return { db, compiled };
 }
 
-describe('statement cache', () => {
+describe('statement cache', SQLITE_ONLY, () => {
   it('compiles each text once per result mode, however often it is prepared', () => {
     const { db, compiled } = fixture();
     for (let i = 0; i < 5; i++) {

@@ -2,30 +2,32 @@ import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { adjustCash } from '../src/admin.js';
 import { CRYPTO_MESSAGES } from '../src/crypto/messages.js';
-import { cashOf, chainHarness, withdrawingPlayer, type ChainHarness } from './crypto_helpers.js';
+import {
+  cashOf,
+  chainHarness,
+  userIdOf,
+  withdrawingPlayer,
+  type ChainHarness,
+} from './crypto_helpers.js';
 import { harness, PIN, signIn, signUp, type Harness, type Player } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
-function userId(h: Harness, p: Player): number {
-  return (h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(p.uuid) as { id: number }).id;
-}
-
 /** Everything a money or account request could have written for one player. */
-function written(h: Harness, p: Player) {
-  const id = userId(h, p);
-  const count = (sql: string) => (h.ctx.db.prepare(sql).get(id) as { n: number }).n;
+async function written(h: Harness, p: Player) {
+  const id = await userIdOf(h, p);
+  const count = async (sql: string) => (await h.get<{ n: number }>(sql, [id]))?.n;
   return {
-    user: h.ctx.db
-      .prepare(
-        'SELECT username, firstname, phone, country_code, updated_at FROM users WHERE id = ?',
-      )
-      .get(id),
-    balance: h.ctx.db
-      .prepare('SELECT points, bonus, cash_cents, revision FROM balances WHERE user_id = ?')
-      .get(id),
-    ledger: count('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?'),
-    transactions: count('SELECT COUNT(*) AS n FROM wallet_transactions WHERE user_id = ?'),
+    user: await h.get(
+      'SELECT username, firstname, phone, country_code, updated_at FROM users WHERE id = ?',
+      [id],
+    ),
+    balance: await h.get(
+      'SELECT points, bonus, cash_cents, revision FROM balances WHERE user_id = ?',
+      [id],
+    ),
+    ledger: await count('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?'),
+    transactions: await count('SELECT COUNT(*) AS n FROM wallet_transactions WHERE user_id = ?'),
   };
 }
 
@@ -37,7 +39,7 @@ describe('money, account and play bodies are read as sent', () => {
     h = await harness();
     p = await signUp(h);
     // Bought points can be converted: a body coerced into a number would go through.
-    adjustCash(h.ctx, userId(h, p), 2_000, 'Test cash');
+    await adjustCash(h.ctx.store, h.ctx, await userIdOf(h, p), 2_000, 'Test cash');
     revision = String(
       ((await h.call('GET', '/api/points/packages', { token: p.token })).body.data as Obj).revision,
     );
@@ -127,7 +129,7 @@ describe('money, account and play bodies are read as sent', () => {
         /string/,
       ],
     ];
-    const before = written(h, p);
+    const before = await written(h, p);
     for (const [name, method, url, body, field, text] of cases) {
       const res = await h.call(method, url, { token: p.token, body });
       assert.equal(res.status, 422, `${name}: ${res.raw}`);
@@ -135,11 +137,12 @@ describe('money, account and play bodies are read as sent', () => {
       assert.match(String(errors?.[field]?.[0]), text, `${name}: ${res.raw}`);
       assert.equal(typeof res.body.message, 'string', name);
     }
-    assert.deepEqual(written(h, p), before);
-    const accounts = h.ctx.db
-      .prepare("SELECT COUNT(*) AS n FROM users WHERE email = ? OR username IN ('false', 'typed')")
-      .get(signup.email) as { n: number };
-    assert.equal(accounts.n, 0, 'no account was created');
+    assert.deepEqual(await written(h, p), before);
+    const accounts = await h.get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM users WHERE email = ? OR username IN ('false', 'typed')",
+      [signup.email],
+    );
+    assert.equal(accounts?.n, 0, 'no account was created');
   });
 
   it('still takes the bodies the app sends, and query strings still read numbers', async () => {
@@ -178,8 +181,8 @@ describe('withdrawal bodies and addresses', () => {
   const CHECKSUMMED = '0x5aAeb6053F3E94C9b9A09f33669435E7Ef1BeAed';
   let h: ChainHarness;
   let p: Player;
-  const payouts = () =>
-    (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM crypto_payouts').get() as { n: number }).n;
+  const payouts = async () =>
+    (await h.get<{ n: number }>('SELECT COUNT(*) AS n FROM crypto_payouts'))?.n;
   const withdraw = (body: Obj) =>
     h.call('POST', '/api/withdrawals/crypto', {
       token: p.token,
@@ -190,7 +193,7 @@ describe('withdrawal bodies and addresses', () => {
     // Nothing is paid on its own: every request waits for the operator.
     h = await chainHarness({ AUTOMATIC_WITHDRAWAL_LIMIT: '0', WITHDRAWAL_MINIMUM: '10' });
     p = await withdrawingPlayer(h);
-    adjustCash(h.ctx, userId(h, p), 10_000, 'Test cash');
+    await adjustCash(h.ctx.store, h.ctx, await userIdOf(h, p), 10_000, 'Test cash');
   });
   after(() => h.close());
 
@@ -208,7 +211,7 @@ describe('withdrawal bodies and addresses', () => {
       assert.equal(res.status, 422, `${name}: ${res.raw}`);
       assert.match(String(res.body.message), message, name);
     }
-    assert.equal(payouts(), 0);
+    assert.equal(await payouts(), 0);
     assert.deepEqual(await cashOf(h, p.token), cash);
   });
 
@@ -224,18 +227,18 @@ describe('withdrawal bodies and addresses', () => {
       ['wrong checksum', wrong, 422],
     ];
     for (const [name, address, status] of cases) {
-      const before = payouts();
+      const before = await payouts();
       const res = await withdraw({ address });
       assert.equal(res.status, status, `${name}: ${res.raw}`);
       if (status === 200) {
-        assert.equal(payouts(), before + 1, name);
+        assert.equal(await payouts(), (before ?? 0) + 1, name);
       } else {
         assert.equal(res.body.message, CRYPTO_MESSAGES.address, name);
         assert.deepEqual(res.body.errors, { address: [CRYPTO_MESSAGES.address] }, name);
-        assert.equal(payouts(), before, name);
+        assert.equal(await payouts(), before, name);
       }
     }
-    const stored = h.ctx.db.prepare('SELECT DISTINCT destination FROM crypto_payouts').all();
+    const stored = await h.all('SELECT DISTINCT destination FROM crypto_payouts');
     assert.deepEqual(stored, [{ destination: CHECKSUMMED.toLowerCase() }]);
   });
 });

@@ -7,23 +7,21 @@ import { adjustCash } from '../src/admin.js';
 type Obj = Record<string, unknown>;
 const WELCOME = 5_000;
 
-function userId(h: Harness, p: Player): number {
-  return (h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(p.uuid) as { id: number }).id;
+async function userId(h: Harness, p: Player): Promise<number> {
+  return (await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]))!.id;
 }
 
-function state(h: Harness, p: Player) {
-  const id = userId(h, p);
+async function state(h: Harness, p: Player) {
+  const id = await userId(h, p);
   return {
-    balance: h.ctx.db
-      .prepare('SELECT points, bonus, cash_cents, revision FROM balances WHERE user_id = ?')
-      .get(id),
-    ledger: (h.ctx.db.prepare('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?').get(id) as Obj)
-      .n,
-    transactions: (
-      h.ctx.db
-        .prepare('SELECT COUNT(*) AS n FROM wallet_transactions WHERE user_id = ?')
-        .get(id) as Obj
-    ).n,
+    balance: await h.get(
+      'SELECT points, bonus, cash_cents, revision FROM balances WHERE user_id = ?',
+      [id],
+    ),
+    ledger: (await h.get('SELECT COUNT(*) AS n FROM ledger WHERE user_id = ?', [id]))!.n,
+    transactions: (await h.get('SELECT COUNT(*) AS n FROM wallet_transactions WHERE user_id = ?', [
+      id,
+    ]))!.n,
   };
 }
 
@@ -34,7 +32,7 @@ async function revision(h: Harness, p: Player): Promise<string> {
 
 async function richPlayer(h: Harness, cents: number): Promise<Player> {
   const p = await signUp(h);
-  adjustCash(h.ctx, userId(h, p), cents, 'Test cash');
+  await adjustCash(h.ctx.store, h.ctx, await userId(h, p), cents, 'Test cash');
   return p;
 }
 
@@ -102,11 +100,11 @@ describe('wallet', () => {
 
   it('a purchase moves cash to points and bonus in one step with its ledger row and history entry', async () => {
     const p = await richPlayer(h, 1_234);
-    const before = state(h, p);
+    const before = await state(h, p);
     const res = await buy(h, p, { package: 'player', quote_revision: await revision(h, p) });
     assert.equal(res.status, 200, res.raw);
     assert.equal(res.body.message, '10,500 points added to your balance.');
-    const after = state(h, p);
+    const after = await state(h, p);
     assert.deepEqual(after.balance, {
       points: WELCOME + 10_500,
       bonus: WELCOME + 500,
@@ -133,13 +131,13 @@ describe('wallet', () => {
       [{ package: 'player' }, 422, /quote revision field is required/],
       [{ package: 7, quote_revision: rev }, 422, /package field must be string/],
     ];
-    const before = state(h, p);
+    const before = await state(h, p);
     for (const [body, status, message] of cases) {
       const res = await buy(h, p, body);
       assert.equal(res.status, status, `${JSON.stringify(body)}: ${res.raw}`);
       assert.match(String(res.body.message), message);
     }
-    assert.deepEqual(state(h, p), before);
+    assert.deepEqual(await state(h, p), before);
   });
 
   it('converts only bought points, rounding the cash down to the cent', async () => {
@@ -156,11 +154,11 @@ describe('wallet', () => {
       [1_005, 200, /to \$1\.00\./, 100],
     ];
     for (const [points, status, message, cents] of cases) {
-      const before = state(h, p);
+      const before = await state(h, p);
       const res = await convert(h, p, points);
       assert.equal(res.status, status, `${String(points)}: ${res.raw}`);
       if (message) assert.match(String(res.body.message), message);
-      const after = state(h, p);
+      const after = await state(h, p);
       assert.equal(
         (after.balance as Obj).cash_cents,
         ((before.balance as Obj).cash_cents as number) + cents,
@@ -180,12 +178,12 @@ describe('wallet', () => {
     const body = { package: 'starter', quote_revision: await revision(h, p) };
     const key = randomUUID();
     const first = await buy(h, p, body, key);
-    const afterFirst = state(h, p);
+    const afterFirst = await state(h, p);
     const again = await buy(h, p, body, key);
     assert.equal(again.status, 200);
     assert.equal(again.headers['idempotent-replayed'], 'true');
     assert.deepEqual(again.body, first.body);
-    assert.deepEqual(state(h, p), afterFirst);
+    assert.deepEqual(await state(h, p), afterFirst);
 
     const cases: [string, () => Promise<{ status: number; body: Obj }>, number, RegExp][] = [
       [
@@ -203,16 +201,18 @@ describe('wallet', () => {
       assert.equal(res.status, status, name);
       assert.match(String(res.body.message), message, name);
     }
-    assert.deepEqual(state(h, p), afterFirst);
+    assert.deepEqual(await state(h, p), afterFirst);
 
     // Keys belong to their player: the same key from someone else is a request of its own.
     const q = await richPlayer(h, 500);
     assert.equal((await buy(h, q, body, key)).status, 200);
-    assert.equal((state(h, q).balance as Obj).cash_cents, 0);
+    assert.equal(((await state(h, q)).balance as Obj).cash_cents, 0);
 
     // Kept at least a day.
     h.clock.t += 25 * 3600_000;
-    new (await import('../src/wallet/service.js')).WalletService(h.ctx).pruneKeys();
+    await new (await import('../src/wallet/service.js')).WalletService(h.ctx).pruneKeys(
+      h.ctx.store,
+    );
     assert.equal((await buy(h, p, body, key)).headers['idempotent-replayed'], 'true');
   });
 
@@ -224,7 +224,7 @@ describe('wallet', () => {
     );
     const statuses = answers.map((a) => a.status).sort();
     assert.deepEqual(statuses, [200, 200, 422, 422, 422, 422]);
-    assert.deepEqual(state(h, p).balance, {
+    assert.deepEqual((await state(h, p)).balance, {
       points: WELCOME + 10_000,
       bonus: WELCOME,
       cash_cents: 250,
@@ -234,8 +234,8 @@ describe('wallet', () => {
 
   it('lists transactions newest first, a page at a time', async () => {
     const p = await signUp(h);
-    const id = userId(h, p);
-    for (let i = 1; i <= 5; i++) adjustCash(h.ctx, id, i * 100, `Credit ${i}`);
+    const id = await userId(h, p);
+    for (let i = 1; i <= 5; i++) await adjustCash(h.ctx.store, h.ctx, id, i * 100, `Credit ${i}`);
     const first = await h.call('GET', '/api/transactions?limit=2', { token: p.token });
     const page1 = first.body.data as Obj[];
     assert.deepEqual(
@@ -288,7 +288,7 @@ describe('wallet in TEST mode', () => {
     const p = await richPlayer(h, 10_000);
     const wallet = await h.call('GET', '/api/wallet', { token: p.token });
     assert.equal((wallet.body.environment as Obj).key, 'test');
-    const before = state(h, p);
+    const before = await state(h, p);
     for (const res of [
       await buy(h, p, { package: 'starter', quote_revision: await revision(h, p) }),
       await convert(h, p, 1_000),
@@ -299,6 +299,6 @@ describe('wallet in TEST mode', () => {
         'Point purchases and cash conversion are unavailable in TEST mode.',
       );
     }
-    assert.deepEqual(state(h, p), before);
+    assert.deepEqual(await state(h, p), before);
   });
 });

@@ -14,14 +14,14 @@ import { payoutBonusPart } from '../src/domain/balances.js';
 import type { CoreContext } from '../src/core_context.js';
 import { createContext } from '../src/service_context.js';
 import { WalletService } from '../src/wallet/service.js';
-import { harness, signUp, type Harness, type Player } from './helpers.js';
+import { ENGINE, freshDatabaseUrl, harness, signUp, type Harness, type Player } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
 let made = 0;
-function newPlayer(ctx: CoreContext): number {
+function newPlayer(ctx: CoreContext): Promise<number> {
   made += 1;
-  return createAccount(ctx, {
+  return createAccount(ctx.store, ctx, {
     email: `ledger${made}@example.com`,
     username: `ledger${made}`,
     passwordHash: 'unused',
@@ -30,20 +30,22 @@ function newPlayer(ctx: CoreContext): number {
   });
 }
 
-function balanceRow(ctx: CoreContext, id: number) {
-  return ctx.db
-    .prepare('SELECT points, bonus, cash_cents, revision FROM balances WHERE user_id = ?')
-    .get(id) as { points: number; bonus: number; cash_cents: number; revision: number };
+type Figures = { points: number; bonus: number; cash_cents: number; revision: number };
+
+async function balanceRow(ctx: CoreContext, id: number): Promise<Figures> {
+  return (await ctx.store.get<Figures>(
+    'SELECT points, bonus, cash_cents, revision FROM balances WHERE user_id = ?',
+    [id],
+  ))!;
 }
 
-function ledgerSums(ctx: CoreContext, id: number) {
-  return ctx.db
-    .prepare(
-      `SELECT COALESCE(SUM(points_delta), 0) AS points, COALESCE(SUM(bonus_delta), 0) AS bonus,
-         COALESCE(SUM(cash_cents_delta), 0) AS cash_cents, COALESCE(MAX(revision), 0) AS revision
-       FROM ledger WHERE user_id = ?`,
-    )
-    .get(id) as { points: number; bonus: number; cash_cents: number; revision: number };
+async function ledgerSums(ctx: CoreContext, id: number): Promise<Figures> {
+  return (await ctx.store.get<Figures>(
+    `SELECT COALESCE(SUM(points_delta), 0) AS points, COALESCE(SUM(bonus_delta), 0) AS bonus,
+       COALESCE(SUM(cash_cents_delta), 0) AS cash_cents, COALESCE(MAX(revision), 0) AS revision
+     FROM ledger WHERE user_id = ?`,
+    [id],
+  ))!;
 }
 
 describe('free points never become money', () => {
@@ -85,9 +87,8 @@ describe('free points never become money', () => {
 
     it('a stake is paid from bonus first and the payout split in the same proportion', async () => {
       const p = await signUp(h);
-      const id = (h.ctx.db.prepare('SELECT id FROM users WHERE uuid = ?').get(p.uuid) as Obj)
-        .id as number;
-      new WalletService(h.ctx).adjust(id, 500, 'Test cash');
+      const id = (await h.get<{ id: number }>('SELECT id FROM users WHERE uuid = ?', [p.uuid]))!.id;
+      await new WalletService(h.ctx).adjust(h.ctx.store, id, 500, 'Test cash');
       const rev = (
         (await h.call('GET', '/api/points/packages', { token: p.token })).body.data as Obj
       ).revision;
@@ -96,14 +97,14 @@ describe('free points never become money', () => {
         body: { package: 'starter', quote_revision: rev },
       });
       // 10,000 points: 5,000 welcome (bonus) and 5,000 bought.
-      let expected = balanceRow(h.ctx, id);
+      let expected = await balanceRow(h.ctx, id);
       assert.deepEqual([expected.points, expected.bonus], [10_000, 5_000]);
       for (const stake of [8_000, 1_000, 1_000]) {
-        const before = balanceRow(h.ctx, id);
+        const before = await balanceRow(h.ctx, id);
         if (before.points < stake) break;
         const payout = await play(p, stake);
         const stakeBonus = Math.min(before.bonus, stake);
-        const after = balanceRow(h.ctx, id);
+        const after = await balanceRow(h.ctx, id);
         expected = {
           ...after,
           points: before.points - stake + payout,
@@ -121,35 +122,48 @@ describe('free points never become money', () => {
     });
   });
 
-  it('the migration turns the points held before it into bonus, with a ledger row each', () => {
+  it('the migration turns the points held before it into bonus, with a ledger row each', async () => {
     const dataDir = mkdtempSync(path.join(tmpdir(), 'vantelo-migrate-'));
+    const close = async (c: CoreContext) => {
+      await c.hasher.close();
+      await c.store.close();
+    };
     try {
-      const config = loadConfig({ DATA_DIR: dataDir, WELCOME_POINTS: '700' });
-      const old = createContext(config, { areas: AREAS.filter((a) => a.name !== 'wallet') });
-      const ids = [newPlayer(old), newPlayer(old)];
+      const config = loadConfig({
+        DATA_DIR: dataDir,
+        WELCOME_POINTS: '700',
+        ...(ENGINE === 'postgres' ? { DATABASE_URL: await freshDatabaseUrl() } : {}),
+      });
+      const old = await createContext(config, {
+        areas: AREAS.filter((a) => a.name !== 'wallet'),
+      });
+      const ids = [await newPlayer(old), await newPlayer(old)];
       // As balances stood before points had kinds: the welcome points counted as no bonus.
-      old.db.transaction(() => {
-        old.balances.change(ids[0], { bonus: -700 }, 'as_before');
-        old.balances.change(ids[1], { bonus: -700, cashCents: 250 }, 'as_before');
-        old.balances.change(ids[1], { points: 300, bonus: 150 }, 'as_before');
-      })();
-      const revisions = ids.map((id) => balanceRow(old, id).revision);
-      old.db.close();
+      await old.store.tx(async (tx) => {
+        await old.balances.change(tx, ids[0], { bonus: -700 }, 'as_before');
+        await old.balances.change(tx, ids[1], { bonus: -700, cashCents: 250 }, 'as_before');
+        await old.balances.change(tx, ids[1], { points: 300, bonus: 150 }, 'as_before');
+      });
+      const revisions = [
+        (await balanceRow(old, ids[0])).revision,
+        (await balanceRow(old, ids[1])).revision,
+      ];
+      await close(old);
 
-      const ctx = createContext(config, { areas: AREAS });
+      const ctx = await createContext(config, { areas: AREAS });
       try {
-        ids.forEach((id, i) => {
-          const b = balanceRow(ctx, id);
+        for (const [i, id] of ids.entries()) {
+          const b = await balanceRow(ctx, id);
           assert.equal(b.bonus, b.points);
           assert.equal(b.revision, revisions[i] + 1);
-          assert.deepEqual(ledgerSums(ctx, id), b);
-        });
+          assert.deepEqual(await ledgerSums(ctx, id), b);
+        }
         assert.deepEqual(
-          [balanceRow(ctx, ids[0]).points, balanceRow(ctx, ids[1]).points],
+          [(await balanceRow(ctx, ids[0])).points, (await balanceRow(ctx, ids[1])).points],
           [700, 1_000],
         );
       } finally {
-        ctx.db.close();
+        await close(ctx);
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
@@ -164,8 +178,9 @@ describe('the ledger invariant', () => {
   });
   after(() => h.close());
 
-  it('after any sequence of money operations every balance equals its ledger and none is negative', () => {
+  it('after any sequence of money operations every balance equals its ledger and none is negative', async () => {
     const wallet = new WalletService(h.ctx);
+    const q = h.ctx.store;
     const packages = h.ctx.settings.pointPackages.map((p) => p.key);
     const op = fc.oneof(
       fc.record({
@@ -192,32 +207,32 @@ describe('the ledger invariant', () => {
         times: fc.constantFrom(0, 0, 50, 100, 196, 1_000),
       }),
     );
-    fc.assert(
-      fc.property(fc.array(op, { maxLength: 25 }), (ops) => {
-        const ids = [newPlayer(h.ctx), newPlayer(h.ctx)];
+    await fc.assert(
+      fc.asyncProperty(fc.array(op, { maxLength: 25 }), async (ops) => {
+        const ids = [await newPlayer(h.ctx), await newPlayer(h.ctx)];
         for (const o of ops) {
           const id = ids[o.who];
           try {
             switch (o.kind) {
               case 'credit':
-                wallet.adjust(id, o.cents, 'credit');
+                await wallet.adjust(q, id, o.cents, 'credit');
                 break;
               case 'debit':
-                wallet.adjust(id, -o.cents, 'debit');
+                await wallet.adjust(q, id, -o.cents, 'debit');
                 break;
               case 'buy':
-                wallet.purchase(id, undefined, o.pack, wallet.revision);
+                await wallet.purchase(q, id, undefined, o.pack, wallet.revision);
                 break;
               case 'convert':
-                wallet.convert(id, undefined, o.points);
+                await wallet.convert(q, id, undefined, o.points);
                 break;
               case 'play':
-                h.ctx.db.transaction(() => {
+                await q.tx(async (tx) => {
                   const ref = randomUUID();
-                  h.ctx.balances.stake(id, o.stake, 'game_stake', ref);
+                  await h.ctx.balances.stake(tx, id, o.stake, 'game_stake', ref);
                   const payout = Math.floor((o.stake * o.times) / 100);
-                  if (payout > 0) h.ctx.balances.payout(id, payout, 'game_payout', ref);
-                })();
+                  if (payout > 0) await h.ctx.balances.payout(tx, id, payout, 'game_payout', ref);
+                });
                 break;
             }
           } catch (err) {
@@ -225,8 +240,8 @@ describe('the ledger invariant', () => {
           }
         }
         for (const id of ids) {
-          const b = balanceRow(h.ctx, id);
-          assert.deepEqual(ledgerSums(h.ctx, id), b);
+          const b = await balanceRow(h.ctx, id);
+          assert.deepEqual(await ledgerSums(h.ctx, id), b);
           assert.ok(b.points >= 0 && b.bonus >= 0 && b.cash_cents >= 0, JSON.stringify(b));
           assert.ok(b.bonus <= b.points, JSON.stringify(b));
         }
@@ -245,9 +260,9 @@ describe('the admin command', () => {
   });
   after(() => h.close());
 
-  function runAdmin(...args: string[]) {
+  async function runAdmin(...args: string[]) {
     const lines: string[] = [];
-    const code = admin(h.ctx, args, (l) => lines.push(l));
+    const code = await admin(h.ctx, args, (l) => lines.push(l));
     return { code, text: lines.join('\n') };
   }
 
@@ -277,7 +292,7 @@ describe('the admin command', () => {
       [[], 2, /Name a command/],
     ];
     for (const [args, code, text] of cases) {
-      const out = runAdmin(...args);
+      const out = await runAdmin(...args);
       assert.equal(out.code, code, `${args.join(' ')}: ${out.text}`);
       assert.match(out.text, text, args.join(' '));
     }
@@ -294,7 +309,7 @@ describe('the admin command', () => {
         ['adjustment', 'in', '12.50', 'Welcome cash'],
       ],
     );
-    const shown = runAdmin('show', p.username, '--limit', '5');
+    const shown = await runAdmin('show', p.username, '--limit', '5');
     assert.equal(shown.code, 0);
     assert.match(shown.text, /cash:\s+\$10\.00/);
     assert.match(shown.text, /adjustment\s+-\$\s+2\.50\s+Correction/);

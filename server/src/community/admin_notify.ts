@@ -1,5 +1,6 @@
 import type { CoreContext } from '../core_context.js';
 import { restrictionOf } from '../responsible/rules.js';
+import { atomically, type Queryable } from '../store/store.js';
 import { BODY_MAX, notify, postNews, TITLE_MAX, type NewsTarget } from './notifications.js';
 
 export const NOTIFY_USAGE =
@@ -17,23 +18,23 @@ export function newsProblem(title: string, body: string): string | null {
 }
 
 /** Posts operator news; gives how many players it reached. News to all skips self-excluded players. */
-export function notifyCommand(
+export async function notifyCommand(
+  q: Queryable,
   ctx: CoreContext,
   target: NewsTarget,
   title: string,
   body: string,
-): number {
+): Promise<number> {
   const now = ctx.now();
-  if ('userId' in target) return postNews(ctx.db, now, target, title.trim(), body.trim());
-  const db = ctx.db;
-  return db.transaction(() => {
-    const ids = db.prepare('SELECT id FROM users ORDER BY id').pluck().all() as number[];
+  if ('userId' in target) return postNews(q, now, target, title.trim(), body.trim());
+  return atomically(q, async (tx) => {
+    const ids = await tx.all<{ id: number }>('SELECT id FROM users ORDER BY id');
     let reached = 0;
-    for (const id of ids) {
-      if (restrictionOf(db, id, now)?.kind === 'self_exclusion') continue;
-      notify(db, now, id, 'news', title.trim(), body.trim());
+    for (const { id } of ids) {
+      if ((await restrictionOf(tx, id, now))?.kind === 'self_exclusion') continue;
+      await notify(tx, now, id, 'news', title.trim(), body.trim());
       reached += 1;
     }
     return reached;
-  })();
+  });
 }

@@ -1,45 +1,32 @@
-import type Database from 'better-sqlite3';
 import type { RoundRow } from '../games/render.js';
 import { rulesFor } from '../games/rules.js';
+import type { Queryable } from '../store/store.js';
 import { formatPoints, utcDay } from './days.js';
 import { notify } from './notifications.js';
+import { aggregateStatements } from './sql.js';
 
 /** A win paying at least this many times its stake (stake included) is announced to the player. */
 export const BIG_WIN_MULTIPLE = 10;
 
 /** Adds one settled round to the leaderboard and challenge figures, in the round's transaction. */
-export function recordSettled(db: Database.Database, round: RoundRow): void {
+export async function recordSettled(q: Queryable, round: RoundRow): Promise<void> {
   if (round.status !== 'settled' || round.settled_at === null) return;
-  const day = utcDay(round.settled_at);
   const win = round.outcome === 'win' ? 1 : 0;
   const won = win ? round.payout : 0;
-  db.prepare(
-    `INSERT INTO leaderboard_days (day, game_type, user_id, plays, wins, points_won, biggest_win)
-     VALUES (?, ?, ?, 1, ?, ?, ?)
-     ON CONFLICT (day, game_type, user_id) DO UPDATE SET
-       plays = plays + 1, wins = wins + excluded.wins, points_won = points_won + excluded.points_won,
-       biggest_win = MAX(biggest_win, excluded.biggest_win)`,
-  ).run(day, round.game_type, round.user_id, win, won, won);
-  db.prepare(
-    `INSERT INTO leaderboard_totals (game_type, user_id, plays, wins, points_won, biggest_win)
-     VALUES (?, ?, 1, ?, ?, ?)
-     ON CONFLICT (game_type, user_id) DO UPDATE SET
-       plays = plays + 1, wins = wins + excluded.wins, points_won = points_won + excluded.points_won,
-       biggest_win = MAX(biggest_win, excluded.biggest_win)`,
-  ).run(round.game_type, round.user_id, win, won, won);
-  if (round.challenge_rewards === 1) {
-    db.prepare(
-      `INSERT INTO challenge_days (user_id, day, plays, wins, wagered, points_won)
-       VALUES (?, ?, 1, ?, ?, ?)
-       ON CONFLICT (user_id, day) DO UPDATE SET
-         plays = plays + 1, wins = wins + excluded.wins, wagered = wagered + excluded.wagered,
-         points_won = points_won + excluded.points_won`,
-    ).run(round.user_id, day, win, round.stake, won);
-  }
+  const statements = aggregateStatements(q.engine, {
+    day: utcDay(round.settled_at),
+    gameType: round.game_type,
+    userId: round.user_id,
+    win,
+    won,
+    stake: round.stake,
+    challenge: round.challenge_rewards === 1,
+  });
+  for (const [sql, params] of statements) await q.run(sql, params);
   if (win && round.payout >= BIG_WIN_MULTIPLE * round.stake) {
     const title = rulesFor(round.game_type)?.title ?? round.game_type;
-    notify(
-      db,
+    await notify(
+      q,
       round.settled_at,
       round.user_id,
       'big_win',

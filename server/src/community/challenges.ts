@@ -1,6 +1,7 @@
 import { createHmac } from 'node:crypto';
 import { ApiError, type ServiceContext } from '../context.js';
 import { restrictionMessage, restrictionOf, type Restriction } from '../responsible/rules.js';
+import { atomically, type Queryable } from '../store/store.js';
 import { DAY_MS, dayText, formatPoints, utcDay } from './days.js';
 import { notify } from './notifications.js';
 
@@ -106,19 +107,19 @@ const NO_FIGURES: DayFigures = { plays: 0, wins: 0, wagered: 0, points_won: 0 };
 export class Challenges {
   constructor(private readonly ctx: ServiceContext) {}
 
-  private figures(userId: number, day: number): DayFigures {
-    const row = this.ctx.db
-      .prepare(
-        'SELECT plays, wins, wagered, points_won FROM challenge_days WHERE user_id = ? AND day = ?',
-      )
-      .get(userId, day) as DayFigures | undefined;
+  private async figures(q: Queryable, userId: number, day: number): Promise<DayFigures> {
+    const row = await q.get<DayFigures>(
+      'SELECT plays, wins, wagered, points_won FROM challenge_days WHERE user_id = ? AND day = ?',
+      [userId, day],
+    );
     return row ?? NO_FIGURES;
   }
 
-  private claimed(userId: number, day: number): Set<string> {
-    const rows = this.ctx.db
-      .prepare('SELECT challenge_key FROM challenge_claims WHERE user_id = ? AND day = ?')
-      .all(userId, day) as { challenge_key: string }[];
+  private async claimed(q: Queryable, userId: number, day: number): Promise<Set<string>> {
+    const rows = await q.all<{ challenge_key: string }>(
+      'SELECT challenge_key FROM challenge_claims WHERE user_id = ? AND day = ?',
+      [userId, day],
+    );
     return new Set(rows.map((r) => r.challenge_key));
   }
 
@@ -126,32 +127,25 @@ export class Challenges {
    * Self-excluded players are offered no challenges; a time-out leaves them listed. Reads only,
    * unlike restrictionOf, which also applies due changes: the challenge read writes nothing.
    */
-  private exclusion(userId: number): string | null {
-    const r = this.ctx.db
-      .prepare(
-        `SELECT kind, ends_at FROM play_restrictions
-         WHERE user_id = ? AND kind = 'self_exclusion' AND ends_at > ?`,
-      )
-      .get(userId, this.ctx.now()) as Restriction | undefined;
+  private async exclusion(q: Queryable, userId: number, now: number): Promise<string | null> {
+    const r = await q.get<Restriction>(
+      `SELECT kind, ends_at FROM play_restrictions
+       WHERE user_id = ? AND kind = 'self_exclusion' AND ends_at > ?`,
+      [userId, now],
+    );
     return r ? restrictionMessage(r) : null;
   }
 
-  today(userId: number, userUuid: string) {
-    const day = utcDay(this.ctx.now());
-    const excluded = this.exclusion(userId);
-    if (excluded !== null) {
-      return {
-        day: dayText(day),
-        resets_at: new Date((day + 1) * DAY_MS).toISOString(),
-        challenges: [],
-        unavailable: excluded,
-      };
-    }
-    const figures = this.figures(userId, day);
-    const claimed = this.claimed(userId, day);
+  async today(q: Queryable, userId: number, userUuid: string) {
+    const now = this.ctx.now();
+    const day = utcDay(now);
+    const head = { day: dayText(day), resets_at: new Date((day + 1) * DAY_MS).toISOString() };
+    const excluded = await this.exclusion(q, userId, now);
+    if (excluded !== null) return { ...head, challenges: [], unavailable: excluded };
+    const figures = await this.figures(q, userId, day);
+    const claimed = await this.claimed(q, userId, day);
     return {
-      day: dayText(day),
-      resets_at: new Date((day + 1) * DAY_MS).toISOString(),
+      ...head,
       challenges: challengesFor(this.ctx.hmacKey, userUuid, day).map((c) => ({
         key: c.key,
         title: c.title,
@@ -165,34 +159,39 @@ export class Challenges {
     };
   }
 
-  /** Credits the reward once; the caller runs this in an immediate transaction. */
-  claim(userId: number, userUuid: string, key: string) {
-    const db = this.ctx.db;
-    const now = this.ctx.now();
-    const day = utcDay(now);
-    const r = restrictionOf(db, userId, now);
-    if (r?.kind === 'self_exclusion') throw new ApiError(403, restrictionMessage(r));
-    const def = challengesFor(this.ctx.hmacKey, userUuid, day).find((c) => c.key === key);
-    if (!def) throw new ApiError(404, 'That is not one of today’s challenges.');
-    if (this.claimed(userId, day).has(key)) {
-      throw new ApiError(409, 'This reward has already been claimed.');
-    }
-    if (this.figures(userId, day)[def.metric] < def.goal) {
-      throw new ApiError(422, 'Finish the challenge before claiming its reward.');
-    }
-    db.prepare(
-      `INSERT INTO challenge_claims (user_id, day, challenge_key, reward, claimed_at)
-       VALUES (?, ?, ?, ?, ?)`,
-    ).run(userId, day, key, def.reward, now);
-    // Bonus points are the free part of the points balance: both grow by the reward.
-    const balance = this.ctx.balances.change(
-      userId,
-      { points: def.reward, bonus: def.reward },
-      'challenge_reward',
-      `${dayText(day)}:${key}`,
-    );
-    const text = `+${formatPoints(def.reward)} bonus points`;
-    notify(db, now, userId, 'challenge', 'Challenge reward', `${def.title}: ${text}.`, key);
-    return { message: `Reward claimed: ${text}.`, data: { key, reward: def.reward }, balance };
+  /**
+   * Credits the reward once, in the caller's transaction (`q`) or one of its own. The claim row
+   * is the transition: parallel claims of one challenge insert it once, and on PostgreSQL the
+   * others wait for that insert's commit and then find it taken.
+   */
+  claim(q: Queryable, userId: number, userUuid: string, key: string) {
+    return atomically(q, async (tx) => {
+      const now = this.ctx.now();
+      const day = utcDay(now);
+      const r = await restrictionOf(tx, userId, now);
+      if (r?.kind === 'self_exclusion') throw new ApiError(403, restrictionMessage(r));
+      const def = challengesFor(this.ctx.hmacKey, userUuid, day).find((c) => c.key === key);
+      if (!def) throw new ApiError(404, 'That is not one of today’s challenges.');
+      if ((await this.figures(tx, userId, day))[def.metric] < def.goal) {
+        throw new ApiError(422, 'Finish the challenge before claiming its reward.');
+      }
+      const inserted = await tx.run(
+        `INSERT INTO challenge_claims (user_id, day, challenge_key, reward, claimed_at)
+         VALUES (?, ?, ?, ?, ?) ON CONFLICT (user_id, day, challenge_key) DO NOTHING`,
+        [userId, day, key, def.reward, now],
+      );
+      if (inserted.changes === 0) throw new ApiError(409, 'This reward has already been claimed.');
+      // Bonus points are the free part of the points balance: both grow by the reward.
+      const balance = await this.ctx.balances.change(
+        tx,
+        userId,
+        { points: def.reward, bonus: def.reward },
+        'challenge_reward',
+        `${dayText(day)}:${key}`,
+      );
+      const text = `+${formatPoints(def.reward)} bonus points`;
+      await notify(tx, now, userId, 'challenge', 'Challenge reward', `${def.title}: ${text}.`, key);
+      return { message: `Reward claimed: ${text}.`, data: { key, reward: def.reward }, balance };
+    });
   }
 }

@@ -1,4 +1,3 @@
-import type Database from 'better-sqlite3';
 import { ApiError } from '../context.js';
 import { MESSAGES } from '../games/messages.js';
 import { type RoundDetail, TTT_CURSOR_STRIDE } from '../games/engine.js';
@@ -13,6 +12,7 @@ import {
   winChance,
 } from '../games/rules.js';
 import type { SeedRow } from '../games/seeds.js';
+import type { Queryable } from '../store/store.js';
 
 function percent(p: number): number {
   return Math.round(p * 10_000) / 100;
@@ -63,36 +63,38 @@ function buildRules() {
 export const ROUNDS_PER_PAGE = 20;
 
 /** A page of the player's rounds, newest first, with what a verifier needs. */
-export function roundsPage(db: Database.Database, userId: number, page: number, perPage: number) {
-  const rows = db
-    .prepare(
-      `SELECT * FROM rounds WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?`,
-    )
-    .all(userId, perPage + 1, (page - 1) * perPage) as RoundRow[];
+export async function roundsPage(q: Queryable, userId: number, page: number, perPage: number) {
+  const rows = await q.all<RoundRow>(
+    'SELECT * FROM rounds WHERE user_id = ? ORDER BY created_at DESC, id DESC LIMIT ? OFFSET ?',
+    [userId, perPage + 1, (page - 1) * perPage],
+  );
+  const shown = rows.slice(0, perPage);
+  // The page's seeds in one statement: a page spans one seed or a few.
+  const ids = [...new Set(shown.map((r) => r.seed_id))];
   const seeds = new Map<number, SeedRow>();
-  const seedOf = (id: number): SeedRow => {
-    let s = seeds.get(id);
-    if (!s) {
-      s = db.prepare('SELECT * FROM fair_seeds WHERE id = ?').get(id) as SeedRow;
-      seeds.set(id, s);
-    }
-    return s;
-  };
-  const rounds = rows.slice(0, perPage).map((row) => roundJson(row, seedOf(row.seed_id)));
+  if (ids.length > 0) {
+    const found = await q.all<SeedRow>(
+      `SELECT * FROM fair_seeds WHERE id IN (${ids.map(() => '?').join(', ')})`,
+      ids,
+    );
+    for (const s of found) seeds.set(s.id, s);
+  }
+  const rounds = shown.map((row) => roundJson(row, seeds.get(row.seed_id) as SeedRow));
   return { rounds, page, per_page: perPage, has_more: rows.length > perPage };
 }
 
 /** Every round of one of the player's revealed seeds, in nonce order, unpaged. */
-export function seedRounds(db: Database.Database, userId: number, seedHash: string) {
-  const seed = db
-    .prepare('SELECT * FROM fair_seeds WHERE user_id = ? AND server_seed_hash = ?')
-    .get(userId, seedHash.toLowerCase()) as SeedRow | undefined;
+export async function seedRounds(q: Queryable, userId: number, seedHash: string) {
+  const seed = await q.get<SeedRow>(
+    'SELECT * FROM fair_seeds WHERE user_id = ? AND server_seed_hash = ?',
+    [userId, seedHash.toLowerCase()],
+  );
   if (!seed) throw new ApiError(404, MESSAGES.seedUnknown);
   // Until it is revealed the list could not be checked, and the seed would still be in play.
   if (seed.revealed_seed === null) throw new ApiError(409, MESSAGES.seedInUse);
-  const rows = db
-    .prepare('SELECT * FROM rounds WHERE seed_id = ? ORDER BY nonce')
-    .all(seed.id) as RoundRow[];
+  const rows = await q.all<RoundRow>('SELECT * FROM rounds WHERE seed_id = ? ORDER BY nonce', [
+    seed.id,
+  ]);
   return { rounds: rows.map((row) => roundJson(row, seed)), has_more: false };
 }
 

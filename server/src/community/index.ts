@@ -2,7 +2,7 @@ import type { ServiceArea } from '../area.js';
 import { GameService } from '../games/service.js';
 import { rulesFor } from '../games/rules.js';
 import { onRoundSettled } from '../games/settled.js';
-import { ApiError, type ServiceContext } from '../context.js';
+import { ApiError } from '../context.js';
 import { recordSettled } from './aggregates.js';
 import { Challenges } from './challenges.js';
 import { fairnessRules, ROUNDS_PER_PAGE, roundsPage, seedRounds } from './fairness.js';
@@ -46,10 +46,6 @@ function gameFilter(raw: string | undefined): string | null {
   return raw;
 }
 
-function transaction<T>(ctx: ServiceContext, work: () => T): T {
-  return ctx.db.transaction(work).immediate();
-}
-
 export const communityArea: ServiceArea = {
   name: 'community',
   migrations: communityMigrations,
@@ -59,7 +55,7 @@ export const communityArea: ServiceArea = {
   },
 
   routes(api, ctx) {
-    onRoundSettled(ctx, (round) => recordSettled(ctx.db, round));
+    onRoundSettled(ctx, (q, round) => recordSettled(q, round));
     const games = new GameService(ctx);
     const challenges = new Challenges(ctx);
 
@@ -71,14 +67,20 @@ export const communityArea: ServiceArea = {
         const userId = ctx.user(req).id;
         // Reads only: lapsed matches are settled by the expiry job, and count from then on.
         return {
-          data: leaderboard(ctx.db, ctx.now(), userId, req.query.period ?? 'week', gameType),
+          data: await leaderboard(
+            ctx.store,
+            ctx.now(),
+            userId,
+            req.query.period ?? 'week',
+            gameType,
+          ),
         };
       },
     );
 
     api.get('/challenges/today', { config: { auth: 'session' } }, async (req) => {
       const user = ctx.user(req);
-      return { data: challenges.today(user.id, user.uuid) };
+      return { data: await challenges.today(ctx.store, user.id, user.uuid) };
     });
 
     api.post<{ Params: { key: string } }>(
@@ -86,19 +88,20 @@ export const communityArea: ServiceArea = {
       { schema: claimParams, config: { auth: 'session' } },
       async (req) => {
         const user = ctx.user(req);
-        return transaction(ctx, () => {
-          games.expireDue(user.id);
-          return challenges.claim(user.id, user.uuid, req.params.key);
+        // The player's own lapsed matches count toward the figures the claim checks.
+        return ctx.store.tx(async (tx) => {
+          await games.expireDue(tx, user.id);
+          return challenges.claim(tx, user.id, user.uuid, req.params.key);
         });
       },
     );
 
     api.get('/notifications', { config: { auth: 'session' } }, async (req) => ({
-      data: listNotifications(ctx.db, ctx.user(req).id),
+      data: await listNotifications(ctx.store, ctx.user(req).id),
     }));
 
     api.post('/notifications/read-all', { config: { auth: 'session' } }, async (req) => {
-      const updated = readAll(ctx.db, ctx.now(), ctx.user(req).id);
+      const updated = await readAll(ctx.store, ctx.now(), ctx.user(req).id);
       return { message: 'All notifications are read.', data: { updated } };
     });
 
@@ -112,13 +115,13 @@ export const communityArea: ServiceArea = {
       async (req) => ({
         data:
           req.query.seed === undefined
-            ? roundsPage(
-                ctx.db,
+            ? await roundsPage(
+                ctx.store,
                 ctx.user(req).id,
                 req.query.page ?? 1,
                 req.query.per_page ?? ROUNDS_PER_PAGE,
               )
-            : seedRounds(ctx.db, ctx.user(req).id, req.query.seed),
+            : await seedRounds(ctx.store, ctx.user(req).id, req.query.seed),
       }),
     );
   },

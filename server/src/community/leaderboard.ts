@@ -1,5 +1,6 @@
-import type Database from 'better-sqlite3';
+import type { Param, Queryable } from '../store/store.js';
 import { utcDay } from './days.js';
+import { byName } from './sql.js';
 
 export const PERIODS = ['week', 'month', 'all'] as const;
 export type Period = (typeof PERIODS)[number];
@@ -26,15 +27,15 @@ function winRate(wins: number, plays: number): number {
  * Players ranked by points won, then wins, then biggest win; equal figures share a rank.
  * Reads the per-day (or all-time) aggregates, never the rounds.
  */
-export function leaderboard(
-  db: Database.Database,
+export async function leaderboard(
+  q: Queryable,
   now: number,
   userId: number,
   period: Period,
   gameType: string | null,
 ) {
   const where: string[] = [];
-  const args: (number | string)[] = [];
+  const args: Param[] = [];
   let source = 'leaderboard_totals';
   if (period !== 'all') {
     source = 'leaderboard_days';
@@ -48,22 +49,21 @@ export function leaderboard(
   const filter = where.length > 0 ? `WHERE ${where.join(' AND ')}` : '';
   // Grouped by an expression, not the column: grouping by the column lets the planner walk every
   // day ever recorded in player order instead of reading only the period's days by the key.
-  const rows = db
-    .prepare(
-      `WITH agg AS (
-         SELECT +user_id AS user_id, SUM(points_won) AS points_won, SUM(wins) AS wins,
-                SUM(plays) AS plays, MAX(biggest_win) AS biggest_win
-         FROM ${source} ${filter} GROUP BY 1
-       ), ranked AS (
-         SELECT agg.*, u.username,
-           RANK() OVER (ORDER BY points_won DESC, wins DESC, biggest_win DESC) AS rnk,
-           ROW_NUMBER() OVER (ORDER BY points_won DESC, wins DESC, biggest_win DESC,
-                              u.username COLLATE NOCASE, u.id) AS pos
-         FROM agg JOIN users u ON u.id = agg.user_id
-       )
-       SELECT * FROM ranked WHERE pos <= ? OR user_id = ? ORDER BY pos`,
-    )
-    .all(...args, LEADERBOARD_SIZE, userId) as RankedRow[];
+  const rows = await q.all<RankedRow>(
+    `WITH agg AS (
+       SELECT +user_id AS user_id, SUM(points_won) AS points_won, SUM(wins) AS wins,
+              SUM(plays) AS plays, MAX(biggest_win) AS biggest_win
+       FROM ${source} ${filter} GROUP BY 1
+     ), ranked AS (
+       SELECT agg.*, u.username,
+         RANK() OVER (ORDER BY points_won DESC, wins DESC, biggest_win DESC) AS rnk,
+         ROW_NUMBER() OVER (ORDER BY points_won DESC, wins DESC, biggest_win DESC,
+                            ${byName(q.engine)}, u.id) AS pos
+       FROM agg JOIN users u ON u.id = agg.user_id
+     )
+     SELECT * FROM ranked WHERE pos <= ? OR user_id = ? ORDER BY pos`,
+    [...args, LEADERBOARD_SIZE, userId],
+  );
   const mine = rows.find((r) => r.user_id === userId);
   const data: Record<string, unknown> = {
     period,

@@ -17,5 +17,10 @@ export function scheduleMatchExpiry(
   batch = EXPIRY_BATCH,
 ): () => void {
   const games = new GameService(ctx);
-  return repeatWhileOpen(ctx.db, 'Match expiry', everyMs, () => games.expireBatch(batch) === batch);
+  return repeatWhileOpen(
+    ctx.store,
+    'Match expiry',
+    everyMs,
+    async () => (await games.expireBatch(ctx.store, batch)) === batch,
+  );
 }

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import { atomically, type Queryable } from '../store/store.js';
 
 export type NotificationKind =
   'big_win' | 'challenge' | 'news' | 'deposit' | 'payout' | 'responsible';
@@ -9,19 +9,20 @@ export const TITLE_MAX = 120;
 export const BODY_MAX = 1000;
 
 /** Writes one notification; callers run it in the transaction of the event it tells about. */
-export function notify(
-  db: Database.Database,
+export async function notify(
+  q: Queryable,
   now: number,
   userId: number,
   kind: NotificationKind,
   title: string,
   body = '',
   ref: string | null = null,
-): void {
-  db.prepare(
+): Promise<void> {
+  await q.run(
     `INSERT INTO notifications (user_id, kind, title, body, ref, created_at)
      VALUES (?, ?, ?, ?, ?, ?)`,
-  ).run(userId, kind, title, body, ref, now);
+    [userId, kind, title, body, ref, now],
+  );
 }
 
 interface NotificationRow {
@@ -33,13 +34,12 @@ interface NotificationRow {
   created_at: number;
 }
 
-export function listNotifications(db: Database.Database, userId: number) {
-  const rows = db
-    .prepare(
-      `SELECT id, kind, title, body, read_at, created_at FROM notifications
-       WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
-    )
-    .all(userId, NOTIFICATIONS_SHOWN) as NotificationRow[];
+export async function listNotifications(q: Queryable, userId: number) {
+  const rows = await q.all<NotificationRow>(
+    `SELECT id, kind, title, body, read_at, created_at FROM notifications
+     WHERE user_id = ? ORDER BY id DESC LIMIT ?`,
+    [userId, NOTIFICATIONS_SHOWN],
+  );
   return rows.map((r) => ({
     id: r.id,
     kind: r.kind,
@@ -50,32 +50,34 @@ export function listNotifications(db: Database.Database, userId: number) {
   }));
 }
 
-export function readAll(db: Database.Database, now: number, userId: number): number {
-  return db
-    .prepare('UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL')
-    .run(now, userId).changes;
+export async function readAll(q: Queryable, now: number, userId: number): Promise<number> {
+  const res = await q.run(
+    'UPDATE notifications SET read_at = ? WHERE user_id = ? AND read_at IS NULL',
+    [now, userId],
+  );
+  return res.changes;
 }
 
 export type NewsTarget = { all: true } | { userId: number };
 
 /** Operator news: one notification per player named, or per player of the service. */
 export function postNews(
-  db: Database.Database,
+  q: Queryable,
   now: number,
   target: NewsTarget,
   title: string,
   body: string,
-): number {
-  return db.transaction(() => {
+): Promise<number> {
+  return atomically(q, async (tx) => {
     if ('userId' in target) {
-      notify(db, now, target.userId, 'news', title, body);
+      await notify(tx, now, target.userId, 'news', title, body);
       return 1;
     }
-    return db
-      .prepare(
-        `INSERT INTO notifications (user_id, kind, title, body, created_at)
-         SELECT id, 'news', ?, ?, ? FROM users`,
-      )
-      .run(title, body, now).changes;
-  })();
+    const res = await tx.run(
+      `INSERT INTO notifications (user_id, kind, title, body, created_at)
+       SELECT id, 'news', ?, ?, ? FROM users`,
+      [title, body, now],
+    );
+    return res.changes;
+  });
 }

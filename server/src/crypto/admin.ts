@@ -2,7 +2,8 @@ import type { CoreContext } from '../core_context.js';
 import { formatCents } from '../wallet/money.js';
 import { formatUnits } from './amounts.js';
 import { cryptoService } from './index.js';
-import type { PayoutRow } from './service.js';
+import type { PayoutView } from './service.js';
+import type { Queryable } from '../store/store.js';
 
 export const CRYPTO_USAGE = `  npm run admin -- withdrawals [--status S]                    crypto withdrawals and refunds, newest first
   npm run admin -- approve <uuid>                               queue a requested withdrawal for payout
@@ -14,7 +15,7 @@ export const CRYPTO_USAGE = `  npm run admin -- withdrawals [--status S]        
 
 export const CRYPTO_COMMANDS = new Set(['withdrawals', 'approve', 'reject', 'refund', 'retry']);
 
-function line(p: PayoutRow, username: string): string {
+function line(p: PayoutView, username: string): string {
   return [
     p.uuid,
     p.kind.padEnd(10),
@@ -38,43 +39,47 @@ export interface CryptoCommand {
 }
 
 /** Operator actions on the database; the running service's worker sends what they queue. */
-export function runCrypto(ctx: CoreContext, c: CryptoCommand, print: (line: string) => void): void {
+export async function runCrypto(
+  q: Queryable,
+  ctx: CoreContext,
+  c: CryptoCommand,
+  print: (line: string) => void,
+): Promise<void> {
   const crypto = cryptoService(ctx);
-  const name = (id: number) =>
-    (
-      ctx.db.prepare('SELECT username FROM users WHERE id = ?').get(id) as
-        { username: string } | undefined
-    )?.username ?? '?';
+  const name = async (id: number) =>
+    (await q.get<{ username: string }>('SELECT username FROM users WHERE id = ?', [id]))
+      ?.username ?? '?';
   switch (c.command) {
     case 'withdrawals': {
-      const rows = crypto.adminList(c.status ?? null);
+      const rows = await crypto.adminList(q, c.status ?? null);
       if (rows.length === 0) print('No payouts.');
-      for (const p of rows) print(line(p, name(p.user_id)));
+      for (const p of rows) print(line(p, await name(p.user_id)));
       return;
     }
     case 'approve': {
-      const p = crypto.approve(c.uuid as string);
-      print(`Approved: ${line(p, name(p.user_id))}`);
+      const p = await crypto.approve(q, c.uuid as string);
+      print(`Approved: ${line(p, await name(p.user_id))}`);
       return;
     }
     case 'reject': {
-      const p = crypto.reject(c.uuid as string, c.reason as string);
-      print(`Rejected and released: ${line(p, name(p.user_id))}`);
+      const p = await crypto.reject(q, c.uuid as string, c.reason as string);
+      print(`Rejected and released: ${line(p, await name(p.user_id))}`);
       return;
     }
     case 'retry': {
-      const p = crypto.retry(c.uuid as string);
-      print(`Queued again: ${line(p, name(p.user_id))}`);
+      const p = await crypto.retry(q, c.uuid as string);
+      print(`Queued again: ${line(p, await name(p.user_id))}`);
       return;
     }
     case 'refund': {
-      const p = crypto.createRefund(
+      const p = await crypto.createRefund(
+        q,
         c.userId as number,
         c.amount as string,
         c.reason as string,
         !c.uncredited,
       );
-      print(`Refund created, waiting for the player's address: ${line(p, name(p.user_id))}`);
+      print(`Refund created, waiting for the player's address: ${line(p, await name(p.user_id))}`);
       return;
     }
   }

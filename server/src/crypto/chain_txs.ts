@@ -1,14 +1,31 @@
+import { atomically, type Queryable } from '../store/store.js';
 import { CryptoJob, type ChainTxRow } from './core.js';
+
+type OpenTx = ChainTxRow & { sent_at: number | null };
 
 /** The service's own chain transactions: sent once recorded, followed to their confirmations. */
 export class ChainTxs extends CryptoJob {
-  openTreasuryTx(): ChainTxRow | undefined {
-    return this.db
-      .prepare(
-        `SELECT * FROM crypto_chain_txs WHERE chain_id = ? AND from_address = ?
-           AND status IN ('signed', 'sent') ORDER BY id LIMIT 1`,
-      )
-      .get(this.chainId, this.core.treasury?.address) as ChainTxRow | undefined;
+  openTreasuryTx(q: Queryable): Promise<ChainTxRow | undefined> {
+    return q.get<ChainTxRow>(
+      `SELECT * FROM crypto_chain_txs WHERE chain_id = ? AND from_address = ?
+         AND status IN ('signed', 'sent') ORDER BY id LIMIT 1`,
+      [this.chainId, this.core.treasury?.address ?? null],
+    );
+  }
+
+  /**
+   * Claims the one send of a recorded transaction that this poll interval allows, for this loop
+   * alone: another tick or process that tries at the same time finds it claimed and leaves it.
+   */
+  private async claimSend(tx: ChainTxRow): Promise<boolean> {
+    // Wall-clock time: it paces sending again, whatever clock the rest of the service reads.
+    const now = Date.now();
+    const { changes } = await this.store.run(
+      `UPDATE crypto_chain_txs SET sent_at = ?
+       WHERE id = ? AND status IN ('signed', 'sent') AND (sent_at IS NULL OR sent_at <= ?)`,
+      [now, tx.id, now - this.settings.pollMs],
+    );
+    return changes === 1;
   }
 
   /**
@@ -16,8 +33,9 @@ export class ChainTxs extends CryptoJob {
    * copy of a transaction it is sent twice, so a known one is only marked sent.
    */
   async sendRecorded(tx: ChainTxRow): Promise<void> {
+    if (!(await this.claimSend(tx))) return;
     if (await this.gateway.known(tx.tx_hash)) {
-      if (tx.status === 'signed') this.markSent(tx, false);
+      if (tx.status === 'signed') await this.markSent(tx);
       return;
     }
     let error: string | null = null;
@@ -28,33 +46,38 @@ export class ChainTxs extends CryptoJob {
     }
     if (error === null) {
       this.core.at(`${tx.purpose}:sent`);
-      this.markSent(tx, true);
+      await this.markSent(tx);
       return;
     }
     const text = error;
-    this.db.transaction(() => {
-      this.core.setChainTx(tx.id, 'failed', null, text.slice(0, 300));
-      this.followOwner(tx, 'failed', `The network refused the transaction: ${text.slice(0, 200)}`);
-    })();
-  }
-
-  private markSent(tx: ChainTxRow, broadcast: boolean): void {
-    this.db.transaction(() => {
-      if (tx.status !== 'sent') this.core.setChainTx(tx.id, 'sent', null);
-      // Wall-clock time: it paces sending again, whatever clock the rest of the service reads.
-      if (broadcast) {
-        this.db
-          .prepare('UPDATE crypto_chain_txs SET sent_at = ? WHERE id = ?')
-          .run(Date.now(), tx.id);
+    await this.store.tx(async (q) => {
+      if (await this.core.moveChainTx(q, tx, 'failed', null, text.slice(0, 300))) {
+        await this.followOwner(
+          q,
+          tx,
+          'failed',
+          `The network refused the transaction: ${text.slice(0, 200)}`,
+        );
       }
-      if (tx.status !== 'sent') this.followOwner(tx, 'sent');
-    })();
+    });
   }
 
-  /** Payout status that follows a chain transaction's. */
-  private followOwner(tx: ChainTxRow, status: string, note: string | null = null): void {
+  private async markSent(tx: ChainTxRow): Promise<void> {
+    if (tx.status === 'sent') return;
+    await this.store.tx(async (q) => {
+      if (await this.core.moveChainTx(q, tx, 'sent', null)) await this.followOwner(q, tx, 'sent');
+    });
+  }
+
+  /** Inside the transaction that moved the chain transaction: the payout status that follows. */
+  private async followOwner(
+    q: Queryable,
+    tx: ChainTxRow,
+    status: string,
+    note: string | null = null,
+  ): Promise<void> {
     if (tx.purpose !== 'payout' || tx.owner_id === null) return;
-    const p = this.core.payout(tx.owner_id);
+    const p = await this.core.lockPayout(q, tx.owner_id);
     if (!p || p.chain_tx_id !== tx.id) return;
     const next =
       status === 'sent'
@@ -67,9 +90,24 @@ export class ChainTxs extends CryptoJob {
               ? 'broadcasting'
               : 'failed';
     if (next === 'completed') {
-      this.db.prepare('UPDATE crypto_payouts SET held_cents = 0 WHERE id = ?').run(p.id);
+      await q.run('UPDATE crypto_payouts SET held_cents = 0 WHERE id = ?', [p.id]);
     }
-    this.core.setPayoutStatus(p, next, note);
+    await this.core.setPayoutStatus(q, p, next, note);
+  }
+
+  /** Moves a transaction on from what was read, and its payout with it, in one transaction. */
+  private move(
+    tx: ChainTxRow,
+    status: string,
+    blockNumber: number | null,
+    error: string | null,
+    owner: { status: string; note?: string | null },
+  ): Promise<void> {
+    return atomically(this.store, async (q) => {
+      if (await this.core.moveChainTx(q, tx, status, blockNumber, error)) {
+        await this.followOwner(q, tx, owner.status, owner.note ?? null);
+      }
+    });
   }
 
   /**
@@ -78,12 +116,11 @@ export class ChainTxs extends CryptoJob {
    */
   async followChainTxs(): Promise<void> {
     const gw = this.gateway;
-    const open = this.db
-      .prepare(
-        `SELECT * FROM crypto_chain_txs WHERE chain_id = ? AND status IN ('signed', 'sent', 'mined', 'failed')
-         ORDER BY id`,
-      )
-      .all(this.chainId) as (ChainTxRow & { sent_at: number | null })[];
+    const open = await this.store.all<OpenTx>(
+      `SELECT * FROM crypto_chain_txs WHERE chain_id = ? AND status IN ('signed', 'sent', 'mined', 'failed')
+       ORDER BY id`,
+      [this.chainId],
+    );
     if (open.length === 0) return;
     const head = await gw.blockNumber();
     for (const tx of open) {
@@ -92,38 +129,30 @@ export class ChainTxs extends CryptoJob {
       if (receipt) {
         if (tx.status !== 'mined') this.core.at(`${tx.purpose}:mined`);
         if (!receipt.ok) {
-          this.db.transaction(() => {
-            this.core.setChainTx(
-              tx.id,
-              'reverted',
-              receipt.blockNumber,
-              'The transaction was reverted.',
-            );
-            this.followOwner(tx, 'reverted', 'The token transfer was reverted on the chain.');
-          })();
+          await this.move(tx, 'reverted', receipt.blockNumber, 'The transaction was reverted.', {
+            status: 'reverted',
+            note: 'The token transfer was reverted on the chain.',
+          });
           continue;
         }
         const confirmed = head - receipt.blockNumber + 1 >= this.settings.confirmations;
         const status = confirmed ? 'confirmed' : 'mined';
         if (status !== tx.status) {
-          this.db.transaction(() => {
-            this.core.setChainTx(tx.id, status, receipt.blockNumber);
-            this.followOwner(tx, status);
-          })();
+          await this.move(tx, status, receipt.blockNumber, null, { status });
         }
         continue;
       }
       // Not mined. A nonce that the chain has passed means this transaction can never be mined,
       // unless it was this one that used it between the two reads: look for its receipt again.
       if ((await gw.minedNonce(tx.from_address)) > tx.nonce && !(await gw.receipt(tx.tx_hash))) {
-        this.db.transaction(() => {
-          this.core.setChainTx(tx.id, 'dropped', null, 'Another transaction used its nonce.');
-          this.followOwner(tx, 'dropped', 'The transaction was dropped by the network.');
-        })();
+        await this.move(tx, 'dropped', null, 'Another transaction used its nonce.', {
+          status: 'dropped',
+          note: 'The transaction was dropped by the network.',
+        });
         continue;
       }
       const due = tx.sent_at === null || Date.now() - tx.sent_at >= this.settings.pollMs;
-      if (tx.status === 'signed' || (tx.status === 'sent' && due)) await this.sendRecorded(tx);
+      if ((tx.status === 'signed' || tx.status === 'sent') && due) await this.sendRecorded(tx);
     }
   }
 }

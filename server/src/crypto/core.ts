@@ -9,6 +9,7 @@ import { ChainGateway, type SignedTx } from './chain_gateway.js';
 import { stateGet } from './keys.js';
 import { STATUS_TEXT } from './messages.js';
 import type { CryptoSettings } from './settings.js';
+import { forUpdate, type Queryable, type Store } from '../store/store.js';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -37,6 +38,16 @@ export interface PayoutRow {
   created_at: number;
   updated_at: number;
 }
+
+/** A payout with the hash and status of its current chain transaction, as answers show it. */
+export interface PayoutView extends PayoutRow {
+  tx_hash: string | null;
+  tx_status: string | null;
+}
+
+/** Payouts joined with their transaction: one statement for a payout or a list of them. */
+export const PAYOUT_VIEW = `SELECT p.*, t.tx_hash AS tx_hash, t.status AS tx_status
+  FROM crypto_payouts p LEFT JOIN crypto_chain_txs t ON t.id = p.chain_tx_id`;
 
 export interface ChainTxRow {
   id: number;
@@ -72,6 +83,8 @@ export class CryptoCore {
   treasury: { key: string; address: string } | null = null;
   stopped = false;
   private lastError = '';
+  /** The chain the service last ran on, for operator commands that do not start it. */
+  private storedChainId: number | null = null;
 
   constructor(
     readonly ctx: CoreContext,
@@ -80,16 +93,24 @@ export class CryptoCore {
     this.gateway = new ChainGateway(settings, ctx.settings.dataDir);
   }
 
-  get db() {
-    return this.ctx.db;
+  get store(): Store {
+    return this.ctx.store;
   }
 
-  /** Known once the chain has started; operator commands read the one the service last used. */
+  /** Known once the chain has started, or once `knowChainId` has read the one last used. */
   get chainId(): number {
     if (this.gateway.network) return this.gateway.network.chainId;
-    const stored = stateGet(this.db, 'chain_id');
-    if (stored === null) throw new Error('Start the service once so that it knows its chain.');
-    return Number(stored);
+    if (this.storedChainId === null) throw new Error(NO_CHAIN);
+    return this.storedChainId;
+  }
+
+  /** Reads the chain the service last used, for work done without starting it. */
+  async knowChainId(q: Queryable): Promise<number> {
+    if (this.gateway.network || this.storedChainId !== null) return this.chainId;
+    const stored = await stateGet(q, 'chain_id');
+    if (stored === null) throw new Error(NO_CHAIN);
+    this.storedChainId = Number(stored);
+    return this.storedChainId;
   }
 
   get treasuryAddress(): string | null {
@@ -120,27 +141,42 @@ export class CryptoCore {
     return base && hash ? `${base}/tx/${hash}` : null;
   }
 
+  /**
+   * Inside a transaction that records a signed transaction: one such transaction at a time per
+   * chain, in every process, so that a guard read after this (no open treasury transaction, no
+   * open sweep) still holds at commit.
+   */
+  async lockSigning(q: Queryable): Promise<void> {
+    await q.run(
+      `INSERT INTO crypto_state (key, value) VALUES (?, '')
+       ON CONFLICT (key) DO UPDATE SET value = crypto_state.value`,
+      [`signing:${this.chainId}`],
+    );
+  }
+
   // ---- payouts ------------------------------------------------------------------------------
 
-  insertPayout(p: {
-    kind: 'withdrawal' | 'refund';
-    userId: number;
-    amountUnits: bigint;
-    feeUnits?: bigint;
-    heldCents: number;
-    status: string;
-    reason?: string | null;
-    destination?: string | null;
-    depositId?: number | null;
-  }): PayoutRow {
+  async insertPayout(
+    q: Queryable,
+    p: {
+      kind: 'withdrawal' | 'refund';
+      userId: number;
+      amountUnits: bigint;
+      feeUnits?: bigint;
+      heldCents: number;
+      status: string;
+      reason?: string | null;
+      destination?: string | null;
+      depositId?: number | null;
+    },
+  ): Promise<PayoutView> {
     const now = this.ctx.now();
-    const { lastInsertRowid } = this.db
-      .prepare(
-        `INSERT INTO crypto_payouts (uuid, kind, user_id, chain_id, token_id, amount_units,
-           fee_units, held_cents, destination, status, reason, deposit_id, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
+    const row = (await q.get<PayoutRow>(
+      `INSERT INTO crypto_payouts (uuid, kind, user_id, chain_id, token_id, amount_units,
+         fee_units, held_cents, destination, status, reason, deposit_id, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       RETURNING *`,
+      [
         randomUUID(),
         p.kind,
         p.userId,
@@ -155,35 +191,53 @@ export class CryptoCore {
         p.depositId ?? null,
         now,
         now,
-      );
-    return this.payout(Number(lastInsertRowid)) as PayoutRow;
+      ],
+    )) as PayoutRow;
+    return { ...row, tx_hash: null, tx_status: null };
   }
 
-  payout(id: number): PayoutRow | undefined {
-    return this.db.prepare('SELECT * FROM crypto_payouts WHERE id = ?').get(id) as
-      PayoutRow | undefined;
+  payout(q: Queryable, id: number): Promise<PayoutView | undefined> {
+    return q.get<PayoutView>(`${PAYOUT_VIEW} WHERE p.id = ?`, [id]);
   }
 
-  payoutByUuid(uuid: string): PayoutRow | undefined {
-    return this.db.prepare('SELECT * FROM crypto_payouts WHERE uuid = ?').get(uuid) as
-      PayoutRow | undefined;
+  payoutByUuid(q: Queryable, uuid: string): Promise<PayoutView | undefined> {
+    return q.get<PayoutView>(`${PAYOUT_VIEW} WHERE p.uuid = ?`, [uuid]);
   }
 
-  chainTx(id: number | null): ChainTxRow | undefined {
+  /** Inside a transaction: the payout as it stands, held until commit against other writers. */
+  lockPayout(q: Queryable, id: number): Promise<PayoutRow | undefined> {
+    return q.get<PayoutRow>(`SELECT * FROM crypto_payouts WHERE id = ?${forUpdate(q)}`, [id]);
+  }
+
+  lockPayoutByUuid(q: Queryable, uuid: string): Promise<PayoutRow | undefined> {
+    return q.get<PayoutRow>(`SELECT * FROM crypto_payouts WHERE uuid = ?${forUpdate(q)}`, [uuid]);
+  }
+
+  async chainTx(q: Queryable, id: number | null): Promise<ChainTxRow | undefined> {
     if (id === null) return undefined;
-    return this.db.prepare('SELECT * FROM crypto_chain_txs WHERE id = ?').get(id) as
-      ChainTxRow | undefined;
+    return q.get<ChainTxRow>('SELECT * FROM crypto_chain_txs WHERE id = ?', [id]);
   }
 
-  /** Inside a transaction: moves a payout on, with its history row and a notification. */
-  setPayoutStatus(p: PayoutRow, status: string, note: string | null = null): void {
+  /**
+   * Inside a transaction, on a payout read with `lockPayout` in it: moves the payout on, with its
+   * history row and a notification.
+   */
+  async setPayoutStatus(
+    q: Queryable,
+    p: PayoutRow,
+    status: string,
+    note: string | null = null,
+  ): Promise<void> {
     if (p.status === status) return;
-    this.db
-      .prepare('UPDATE crypto_payouts SET status = ?, note = ?, updated_at = ? WHERE id = ?')
-      .run(status, note, this.ctx.now(), p.id);
-    const tx = this.chainTx(p.chain_tx_id);
+    await q.run('UPDATE crypto_payouts SET status = ?, note = ?, updated_at = ? WHERE id = ?', [
+      status,
+      note,
+      this.ctx.now(),
+      p.id,
+    ]);
+    const tx = await this.chainTx(q, p.chain_tx_id);
     const explorer = this.explorerTx(tx?.tx_hash ?? null);
-    new WalletService(this.ctx).setStatus(p.uuid, txStatus(status), {
+    await new WalletService(this.ctx).setStatus(q, p.uuid, txStatus(status), {
       payout_status: status,
       ...(tx ? { tx_hash: tx.tx_hash } : {}),
       ...(explorer ? { explorer_url: explorer } : {}),
@@ -192,31 +246,30 @@ export class CryptoCore {
     const what = p.kind === 'withdrawal' ? 'Withdrawal' : 'Refund';
     const body = `${what} of ${formatUnits(BigInt(p.amount_units), this.decimals)} USDT: ${STATUS_TEXT[status] ?? status}.`;
     // Never the same news twice: a retry that fails again, or queues again, says nothing new.
-    const told = this.db
-      .prepare(
-        `SELECT 1 FROM notifications WHERE user_id = ? AND ref = ? AND kind = 'payout' AND body = ?`,
-      )
-      .get(p.user_id, p.uuid, body);
+    const told = await q.get(
+      `SELECT 1 AS told FROM notifications WHERE user_id = ? AND ref = ? AND kind = 'payout' AND body = ?`,
+      [p.user_id, p.uuid, body],
+    );
     if (told !== undefined) return;
-    notify(this.db, this.ctx.now(), p.user_id, 'payout', `${what} update`, body, p.uuid);
+    await notify(q, this.ctx.now(), p.user_id, 'payout', `${what} update`, body, p.uuid);
   }
 
-  recordChainTx(
+  async recordChainTx(
+    q: Queryable,
     purpose: string,
     ownerId: number | null,
     from: string,
     to: string,
     units: bigint,
     signed: SignedTx,
-  ): number {
+  ): Promise<ChainTxRow> {
     const now = this.ctx.now();
-    const { lastInsertRowid } = this.db
-      .prepare(
-        `INSERT INTO crypto_chain_txs (chain_id, purpose, owner_id, from_address, to_address,
-           amount_units, nonce, raw_tx, tx_hash, status, created_at, updated_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'signed', ?, ?)`,
-      )
-      .run(
+    return (await q.get<ChainTxRow>(
+      `INSERT INTO crypto_chain_txs (chain_id, purpose, owner_id, from_address, to_address,
+         amount_units, nonce, raw_tx, tx_hash, status, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'signed', ?, ?)
+       RETURNING *`,
+      [
         this.chainId,
         purpose,
         ownerId,
@@ -228,16 +281,27 @@ export class CryptoCore {
         signed.hash.toLowerCase(),
         now,
         now,
-      );
-    return Number(lastInsertRowid);
+      ],
+    )) as ChainTxRow;
   }
 
-  setChainTx(id: number, status: string, blockNumber: number | null, error: string | null = null) {
-    this.db
-      .prepare(
-        'UPDATE crypto_chain_txs SET status = ?, block_number = ?, error = ?, updated_at = ? WHERE id = ?',
-      )
-      .run(status, blockNumber, error, this.ctx.now(), id);
+  /**
+   * Moves a chain transaction on from the status it was read with; false when another tick or
+   * process moved it first, and then its owner is not followed either.
+   */
+  async moveChainTx(
+    q: Queryable,
+    tx: ChainTxRow,
+    status: string,
+    blockNumber: number | null,
+    error: string | null = null,
+  ): Promise<boolean> {
+    const { changes } = await q.run(
+      `UPDATE crypto_chain_txs SET status = ?, block_number = ?, error = ?, updated_at = ?
+       WHERE id = ? AND status = ?`,
+      [status, blockNumber, error, this.ctx.now(), tx.id, tx.status],
+    );
+    return changes === 1;
   }
 
   // ---- answers ------------------------------------------------------------------------------
@@ -258,10 +322,9 @@ export class CryptoCore {
     return { name: n.name, chain_id: n.chainId, environment: n.environment };
   }
 
-  payoutJson(p: PayoutRow): { [key: string]: Json } {
-    const tx = this.chainTx(p.chain_tx_id);
+  payoutJson(p: PayoutView): { [key: string]: Json } {
     const n = this.gateway.network;
-    const explorer = this.explorerTx(tx && tx.status !== 'signed' ? tx.tx_hash : null);
+    const hash = p.tx_hash !== null && p.tx_status !== 'signed' ? p.tx_hash : null;
     return {
       uuid: p.uuid,
       kind: p.kind,
@@ -277,12 +340,14 @@ export class CryptoCore {
       status_label: STATUS_TEXT[p.status] ?? p.status,
       reason: p.reason,
       destination_address: p.destination,
-      tx_hash: tx && tx.status !== 'signed' ? tx.tx_hash : null,
-      explorer_url: explorer,
+      tx_hash: hash,
+      explorer_url: this.explorerTx(hash),
       created_at: new Date(p.created_at).toISOString(),
     };
   }
 }
+
+const NO_CHAIN = 'Start the service once so that it knows its chain.';
 
 /** A job of the crypto area: reads the shared state through the core it was given. */
 export abstract class CryptoJob {
@@ -292,8 +357,8 @@ export abstract class CryptoJob {
     return this.core.ctx;
   }
 
-  protected get db() {
-    return this.core.db;
+  protected get store(): Store {
+    return this.core.store;
   }
 
   protected get settings(): CryptoSettings {

@@ -50,25 +50,26 @@ export class DepositRequests extends CryptoJob {
   }
 
   /** Refuses an address for an amount that would take a window's deposits past its limit. */
-  private checkLimits(userId: number, cents: number): void {
+  private async checkLimits(userId: number, cents: number): Promise<void> {
     const now = this.ctx.now();
-    for (const row of limitsOf(this.db, userId, 'deposit')) {
+    const store = this.store;
+    for (const row of await limitsOf(store, userId, 'deposit')) {
       if (row.amount === null) continue;
-      if (usedIn(this.db, userId, 'deposit', row.period, now) + cents <= row.amount) continue;
+      if ((await usedIn(store, userId, 'deposit', row.period, now)) + cents <= row.amount) continue;
       const err = new LimitRefusal(
         `Deposits would pass your ${WINDOW_NAME[row.period]} deposit limit of ${formatLimit('deposit', row.amount)}.`,
         userId,
         'deposit',
         row.period,
       );
-      noteRefusal(this.db, err, now);
+      await noteRefusal(store, err, now);
       throw err;
     }
   }
 
   async requestDeposit(userId: number, tokenId: number, amountText: string) {
     await this.worker.ready();
-    const restriction = restrictionOf(this.db, userId, this.ctx.now());
+    const restriction = await restrictionOf(this.store, userId, this.ctx.now());
     if (restriction) throw new ApiError(403, restrictionMessage(restriction));
     if (tokenId !== TOKEN_ID) throw new ApiError(422, MSG.unknownToken);
     const s = this.settings;
@@ -86,8 +87,8 @@ export class DepositRequests extends CryptoJob {
         },
       );
     }
-    this.checkLimits(userId, Number(depositCents(units, this.decimals, s.creditRate)));
-    const address = this.deposits.depositAddress(userId);
+    await this.checkLimits(userId, Number(depositCents(units, this.decimals, s.creditRate)));
+    const address = await this.deposits.depositAddress(this.store, userId);
     return {
       message: MSG.depositReady,
       data: {

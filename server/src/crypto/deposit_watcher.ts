@@ -8,6 +8,7 @@ import { depositCents, formatUnits, parseUnits, type Ratio } from './amounts.js'
 import type { TransferLog } from './chain_gateway.js';
 import { CryptoJob, SYMBOL } from './core.js';
 import { depositKey, stateGet, stateSet } from './keys.js';
+import { atomically, forUpdate, type Queryable } from '../store/store.js';
 
 /** The fewest base units that credit the given cents at the rate (the inverse of depositCents). */
 function unitsFor(cents: number, decimals: number, rate: Ratio): bigint {
@@ -22,46 +23,47 @@ export class DepositWatcher extends CryptoJob {
     return `cursor:${this.settings.rpcUrl ? 'remote' : 'dev'}:${this.settings.chainId}`;
   }
 
-  private setCursor(block: number, hash: string | null): void {
-    stateSet(this.db, this.cursorKey, JSON.stringify({ block, hash }));
+  private setCursor(q: Queryable, block: number, hash: string | null): Promise<void> {
+    return stateSet(q, this.cursorKey, JSON.stringify({ block, hash }));
   }
 
-  private cursor(): { block: number; hash: string | null } {
-    return JSON.parse(stateGet(this.db, this.cursorKey) ?? '{"block":0,"hash":null}') as {
-      block: number;
-      hash: string | null;
-    };
+  private async cursor(): Promise<{ block: number; hash: string | null }> {
+    const raw = await stateGet(this.store, this.cursorKey);
+    return JSON.parse(raw ?? '{"block":0,"hash":null}') as { block: number; hash: string | null };
   }
 
   /** On a chain read for the first time, the watch starts at its confirmed head. */
   async placeCursor(): Promise<void> {
-    if (stateGet(this.db, this.cursorKey) === null) {
+    if ((await stateGet(this.store, this.cursorKey)) === null) {
       const head = await this.gateway.blockNumber();
-      this.setCursor(Math.max(0, head - this.settings.confirmations), null);
+      const block = Math.max(0, head - this.settings.confirmations);
+      // A process that placed it first keeps its place.
+      await this.store.run(
+        'INSERT INTO crypto_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING',
+        [this.cursorKey, JSON.stringify({ block, hash: null })],
+      );
     }
   }
 
   /** The player's deposit address on this network, derived once. */
-  depositAddress(userId: number): string {
-    const found = this.db
-      .prepare('SELECT address FROM crypto_deposit_addresses WHERE user_id = ? AND chain_id = ?')
-      .get(userId, this.chainId) as { address: string } | undefined;
+  async depositAddress(q: Queryable, userId: number): Promise<string> {
+    const sql = 'SELECT address FROM crypto_deposit_addresses WHERE user_id = ? AND chain_id = ?';
+    const found = await q.get<{ address: string }>(sql, [userId, this.chainId]);
     if (found) return found.address;
-    return this.db
-      .transaction(() => {
-        const { lastInsertRowid } = this.db
-          .prepare(
-            `INSERT INTO crypto_deposit_addresses (user_id, chain_id, address, created_at)
-             VALUES (?, ?, '', ?)`,
-          )
-          .run(userId, this.chainId, this.ctx.now());
-        const { address } = depositKey(this.core.seed as HDKey, Number(lastInsertRowid));
-        this.db
-          .prepare('UPDATE crypto_deposit_addresses SET address = ? WHERE id = ?')
-          .run(address, lastInsertRowid);
-        return address;
-      })
-      .immediate();
+    return atomically(q, async (tx) => {
+      const again = await tx.get<{ address: string }>(sql, [userId, this.chainId]);
+      if (again) return again.address;
+      // The row id is the HD index; the address is known once the row has it. The placeholder
+      // is the player's own, so two first requests of two players never share it.
+      const { id } = (await tx.get<{ id: number }>(
+        `INSERT INTO crypto_deposit_addresses (user_id, chain_id, address, created_at)
+         VALUES (?, ?, ?, ?) RETURNING id`,
+        [userId, this.chainId, `pending:${userId}`, this.ctx.now()],
+      )) as { id: number };
+      const { address } = depositKey(this.core.seed as HDKey, id);
+      await tx.run('UPDATE crypto_deposit_addresses SET address = ? WHERE id = ?', [address, id]);
+      return address;
+    });
   }
 
   /** Reads confirmed transfers to deposit addresses since the cursor and books each one once. */
@@ -69,7 +71,7 @@ export class DepositWatcher extends CryptoJob {
     const gw = this.gateway;
     const head = await gw.blockNumber();
     const safe = head - this.settings.confirmations + 1;
-    const stored = this.cursor();
+    const stored = await this.cursor();
     const hash = stored.hash;
     let cursor = stored.block;
     if (hash !== null && cursor > 0) {
@@ -84,24 +86,23 @@ export class DepositWatcher extends CryptoJob {
     if (safe <= cursor) return;
     const to = Math.min(safe, cursor + 2000);
     const addresses = (
-      this.db
-        .prepare('SELECT address FROM crypto_deposit_addresses WHERE chain_id = ?')
-        .all(this.chainId) as { address: string }[]
+      await this.store.all<{ address: string }>(
+        'SELECT address FROM crypto_deposit_addresses WHERE chain_id = ?',
+        [this.chainId],
+      )
     ).map((r) => r.address);
     const logs = addresses.length > 0 ? await gw.transfersTo(addresses, cursor + 1, to) : [];
     const toHash = await gw.blockHash(to);
-    this.db
-      .transaction(() => {
-        const ordinals = new Map<string, number>();
-        for (const log of logs) {
-          const key = `${log.txHash}:${log.to}`;
-          const ordinal = ordinals.get(key) ?? 0;
-          ordinals.set(key, ordinal + 1);
-          this.book(log, ordinal);
-        }
-        this.setCursor(to, toHash);
-      })
-      .immediate();
+    await this.store.tx(async (q) => {
+      const ordinals = new Map<string, number>();
+      for (const log of logs) {
+        const key = `${log.txHash}:${log.to}`;
+        const ordinal = ordinals.get(key) ?? 0;
+        ordinals.set(key, ordinal + 1);
+        await this.book(q, log, ordinal);
+      }
+      await this.setCursor(q, to, toHash);
+    });
   }
 
   /**
@@ -109,10 +110,12 @@ export class DepositWatcher extends CryptoJob {
    * room for, and turns the rest into a refund awaiting the player. The room is read in this
    * transaction, so transfers booked together count against one another.
    */
-  private book(log: TransferLog, ordinal: number): void {
-    const owner = this.db
-      .prepare('SELECT user_id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?')
-      .get(this.chainId, log.to) as { user_id: number } | undefined;
+  private async book(q: Queryable, log: TransferLog, ordinal: number): Promise<void> {
+    // Locked: another process booking a transfer to this player waits, so both read one room.
+    const owner = await q.get<{ user_id: number }>(
+      `SELECT user_id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?${forUpdate(q)}`,
+      [this.chainId, log.to],
+    );
     if (!owner || log.value <= 0n) return;
     const s = this.settings;
     const now = this.ctx.now();
@@ -122,7 +125,7 @@ export class DepositWatcher extends CryptoJob {
     let cents = 0;
     let refundUnits = log.value;
     let reason: string | null = null;
-    const restriction = restrictionOf(this.db, owner.user_id, now);
+    const restriction = await restrictionOf(q, owner.user_id, now);
     if (log.value < min || (max > 0n && log.value > max)) {
       reason = `Your deposit of ${amount} USDT was outside the allowed range of ${s.minimumDeposit}–${s.maximumDeposit} USDT and was not credited.`;
     } else if (restriction) {
@@ -130,7 +133,7 @@ export class DepositWatcher extends CryptoJob {
     } else {
       cents = Number(depositCents(log.value, this.decimals, s.creditRate));
       refundUnits = 0n;
-      const room = depositRoomCents(this.db, owner.user_id, now);
+      const room = await depositRoomCents(q, owner.user_id, now);
       if (room !== null && cents > room) {
         cents = Math.max(0, room);
         // The credited part is worth at least its cents; the player gets back the rest.
@@ -142,15 +145,14 @@ export class DepositWatcher extends CryptoJob {
       }
     }
     const uuid = randomUUID();
-    const inserted = this.db
-      .prepare(
-        `INSERT INTO crypto_deposits (uuid, user_id, chain_id, address, tx_hash, log_index,
-           log_ordinal, block_number, block_hash, from_address, amount_units, credited_cents,
-           status, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (chain_id, tx_hash, address, log_ordinal) DO NOTHING`,
-      )
-      .run(
+    const inserted = await q.get<{ id: number }>(
+      `INSERT INTO crypto_deposits (uuid, user_id, chain_id, address, tx_hash, log_index,
+         log_ordinal, block_number, block_hash, from_address, amount_units, credited_cents,
+         status, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (chain_id, tx_hash, address, log_ordinal) DO NOTHING
+       RETURNING id`,
+      [
         uuid,
         owner.user_id,
         this.chainId,
@@ -165,14 +167,15 @@ export class DepositWatcher extends CryptoJob {
         cents,
         cents > 0 ? 'credited' : 'refund',
         now,
-      );
-    if (inserted.changes === 0) return;
-    const depositId = Number(inserted.lastInsertRowid);
+      ],
+    );
+    if (inserted === undefined) return;
+    const depositId = inserted.id;
     const explorer = this.core.explorerTx(log.txHash);
     if (cents > 0) {
       const credited = formatUnits(log.value - refundUnits, this.decimals);
       const wallet = new WalletService(this.ctx);
-      const transaction = wallet.record(owner.user_id, {
+      const transaction = await wallet.record(q, owner.user_id, {
         type: 'deposit',
         direction: 'in',
         amountCents: cents,
@@ -186,14 +189,15 @@ export class DepositWatcher extends CryptoJob {
           ...(explorer ? { explorer_url: explorer } : {}),
         },
       });
-      this.ctx.balances.change(
+      await this.ctx.balances.change(
+        q,
         owner.user_id,
         { cashCents: cents },
         'crypto_deposit',
         String(transaction.uuid),
       );
-      notify(
-        this.db,
+      await notify(
+        q,
         now,
         owner.user_id,
         'deposit',
@@ -203,7 +207,7 @@ export class DepositWatcher extends CryptoJob {
       );
     }
     if (refundUnits <= 0n || reason === null) return;
-    const refund = this.core.insertPayout({
+    const refund = await this.core.insertPayout(q, {
       kind: 'refund',
       userId: owner.user_id,
       amountUnits: refundUnits,
@@ -212,8 +216,8 @@ export class DepositWatcher extends CryptoJob {
       reason,
       depositId,
     });
-    notify(
-      this.db,
+    await notify(
+      q,
       now,
       owner.user_id,
       'payout',

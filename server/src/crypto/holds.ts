@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../store/store.js';
 
 /** Payout statuses that still hold the player's cash; "failed" keeps it until an operator acts. */
 export const HOLDING_STATUSES = [
@@ -12,12 +12,11 @@ export const HOLDING_STATUSES = [
 ] as const;
 
 /** Cash reserved for the player's payouts, in cents. */
-export function heldCents(db: Database.Database, userId: number): number {
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(held_cents), 0) AS n FROM crypto_payouts
-       WHERE user_id = ? AND status IN (${HOLDING_STATUSES.map(() => '?').join(', ')})`,
-    )
-    .get(userId, ...HOLDING_STATUSES) as { n: number };
-  return row.n;
+export async function heldCents(q: Queryable, userId: number): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    `SELECT COALESCE(SUM(held_cents), 0) AS n FROM crypto_payouts
+     WHERE user_id = ? AND status IN (${HOLDING_STATUSES.map(() => '?').join(', ')})`,
+    [userId, ...HOLDING_STATUSES],
+  );
+  return row?.n ?? 0;
 }

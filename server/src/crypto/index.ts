@@ -82,14 +82,13 @@ export const cryptoArea: ServiceArea<CoreContext> = {
   name: 'crypto',
   migrations: cryptoMigrations,
 
-  depositsSummary(db, userId) {
-    const row = db
-      .prepare(
-        `SELECT COALESCE(SUM(credited_cents), 0) AS cents FROM crypto_deposits
-         WHERE user_id = ? AND status = 'credited'`,
-      )
-      .get(userId) as { cents: number };
-    return { depositedCents: row.cents };
+  async depositsSummary(q, userId) {
+    const row = await q.get<{ cents: number }>(
+      `SELECT COALESCE(SUM(credited_cents), 0) AS cents FROM crypto_deposits
+       WHERE user_id = ? AND status = 'credited'`,
+      [userId],
+    );
+    return { depositedCents: row?.cents ?? 0 };
   },
 
   onReady(ctx) {

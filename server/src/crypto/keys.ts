@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { HDKey, privateKeyToAccount } from 'viem/accounts';
 import { loadKey } from '../domain/secrets.js';
 import type { ServiceContext } from '../context.js';
+import type { Queryable } from '../store/store.js';
 
 /** The HD seed of the deposit addresses: 32 random bytes, owner-only, in the data folder. */
 export function depositSeed(dataDir: string): HDKey {
@@ -20,25 +20,32 @@ export function depositKey(seed: HDKey, index: number): { address: string; key: 
   return { address: privateKeyToAccount(key as `0x${string}`).address.toLowerCase(), key };
 }
 
-export function stateGet(db: Database.Database, key: string): string | null {
-  const row = db.prepare('SELECT value FROM crypto_state WHERE key = ?').get(key) as
-    { value: string } | undefined;
+export async function stateGet(q: Queryable, key: string): Promise<string | null> {
+  const row = await q.get<{ value: string }>('SELECT value FROM crypto_state WHERE key = ?', [key]);
   return row?.value ?? null;
 }
 
-export function stateSet(db: Database.Database, key: string, value: string): void {
-  db.prepare(
+export async function stateSet(q: Queryable, key: string, value: string): Promise<void> {
+  await q.run(
     `INSERT INTO crypto_state (key, value) VALUES (?, ?)
      ON CONFLICT (key) DO UPDATE SET value = excluded.value`,
-  ).run(key, value);
+    [key, value],
+  );
 }
 
 /** The treasury key from the setting, or one generated once and kept sealed in the database. */
-export function treasuryKey(ctx: ServiceContext, fromSetting: string | null): string {
+export async function treasuryKey(
+  q: Queryable,
+  ctx: ServiceContext,
+  fromSetting: string | null,
+): Promise<string> {
   if (fromSetting) return fromSetting.toLowerCase();
-  const sealed = stateGet(ctx.db, 'treasury_key');
+  const sealed = await stateGet(q, 'treasury_key');
   if (sealed) return ctx.secrets.decrypt(sealed);
-  const key = hex(randomBytes(32));
-  stateSet(ctx.db, 'treasury_key', ctx.secrets.encrypt(key));
-  return key;
+  // Two processes starting together keep the first key written, never one over the other.
+  await q.run('INSERT INTO crypto_state (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [
+    'treasury_key',
+    ctx.secrets.encrypt(hex(randomBytes(32))),
+  ]);
+  return ctx.secrets.decrypt((await stateGet(q, 'treasury_key')) as string);
 }

@@ -17,29 +17,35 @@ export class Payouts extends CryptoJob {
 
   /** One payout at a time per treasury: nothing new is signed while a treasury transaction is unmined. */
   async payOut(): Promise<void> {
-    if (this.chainTxs.openTreasuryTx()) return;
-    const p = this.db
-      .prepare(
-        `SELECT * FROM crypto_payouts WHERE chain_id = ? AND status = 'awaiting_broadcast'
-         ORDER BY updated_at, id LIMIT 1`,
-      )
-      .get(this.chainId) as PayoutRow | undefined;
+    if (await this.chainTxs.openTreasuryTx(this.store)) return;
+    const p = await this.store.get<PayoutRow>(
+      `SELECT * FROM crypto_payouts WHERE chain_id = ? AND status = 'awaiting_broadcast'
+       ORDER BY updated_at, id LIMIT 1`,
+      [this.chainId],
+    );
     if (!p || !p.destination) return;
     const treasury = this.core.treasury as { key: string; address: string };
     const gw = this.gateway;
     const units = BigInt(p.amount_units);
     // A retried payout whose recorded transaction can still be mined is sent again, never re-signed.
-    const previous = this.core.chainTx(p.chain_tx_id);
+    const previous = await this.core.chainTx(this.store, p.chain_tx_id);
     if (
       previous &&
       previous.status === 'failed' &&
       (await gw.minedNonce(previous.from_address)) <= previous.nonce
     ) {
-      this.db.transaction(() => {
-        this.core.setChainTx(previous.id, 'signed', null);
-        this.core.setPayoutStatus(p, 'broadcasting');
-      })();
-      await this.broadcastPayout(p, { ...previous, status: 'signed' });
+      const again = await this.store.tx(async (q) => {
+        await this.core.lockSigning(q);
+        if (await this.chainTxs.openTreasuryTx(q)) return false;
+        const fresh = await this.core.lockPayout(q, p.id);
+        if (fresh?.status !== 'awaiting_broadcast' || fresh.chain_tx_id !== previous.id) {
+          return false;
+        }
+        if (!(await this.core.moveChainTx(q, previous, 'signed', null))) return false;
+        await this.core.setPayoutStatus(q, fresh, 'broadcasting');
+        return true;
+      });
+      if (again) await this.broadcastPayout(p, { ...previous, status: 'signed' });
       return;
     }
     const gasPrice = await gw.gasPrice();
@@ -48,11 +54,11 @@ export class Payouts extends CryptoJob {
       gw.nativeBalance(treasury.address),
     ]);
     let note: string | null = null;
-    if (tokens < units && this.sweeps.sweepsPending()) {
-      const stall = this.sweeps.sweepStall();
+    if (tokens < units && (await this.sweeps.sweepsPending(this.store))) {
+      const stall = await this.sweeps.sweepStall(this.store);
       const waited = stall ? this.ctx.now() - stall.since : 0;
       if (waited < this.settings.sweepStallSeconds * 1000) {
-        this.waitForSweep(p, stall?.reason ?? 'a sweep is under way.');
+        await this.waitForSweep(p, stall?.reason ?? 'a sweep is under way.');
         return;
       }
       note = `The deposit sweep has not moved for ${duration(waited)}: ${(stall as SweepStall).reason}`;
@@ -63,10 +69,12 @@ export class Payouts extends CryptoJob {
           ? 'The treasury does not hold enough USDT.'
           : 'The treasury has too little gas.';
       const text = note;
-      this.db.transaction(() => {
-        const fresh = this.core.payout(p.id) as PayoutRow;
-        if (fresh.status === 'awaiting_broadcast') this.core.setPayoutStatus(fresh, 'failed', text);
-      })();
+      await this.store.tx(async (q) => {
+        const fresh = await this.core.lockPayout(q, p.id);
+        if (fresh?.status === 'awaiting_broadcast') {
+          await this.core.setPayoutStatus(q, fresh, 'failed', text);
+        }
+      });
       if (text !== this.lastWait) console.error(`Payout ${p.uuid} failed: ${text}`);
       this.lastWait = text;
       return;
@@ -74,24 +82,26 @@ export class Payouts extends CryptoJob {
     const nonce = await gw.pendingNonce(treasury.address);
     const signed = await gw.signTokenTransfer(treasury.key, p.destination, units, nonce, gasPrice);
     this.core.at('payout:signed');
-    // Recorded before it is sent: after a crash the same transaction goes out again.
-    const recorded = this.db
-      .transaction(() => {
-        const fresh = this.core.payout(p.id) as PayoutRow;
-        if (fresh.status !== 'awaiting_broadcast') return null;
-        const txId = this.core.recordChainTx(
-          'payout',
-          p.id,
-          treasury.address,
-          p.destination as string,
-          units,
-          signed,
-        );
-        this.db.prepare('UPDATE crypto_payouts SET chain_tx_id = ? WHERE id = ?').run(txId, p.id);
-        this.core.setPayoutStatus({ ...fresh, chain_tx_id: txId }, 'broadcasting');
-        return this.core.chainTx(txId) as ChainTxRow;
-      })
-      .immediate();
+    // Recorded before it is sent: after a crash the same transaction goes out again. Under the
+    // signing lock, so that no other tick or process records a payout or a treasury nonce too.
+    const recorded = await this.store.tx(async (q) => {
+      await this.core.lockSigning(q);
+      if (await this.chainTxs.openTreasuryTx(q)) return null;
+      const fresh = await this.core.lockPayout(q, p.id);
+      if (fresh?.status !== 'awaiting_broadcast') return null;
+      const tx = await this.core.recordChainTx(
+        q,
+        'payout',
+        p.id,
+        treasury.address,
+        p.destination as string,
+        units,
+        signed,
+      );
+      await q.run('UPDATE crypto_payouts SET chain_tx_id = ? WHERE id = ?', [tx.id, p.id]);
+      await this.core.setPayoutStatus(q, { ...fresh, chain_tx_id: tx.id }, 'broadcasting');
+      return tx;
+    });
     if (recorded) await this.broadcastPayout(p, recorded);
   }
 
@@ -104,10 +114,13 @@ export class Payouts extends CryptoJob {
   }
 
   /** A payout the treasury can cover once deposits arrive: the operator sees why; the log says it once. */
-  private waitForSweep(p: PayoutRow, reason: string): void {
+  private async waitForSweep(p: PayoutRow, reason: string): Promise<void> {
     const note = `Waiting for deposits to reach the treasury: ${reason}`;
     if (p.note !== note) {
-      this.db.prepare('UPDATE crypto_payouts SET note = ? WHERE id = ?').run(note, p.id);
+      await this.store.run(
+        `UPDATE crypto_payouts SET note = ? WHERE id = ? AND status = 'awaiting_broadcast'`,
+        [note, p.id],
+      );
     }
     if (note !== this.lastWait) console.error(`Payout ${p.uuid}: ${note}`);
     this.lastWait = note;

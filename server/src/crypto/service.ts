@@ -1,7 +1,8 @@
 import type { CoreContext } from '../core_context.js';
 import type { ChainGateway } from './chain_gateway.js';
 import { ChainTxs } from './chain_txs.js';
-import { CryptoCore, type CryptoHooks, type Json, type PayoutRow } from './core.js';
+import { CryptoCore, type CryptoHooks, type Json, type PayoutView } from './core.js';
+import type { Queryable } from '../store/store.js';
 import { DepositRequests } from './deposit_requests.js';
 import { DepositWatcher } from './deposit_watcher.js';
 import { Operator } from './operator.js';
@@ -12,7 +13,14 @@ import { Sweeps, type SweepStall } from './sweeps.js';
 import { Withdrawals } from './withdrawals.js';
 import { CryptoWorker } from './worker.js';
 
-export { Crash, SYMBOL, TOKEN_ID, type CryptoHooks, type PayoutRow } from './core.js';
+export {
+  Crash,
+  SYMBOL,
+  TOKEN_ID,
+  type CryptoHooks,
+  type PayoutRow,
+  type PayoutView,
+} from './core.js';
 
 const services = new WeakMap<object, CryptoService>();
 
@@ -108,8 +116,8 @@ export class CryptoService {
 
   // ---- background jobs (deposit_watcher.ts, chain_txs.ts, sweeps.ts, payouts.ts) ---------------
 
-  depositAddress(userId: number): string {
-    return this.deposits.depositAddress(userId);
+  depositAddress(q: Queryable, userId: number): Promise<string> {
+    return this.deposits.depositAddress(q, userId);
   }
 
   scanDeposits(): Promise<void> {
@@ -120,8 +128,8 @@ export class CryptoService {
     return this.chainTxs.followChainTxs();
   }
 
-  sweepStall(): SweepStall | null {
-    return this.sweeps.sweepStall();
+  sweepStall(q: Queryable): Promise<SweepStall | null> {
+    return this.sweeps.sweepStall(q);
   }
 
   sweep(): Promise<void> {
@@ -138,19 +146,21 @@ export class CryptoService {
     return this.core.explorerTx(hash);
   }
 
-  payout(id: number): PayoutRow | undefined {
-    return this.core.payout(id);
+  payout(q: Queryable, id: number): Promise<PayoutView | undefined> {
+    return this.core.payout(q, id);
   }
 
-  payoutByUuid(uuid: string): PayoutRow | undefined {
-    return this.core.payoutByUuid(uuid);
+  payoutByUuid(q: Queryable, uuid: string): Promise<PayoutView | undefined> {
+    return this.core.payoutByUuid(q, uuid);
   }
 
-  payoutJson(p: PayoutRow): { [key: string]: Json } {
+  payoutJson(p: PayoutView): { [key: string]: Json } {
     return this.core.payoutJson(p);
   }
 
   // ---- player requests (deposit_requests.ts, withdrawals.ts, refunds.ts) ----------------------
+  // The routes of this area call these with no connection: each one opens its own transactions,
+  // around the chain, the PIN check and the hashing it waits for.
 
   depositOptions(): Promise<{ data: Json[] }> {
     return this.depositRequests.depositOptions();
@@ -160,8 +170,8 @@ export class CryptoService {
     return this.depositRequests.requestDeposit(userId, tokenId, amountText);
   }
 
-  heldCents(userId: number): number {
-    return this.withdrawals.heldCents(userId);
+  heldCents(q: Queryable, userId: number): Promise<number> {
+    return this.withdrawals.heldCents(q, userId);
   }
 
   withdrawalOptions(userId: number) {
@@ -180,8 +190,8 @@ export class CryptoService {
     return this.withdrawals.requestWithdrawal(userId, body, key);
   }
 
-  list(userId: number, kind: 'withdrawal' | 'refund') {
-    return this.withdrawals.list(userId, kind);
+  list(q: Queryable, userId: number, kind: 'withdrawal' | 'refund') {
+    return this.withdrawals.list(q, userId, kind);
   }
 
   approveRefund(
@@ -194,23 +204,29 @@ export class CryptoService {
 
   // ---- operator actions (operator.ts, refunds.ts) ---------------------------------------------
 
-  adminList(status: string | null): PayoutRow[] {
-    return this.operator.adminList(status);
+  adminList(q: Queryable, status: string | null): Promise<PayoutView[]> {
+    return this.operator.adminList(q, status);
   }
 
-  approve(uuid: string): PayoutRow {
-    return this.operator.approve(uuid);
+  approve(q: Queryable, uuid: string): Promise<PayoutView> {
+    return this.operator.approve(q, uuid);
   }
 
-  reject(uuid: string, reason: string): PayoutRow {
-    return this.operator.reject(uuid, reason);
+  reject(q: Queryable, uuid: string, reason: string): Promise<PayoutView> {
+    return this.operator.reject(q, uuid, reason);
   }
 
-  retry(uuid: string): PayoutRow {
-    return this.operator.retry(uuid);
+  retry(q: Queryable, uuid: string): Promise<PayoutView> {
+    return this.operator.retry(q, uuid);
   }
 
-  createRefund(userId: number, amountText: string, reason: string, fromCash: boolean): PayoutRow {
-    return this.refunds.createRefund(userId, amountText, reason, fromCash);
+  createRefund(
+    q: Queryable,
+    userId: number,
+    amountText: string,
+    reason: string,
+    fromCash: boolean,
+  ): Promise<PayoutView> {
+    return this.refunds.createRefund(q, userId, amountText, reason, fromCash);
   }
 }

@@ -1,8 +1,9 @@
 import type { HDKey } from 'viem/accounts';
 import { NATIVE_TRANSFER_GAS, TOKEN_TRANSFER_GAS } from './chain_gateway.js';
 import type { ChainTxs } from './chain_txs.js';
-import { Crash, CryptoJob, type ChainTxRow, type CryptoCore } from './core.js';
+import { Crash, CryptoJob, type CryptoCore } from './core.js';
 import { depositKey, stateGet, stateSet } from './keys.js';
+import { forUpdate, type Queryable } from '../store/store.js';
 
 interface SweepRow {
   id: number;
@@ -33,8 +34,8 @@ export class Sweeps extends CryptoJob {
   }
 
   /** Since when the sweeps have not moved, while deposits wait; null when nothing is held up. */
-  sweepStall(): SweepStall | null {
-    const raw = stateGet(this.db, this.stallKey);
+  async sweepStall(q: Queryable): Promise<SweepStall | null> {
+    const raw = await stateGet(q, this.stallKey);
     return raw === null ? null : (JSON.parse(raw) as SweepStall);
   }
 
@@ -50,49 +51,63 @@ export class Sweeps extends CryptoJob {
       const text = err instanceof Error ? err.message.split('\n')[0] : String(err);
       step = { moved: false, waiting: `sweeping stopped on an error: ${text.slice(0, 200)}` };
     }
-    this.noteSweep(step);
+    await this.noteSweep(step);
     if (failure !== null) throw failure;
   }
 
-  private noteSweep(step: { moved: boolean; waiting?: string }): void {
-    const stall = this.sweepStall();
-    if (step.moved || !this.sweepsPending()) {
-      if (stall) this.db.prepare('DELETE FROM crypto_state WHERE key = ?').run(this.stallKey);
-      return;
-    }
-    const reason = step.waiting ?? 'deposits are waiting to be swept.';
-    if (stall?.reason === reason) return;
-    stateSet(
-      this.db,
-      this.stallKey,
-      JSON.stringify({ since: stall?.since ?? this.ctx.now(), reason }),
+  private noteSweep(step: { moved: boolean; waiting?: string }): Promise<void> {
+    return this.store.tx(async (q) => {
+      const raw = await q.get<{ value: string }>(
+        `SELECT value FROM crypto_state WHERE key = ?${forUpdate(q)}`,
+        [this.stallKey],
+      );
+      const stall = raw ? (JSON.parse(raw.value) as SweepStall) : null;
+      if (step.moved || !(await this.sweepsPending(q))) {
+        if (stall) await q.run('DELETE FROM crypto_state WHERE key = ?', [this.stallKey]);
+        return;
+      }
+      const reason = step.waiting ?? 'deposits are waiting to be swept.';
+      if (stall?.reason === reason) return;
+      await stateSet(
+        q,
+        this.stallKey,
+        JSON.stringify({ since: stall?.since ?? this.ctx.now(), reason }),
+      );
+    });
+  }
+
+  /** Inside the recording transaction: whether another sweep is under way. */
+  private async sweepOpen(q: Queryable): Promise<boolean> {
+    const row = await q.get(
+      `SELECT id FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping') LIMIT 1`,
+      [this.chainId],
     );
+    return row !== undefined;
   }
 
   /** One step of the sweeps; `moved` when money moved or a sweep ended, else why it waits. */
   private async sweepStep(): Promise<{ moved: boolean; waiting?: string }> {
     const gw = this.gateway;
     const treasury = this.core.treasury as { key: string; address: string };
-    const open = this.db
-      .prepare(
-        `SELECT * FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping') ORDER BY id LIMIT 1`,
-      )
-      .get(this.chainId) as SweepRow | undefined;
+    const open = await this.store.get<SweepRow>(
+      `SELECT * FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping') ORDER BY id LIMIT 1`,
+      [this.chainId],
+    );
     if (open) return this.advanceSweep(open);
-    if (this.chainTxs.openTreasuryTx())
+    if (await this.chainTxs.openTreasuryTx(this.store))
       return { moved: false, waiting: 'a treasury transaction is unmined.' };
-    const next = this.db
-      .prepare(
-        `SELECT address FROM crypto_deposits WHERE chain_id = ? AND swept = 0
-         GROUP BY address ORDER BY MIN(id) LIMIT 1`,
-      )
-      .get(this.chainId) as { address: string } | undefined;
+    const next = await this.store.get<{ address: string }>(
+      `SELECT address FROM crypto_deposits WHERE chain_id = ? AND swept = 0
+       GROUP BY address ORDER BY MIN(id) LIMIT 1`,
+      [this.chainId],
+    );
     if (!next) return { moved: false };
     const units = await gw.tokenBalance(next.address);
     if (units === 0n) {
-      this.db
-        .prepare('UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ?')
-        .run(this.chainId, next.address);
+      await this.store.run(
+        'UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ? AND swept = 0',
+        [this.chainId, next.address],
+      );
       return { moved: true };
     }
     const gasPrice = await gw.gasPrice();
@@ -116,28 +131,29 @@ export class Sweeps extends CryptoJob {
     );
     this.core.at('sweep_gas:signed');
     // The sweep and its gas transaction are recorded together: no sweep without its transaction.
-    const gasTx = this.db
-      .transaction(() => {
-        const now = this.ctx.now();
-        const { lastInsertRowid } = this.db
-          .prepare(
-            `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
-             VALUES (?, ?, ?, 'gas', ?, ?)`,
-          )
-          .run(this.chainId, next.address, units.toString(), now, now);
-        const sweepId = Number(lastInsertRowid);
-        const id = this.core.recordChainTx(
-          'sweep_gas',
-          sweepId,
-          treasury.address,
-          next.address,
-          need - have,
-          signed,
-        );
-        this.db.prepare('UPDATE crypto_sweeps SET gas_tx_id = ? WHERE id = ?').run(id, sweepId);
-        return this.core.chainTx(id) as ChainTxRow;
-      })
-      .immediate();
+    const gasTx = await this.store.tx(async (q) => {
+      await this.core.lockSigning(q);
+      // Another process may have started a sweep or used the treasury's nonce meanwhile.
+      if ((await this.sweepOpen(q)) || (await this.chainTxs.openTreasuryTx(q))) return null;
+      const now = this.ctx.now();
+      const sweep = (await q.get<{ id: number }>(
+        `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
+         VALUES (?, ?, ?, 'gas', ?, ?) RETURNING id`,
+        [this.chainId, next.address, units.toString(), now, now],
+      )) as { id: number };
+      const tx = await this.core.recordChainTx(
+        q,
+        'sweep_gas',
+        sweep.id,
+        treasury.address,
+        next.address,
+        need - have,
+        signed,
+      );
+      await q.run('UPDATE crypto_sweeps SET gas_tx_id = ? WHERE id = ?', [tx.id, sweep.id]);
+      return tx;
+    });
+    if (!gasTx) return { moved: false, waiting: 'another sweep is under way.' };
     this.core.at('sweep_gas:recorded');
     await this.chainTxs.sendRecorded(gasTx);
     return { moved: false, waiting: `the gas transfer to ${next.address} is not mined yet.` };
@@ -145,27 +161,27 @@ export class Sweeps extends CryptoJob {
 
   private async advanceSweep(open: SweepRow): Promise<{ moved: boolean; waiting?: string }> {
     if (open.status === 'gas') {
-      const gas = this.core.chainTx(open.gas_tx_id);
+      const gas = await this.core.chainTx(this.store, open.gas_tx_id);
       // A sweep row without its transaction (left by an older version's crash) is closed; its
       // deposits are still unswept, so the next tick starts a sweep of them afresh.
       if (!gas) {
-        this.setSweep(open.id, 'failed');
+        await this.setSweep(this.store, open, 'failed');
         return { moved: true };
       }
       if (gas.status === 'signed' || gas.status === 'sent') {
         return { moved: false, waiting: `the gas transfer to ${open.address} is not mined yet.` };
       }
       if (gas.status !== 'mined' && gas.status !== 'confirmed') {
-        this.setSweep(open.id, 'failed');
+        await this.setSweep(this.store, open, 'failed');
         return { moved: false, waiting: `the gas transfer to ${open.address} failed.` };
       }
       await this.signSweep(open, open.address);
       return { moved: true };
     }
-    const tx = this.core.chainTx(open.sweep_tx_id);
+    const tx = await this.core.chainTx(this.store, open.sweep_tx_id);
     const waiting = `the sweep of ${open.address} is not confirmed yet.`;
     if (!tx) {
-      this.setSweep(open.id, 'failed');
+      await this.setSweep(this.store, open, 'failed');
       return { moved: true };
     }
     if (tx.status === 'signed' || tx.status === 'sent' || tx.status === 'mined') {
@@ -176,73 +192,86 @@ export class Sweeps extends CryptoJob {
     const moved =
       tx.status === 'confirmed' ||
       (await this.gateway.tokenBalance(open.address)) < BigInt(open.amount_units);
-    this.db.transaction(() => {
-      if (moved) {
-        this.setSweep(open.id, 'done');
-        this.db
-          .prepare(
-            `UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ? AND swept = 0
-               AND id <= (SELECT COALESCE(MAX(id), 0) FROM crypto_deposits WHERE created_at <= (SELECT created_at FROM crypto_sweeps WHERE id = ?))`,
-          )
-          .run(this.chainId, open.address, open.id);
-      } else {
-        this.setSweep(open.id, 'failed');
+    await this.store.tx(async (q) => {
+      if (!moved) {
+        await this.setSweep(q, open, 'failed');
+        return;
       }
-    })();
+      if (!(await this.setSweep(q, open, 'done'))) return;
+      await q.run(
+        `UPDATE crypto_deposits SET swept = 1 WHERE chain_id = ? AND address = ? AND swept = 0
+           AND id <= (SELECT COALESCE(MAX(id), 0) FROM crypto_deposits WHERE created_at <= (SELECT created_at FROM crypto_sweeps WHERE id = ?))`,
+        [this.chainId, open.address, open.id],
+      );
+    });
     return moved ? { moved } : { moved, waiting: `the sweep of ${open.address} failed.` };
   }
 
   /** Deposits still on their way to the treasury; a payout waits for them before it counts as short. */
-  sweepsPending(): boolean {
-    return (
-      this.db
-        .prepare(
-          `SELECT 1 FROM crypto_deposits WHERE chain_id = ? AND swept = 0
-           UNION ALL SELECT 1 FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping')
-           LIMIT 1`,
-        )
-        .get(this.chainId, this.chainId) !== undefined
+  async sweepsPending(q: Queryable): Promise<boolean> {
+    const row = await q.get(
+      `SELECT 1 AS pending FROM crypto_deposits WHERE chain_id = ? AND swept = 0
+       UNION ALL SELECT 1 AS pending FROM crypto_sweeps WHERE chain_id = ? AND status IN ('gas', 'sweeping')
+       LIMIT 1`,
+      [this.chainId, this.chainId],
     );
+    return row !== undefined;
   }
 
-  private setSweep(id: number, status: string): void {
-    this.db
-      .prepare('UPDATE crypto_sweeps SET status = ?, updated_at = ? WHERE id = ?')
-      .run(status, this.ctx.now(), id);
+  /** Moves a sweep on from the status it was read with; false when another tick moved it first. */
+  private async setSweep(q: Queryable, row: SweepRow, status: string): Promise<boolean> {
+    const { changes } = await q.run(
+      'UPDATE crypto_sweeps SET status = ?, updated_at = ? WHERE id = ? AND status = ?',
+      [status, this.ctx.now(), row.id, row.status],
+    );
+    return changes === 1;
   }
 
   /** Signs and sends the sweep of an address: for a sweep row waiting on gas, or a new row. */
   private async signSweep(row: SweepRow | null, address: string): Promise<void> {
-    const index = this.db
-      .prepare('SELECT id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?')
-      .get(this.chainId, address) as { id: number };
+    const index = (await this.store.get<{ id: number }>(
+      'SELECT id FROM crypto_deposit_addresses WHERE chain_id = ? AND address = ?',
+      [this.chainId, address],
+    )) as { id: number };
     const { key } = depositKey(this.core.seed as HDKey, index.id);
     const treasury = (this.core.treasury as { address: string }).address;
     const units = await this.gateway.tokenBalance(address);
     const signed = await this.gateway.signTokenTransfer(key, treasury, units, null);
     this.core.at('sweep:signed');
-    const tx = this.db
-      .transaction(() => {
-        const now = this.ctx.now();
-        let sweepId = row?.id;
-        if (sweepId === undefined) {
-          const { lastInsertRowid } = this.db
-            .prepare(
-              `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
-               VALUES (?, ?, ?, 'sweeping', ?, ?)`,
-            )
-            .run(this.chainId, address, units.toString(), now, now);
-          sweepId = Number(lastInsertRowid);
-        }
-        const id = this.core.recordChainTx('sweep', sweepId, address, treasury, units, signed);
-        this.db
-          .prepare(
-            `UPDATE crypto_sweeps SET sweep_tx_id = ?, amount_units = ?, status = 'sweeping', updated_at = ? WHERE id = ?`,
-          )
-          .run(id, units.toString(), now, sweepId);
-        return this.core.chainTx(id) as ChainTxRow;
-      })
-      .immediate();
+    const tx = await this.store.tx(async (q) => {
+      await this.core.lockSigning(q);
+      const now = this.ctx.now();
+      let sweepId: number;
+      if (row) {
+        // Still waiting on its gas, as this tick read it, and not yet signed by another.
+        const fresh = await q.get<SweepRow>('SELECT * FROM crypto_sweeps WHERE id = ?', [row.id]);
+        if (!fresh || fresh.status !== 'gas' || fresh.sweep_tx_id !== null) return null;
+        sweepId = row.id;
+      } else {
+        if (await this.sweepOpen(q)) return null;
+        const inserted = (await q.get<{ id: number }>(
+          `INSERT INTO crypto_sweeps (chain_id, address, amount_units, status, created_at, updated_at)
+           VALUES (?, ?, ?, 'sweeping', ?, ?) RETURNING id`,
+          [this.chainId, address, units.toString(), now, now],
+        )) as { id: number };
+        sweepId = inserted.id;
+      }
+      const recorded = await this.core.recordChainTx(
+        q,
+        'sweep',
+        sweepId,
+        address,
+        treasury,
+        units,
+        signed,
+      );
+      await q.run(
+        `UPDATE crypto_sweeps SET sweep_tx_id = ?, amount_units = ?, status = 'sweeping', updated_at = ? WHERE id = ?`,
+        [recorded.id, units.toString(), now, sweepId],
+      );
+      return recorded;
+    });
+    if (!tx) return;
     this.core.at('sweep:recorded');
     await this.chainTxs.sendRecorded(tx);
   }

@@ -43,16 +43,17 @@ export class CryptoWorker extends CryptoJob {
   }
 
   private async boot(): Promise<void> {
+    const store = this.store;
     this.core.seed = depositSeed(this.ctx.settings.dataDir);
-    const key = treasuryKey(this.ctx, this.settings.treasuryKey);
+    const key = await treasuryKey(store, this.ctx, this.settings.treasuryKey);
     this.core.treasury = { key, address: addressOfKey(key) };
     const id = this.settings.rpcUrl ? 'remote' : `dev:${this.settings.chainId}`;
     const { contract } = await this.gateway.start({
-      contract: stateGet(this.db, `contract:${id}`),
+      contract: await stateGet(store, `contract:${id}`),
     });
     if (this.core.stopped) return;
-    stateSet(this.db, `contract:${id}`, contract);
-    stateSet(this.db, 'chain_id', String(this.chainId));
+    await stateSet(store, `contract:${id}`, contract);
+    await stateSet(store, 'chain_id', String(this.chainId));
     if (this.gateway.network?.embedded) {
       const wei = await this.gateway.nativeBalance(this.core.treasury.address);
       if (wei < 10n ** 19n)

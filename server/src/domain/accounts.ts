@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { ApiError } from '../context.js';
 import type { CoreContext } from '../core_context.js';
+import { atomically, type Queryable } from '../store/store.js';
 import { isCountryCode } from './countries.js';
 import { pinErrors } from './pins.js';
 import { recoveryCodesLeft, twoFactorOn, type UserRow } from './users.js';
@@ -50,27 +51,54 @@ export interface CleanSignup {
   pin: string;
 }
 
-export function checkSignup(ctx: CoreContext, body: SignupInput): CleanSignup {
+const MSG_EMAIL_TAKEN = 'This email address is already registered.';
+const MSG_USERNAME_TAKEN = 'This username is already taken.';
+
+/**
+ * The e-mail and the username another account has, in one statement; null skips a field. The
+ * columns compare without regard to case on both engines (PostgreSQL's collation also folds
+ * letters beyond ASCII).
+ */
+async function takenFields(
+  q: Queryable,
+  email: string | null,
+  username: string | null,
+): Promise<FieldErrors> {
+  if (email === null && username === null) return {};
+  const row = await q.get<{ emails: number; usernames: number }>(
+    `SELECT (SELECT COUNT(*) FROM users WHERE email = ?) AS emails,
+       (SELECT COUNT(*) FROM users WHERE username = ?) AS usernames`,
+    [email, username],
+  );
+  const errors: FieldErrors = {};
+  if (email !== null && Number(row?.emails) > 0) errors.email = [MSG_EMAIL_TAKEN];
+  if (username !== null && Number(row?.usernames) > 0) errors.username = [MSG_USERNAME_TAKEN];
+  return errors;
+}
+
+export async function checkSignup(q: Queryable, body: SignupInput): Promise<CleanSignup> {
   const errors: FieldErrors = {};
   const email = (body.email ?? '').trim();
   const username = (body.username ?? '').trim().toLowerCase();
   const countryCode = (body.country_code ?? '').trim().toUpperCase();
 
-  if (!email) errors.email = ['Enter your email address.'];
+  let emailError: string | null = null;
+  if (!email) emailError = 'Enter your email address.';
   else if (email.length > 254 || !EMAIL_PATTERN.test(email))
-    errors.email = ['Enter a valid email address.'];
-  else if (ctx.db.prepare('SELECT 1 FROM users WHERE email = ?').get(email))
-    errors.email = ['This email address is already registered.'];
+    emailError = 'Enter a valid email address.';
 
-  if (!username) errors.username = ['Choose a username.'];
+  let usernameError: string | null = null;
+  if (!username) usernameError = 'Choose a username.';
   else if (username.length < 3 || username.length > 15)
-    errors.username = ['The username must be 3 to 15 characters.'];
+    usernameError = 'The username must be 3 to 15 characters.';
   else if (!USERNAME_PATTERN.test(username))
-    errors.username = [
-      'The username may only contain letters, numbers, dots, dashes and underscores.',
-    ];
-  else if (ctx.db.prepare('SELECT 1 FROM users WHERE username = ?').get(username))
-    errors.username = ['This username is already taken.'];
+    usernameError = 'The username may only contain letters, numbers, dots, dashes and underscores.';
+
+  const taken = await takenFields(q, emailError ? null : email, usernameError ? null : username);
+  if (emailError) errors.email = [emailError];
+  else if (taken.email) errors.email = taken.email;
+  if (usernameError) errors.username = [usernameError];
+  else if (taken.username) errors.username = taken.username;
 
   Object.assign(errors, passwordErrors(body.password, body.password_confirmation, false));
 
@@ -101,48 +129,53 @@ export interface NewAccount {
   emailVerified?: boolean;
 }
 
-/** One transaction: the account, its balance row and the welcome points with their ledger row. */
-export function createAccount(ctx: CoreContext, input: NewAccount): number {
-  const now = ctx.now();
-  return ctx.db
-    .transaction(() => {
-      const referrer = input.referralFrom
-        ? (ctx.db
-            .prepare('SELECT id FROM users WHERE username = ?')
-            .get(input.referralFrom.replace(/^@/, '')) as { id: number } | undefined)
-        : undefined;
-      const result = ctx.db
-        .prepare(
-          `INSERT INTO users (uuid, username, email, email_verified_at, password_hash, pin_hash,
-             login_pin_enabled, country_code, referral_from, referred_by, created_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-        )
-        .run(
-          randomUUID(),
-          input.username,
-          input.email,
-          input.emailVerified ? now : null,
-          input.passwordHash,
-          input.pinHash,
-          input.loginPinEnabled ? 1 : 0,
-          input.countryCode,
-          input.referralFrom || null,
-          referrer?.id ?? null,
-          now,
-          now,
-        );
-      const userId = Number(result.lastInsertRowid);
-      ctx.db.prepare('INSERT INTO balances (user_id, updated_at) VALUES (?, ?)').run(userId, now);
-      if (ctx.settings.welcomePoints > 0) {
-        const welcome = ctx.settings.welcomePoints;
-        ctx.balances.change(userId, { points: welcome, bonus: welcome }, 'welcome');
-      }
-      return userId;
-    })
-    .immediate();
+/**
+ * One transaction: the account, its balance row and the welcome points with their ledger row.
+ * A name or address taken meanwhile (while the hashes were computed) is refused with the field
+ * error of the sign-up form. On PostgreSQL two of these can both find the name free; the unique
+ * index refuses the second insert, the store runs it again, and the check then finds the name.
+ */
+export function createAccount(q: Queryable, ctx: CoreContext, input: NewAccount): Promise<number> {
+  return atomically(q, async (tx) => {
+    const now = ctx.now();
+    const taken = await takenFields(tx, input.email, input.username);
+    if (Object.keys(taken).length > 0) throw validationError(taken);
+    const referrer = input.referralFrom
+      ? await tx.get<{ id: number }>('SELECT id FROM users WHERE username = ?', [
+          input.referralFrom.replace(/^@/, ''),
+        ])
+      : undefined;
+    const row = await tx.get<{ id: number }>(
+      `INSERT INTO users (uuid, username, email, email_verified_at, password_hash, pin_hash,
+         login_pin_enabled, country_code, referral_from, referred_by, created_at, updated_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+      [
+        randomUUID(),
+        input.username,
+        input.email,
+        input.emailVerified ? now : null,
+        input.passwordHash,
+        input.pinHash,
+        input.loginPinEnabled ? 1 : 0,
+        input.countryCode,
+        input.referralFrom || null,
+        referrer?.id ?? null,
+        now,
+        now,
+      ],
+    );
+    if (!row) throw new Error('The new account was not written.');
+    const userId = row.id;
+    await tx.run('INSERT INTO balances (user_id, updated_at) VALUES (?, ?)', [userId, now]);
+    if (ctx.settings.welcomePoints > 0) {
+      const welcome = ctx.settings.welcomePoints;
+      await ctx.balances.change(tx, userId, { points: welcome, bonus: welcome }, 'welcome');
+    }
+    return userId;
+  });
 }
 
-export function publicUser(ctx: CoreContext, user: UserRow) {
+export async function publicUser(q: Queryable, ctx: CoreContext, user: UserRow) {
   return {
     uuid: user.uuid,
     username: user.username,
@@ -151,21 +184,21 @@ export function publicUser(ctx: CoreContext, user: UserRow) {
     country_code: user.country_code,
     firstname: user.firstname,
     lastname: user.lastname,
-    rank: ctx.rankOf(user),
+    rank: await ctx.rankOf(q, user),
     two_factor_enabled: twoFactorOn(user),
     pin_enabled: user.pin_hash !== null,
     created_at: new Date(user.created_at).toISOString(),
   };
 }
 
-export function accountRecord(ctx: CoreContext, user: UserRow) {
+export async function accountRecord(q: Queryable, ctx: CoreContext, user: UserRow) {
   const on = twoFactorOn(user);
   return {
-    ...publicUser(ctx, user),
+    ...(await publicUser(q, ctx, user)),
     phone: user.phone,
     gender: user.gender,
     login_pin_enabled: user.login_pin_enabled === 1,
-    recovery_codes_remaining: on ? recoveryCodesLeft(ctx.db, user.id) : 0,
+    recovery_codes_remaining: on ? await recoveryCodesLeft(q, user.id) : 0,
     referral_from: user.referral_from,
   };
 }

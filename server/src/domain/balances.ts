@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 import { ApiError, type BalanceDelta, type BalanceJson } from '../context.js';
 import type { CommitWatch } from '../db.js';
+import { forUpdate, type Param, type Queryable, type Store } from '../store/store.js';
 
 interface BalanceRow {
   uuid: string;
@@ -14,13 +15,40 @@ export interface FullBalance extends BalanceJson {
   cash_cents: number;
 }
 
-function read(db: Database.Database, userId: number): BalanceRow {
-  const row = db
-    .prepare(
-      `SELECT u.uuid, b.points, b.bonus, b.cash_cents, b.revision
-       FROM users u JOIN balances b ON b.user_id = u.id WHERE u.id = ?`,
-    )
-    .get(userId) as BalanceRow | undefined;
+const ROW = `SELECT (SELECT uuid FROM users WHERE id = b.user_id) AS uuid,
+    b.points, b.bonus, b.cash_cents, b.revision`;
+
+/** The stake's ledger row of a payout, read with the balance it changes. */
+const WITH_STAKE = `, (SELECT -points_delta FROM ledger
+      WHERE user_id = b.user_id AND ref = ? AND points_delta < 0 ORDER BY id LIMIT 1) AS stake_points,
+    (SELECT -bonus_delta FROM ledger
+      WHERE user_id = b.user_id AND ref = ? AND points_delta < 0 ORDER BY id LIMIT 1) AS stake_bonus`;
+
+const UPDATE = `UPDATE balances SET points = ?, bonus = ?, cash_cents = ?, revision = ?, updated_at = ?
+  WHERE user_id = ?`;
+const LEDGER = `INSERT INTO ledger (user_id, reason, ref, points_delta, bonus_delta, cash_cents_delta,
+    points_after, bonus_after, cash_cents_after, revision, created_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+/** PostgreSQL writes the row and its ledger line in one round trip. */
+const UPDATE_AND_LEDGER = `WITH changed AS (${UPDATE}) ${LEDGER}`;
+
+async function read(q: Queryable, userId: number): Promise<BalanceRow> {
+  const row = await q.get<BalanceRow>(`${ROW} FROM balances b WHERE b.user_id = ?`, [userId]);
+  if (!row) throw new Error(`No balance row for user ${userId}.`);
+  return row;
+}
+
+/** The row a change is computed from, held until the transaction ends. */
+async function readForChange<T extends object = object>(
+  q: Queryable,
+  userId: number,
+  extra = '',
+  extraParams: readonly Param[] = [],
+): Promise<BalanceRow & T> {
+  const row = await q.get<BalanceRow & T>(
+    `${ROW}${extra} FROM balances b WHERE b.user_id = ?${forUpdate(q)}`,
+    [...extraParams, userId],
+  );
   if (!row) throw new Error(`No balance row for user ${userId}.`);
   return row;
 }
@@ -35,25 +63,33 @@ function json(row: BalanceRow): FullBalance {
   };
 }
 
-export function getBalance(db: Database.Database, userId: number): FullBalance {
-  return json(read(db, userId));
+export async function getBalance(q: Queryable, userId: number): Promise<FullBalance> {
+  return json(await read(q, userId));
 }
 
 type Figures = Omit<BalanceJson, 'user_id'>;
 
 const CHANGED_FN = 'vantelo_balance_changed';
 const MAX_KEPT = 10_000;
-const readersOf = new WeakMap<Database.Database, Set<Map<number, Figures>>>();
+
+interface Watched {
+  kept: Set<Map<number, Figures>>;
+  /** Grows with every write to balances on the connection, rolled back or not. */
+  writes: number;
+}
+
+const watchedOf = new WeakMap<Database.Database, Watched>();
 
 /** Every write to balances on this connection, whichever code makes it, drops the player's copy. */
-function watchBalances(db: Database.Database, kept: Map<number, Figures>): void {
-  let all = readersOf.get(db);
-  if (!all) {
-    const set = new Set<Map<number, Figures>>();
-    all = set;
-    readersOf.set(db, set);
+function watchBalances(db: Database.Database, kept: Map<number, Figures>): Watched {
+  let watched = watchedOf.get(db);
+  if (!watched) {
+    const w: Watched = { kept: new Set(), writes: 0 };
+    watched = w;
+    watchedOf.set(db, w);
     db.function(CHANGED_FN, { deterministic: false }, (before: unknown, after: unknown) => {
-      for (const map of set) {
+      w.writes += 1;
+      for (const map of w.kept) {
         map.delete(before as number);
         map.delete(after as number);
       }
@@ -70,52 +106,64 @@ function watchBalances(db: Database.Database, kept: Map<number, Figures>): void 
       );
     }
   }
-  all.add(kept);
+  watched.kept.add(kept);
+  return watched;
 }
 
+const FIGURES = 'SELECT revision, points, bonus FROM balances WHERE user_id = ?';
+
 /**
- * The balance read the app polls: figures as last read outside a transaction, until this
- * connection writes the player's row or another connection commits anything.
+ * The balance read the app polls. Given a commit watch (SQLite), figures as last read outside a
+ * transaction are kept until this connection writes the player's row or another connection
+ * commits anything. Without one (PostgreSQL, where other processes write) every read is fresh.
  */
 export class BalanceReads {
   private readonly kept = new Map<number, Figures>();
-  private readonly figures: Database.Statement;
+  private readonly watched: Watched | null;
   private epoch = -1;
 
   constructor(
-    private readonly db: Database.Database,
-    private readonly commits: CommitWatch,
+    private readonly store: Store,
+    private readonly commits: CommitWatch | null,
   ) {
-    this.figures = db.prepare('SELECT revision, points, bonus FROM balances WHERE user_id = ?');
-    watchBalances(db, this.kept);
+    this.watched = commits ? watchBalances(commits.db, this.kept) : null;
   }
 
   /** The answer's balance of a player whose row the caller holds, so without a join for the uuid. */
-  of(user: { id: number; uuid: string }): BalanceJson {
-    const f = this.db.inTransaction ? this.read(user.id) : this.committed(user.id);
-    return { user_id: user.uuid, revision: f.revision, points: f.points, bonus: f.bonus };
+  of(q: Queryable, user: { id: number; uuid: string }): Promise<BalanceJson> {
+    const kept = q === this.store ? this.committed(user.id) : undefined;
+    if (kept) return Promise.resolve(answer(user.uuid, kept));
+    return this.read(q, user.id).then((f) => answer(user.uuid, f));
   }
 
-  private committed(userId: number): Figures {
+  /** The kept copy, when there is one that still stands. */
+  private committed(userId: number): Figures | undefined {
+    if (!this.commits) return undefined;
     const epoch = this.commits.epoch();
     if (epoch !== this.epoch) {
       this.kept.clear();
       this.epoch = epoch;
     }
-    let f = this.kept.get(userId);
-    if (!f) {
-      f = this.read(userId);
-      if (this.kept.size >= MAX_KEPT) this.kept.clear();
-      this.kept.set(userId, f);
-    }
-    return f;
+    return this.kept.get(userId);
   }
 
-  private read(userId: number): Figures {
-    const row = this.figures.get(userId) as Figures | undefined;
+  private async read(q: Queryable, userId: number): Promise<Figures> {
+    const watched = q === this.store ? this.watched : null;
+    const writes = watched?.writes;
+    const epoch = this.epoch;
+    const row = await q.get<Figures>(FIGURES, [userId]);
     if (!row) throw new Error(`No balance row for user ${userId}.`);
+    // Kept only when nothing was written while the read waited or was being answered.
+    if (watched && watched.writes === writes && this.epoch === epoch) {
+      if (this.kept.size >= MAX_KEPT) this.kept.clear();
+      this.kept.set(userId, row);
+    }
     return row;
   }
+}
+
+function answer(uuid: string, f: Figures): BalanceJson {
+  return { user_id: uuid, revision: f.revision, points: f.points, bonus: f.bonus };
 }
 
 function whole(name: string, value: number | undefined): number {
@@ -124,27 +172,40 @@ function whole(name: string, value: number | undefined): number {
   return v;
 }
 
-export function changeBalance(
-  db: Database.Database,
+function assertInTransaction(q: Queryable): void {
+  if (typeof (q as Partial<Store>).tx === 'function') {
+    throw new Error('Balance changes must run inside a transaction.');
+  }
+}
+
+export async function changeBalance(
+  q: Queryable,
   now: number,
   userId: number,
   delta: BalanceDelta,
   reason: string,
   ref?: string,
-): FullBalance {
-  if (!db.inTransaction) throw new Error('Balance changes must run inside a transaction.');
-  return applyChange(db, now, userId, read(db, userId), delta, reason, ref);
+): Promise<FullBalance> {
+  assertInTransaction(q);
+  checkDelta(delta);
+  return applyChange(q, now, userId, await readForChange(q, userId), delta, reason, ref);
 }
 
-function applyChange(
-  db: Database.Database,
+function checkDelta(delta: BalanceDelta): void {
+  whole('points', delta.points);
+  whole('bonus', delta.bonus);
+  whole('cashCents', delta.cashCents);
+}
+
+async function applyChange(
+  q: Queryable,
   now: number,
   userId: number,
   row: BalanceRow,
   delta: BalanceDelta,
   reason: string,
   ref?: string,
-): FullBalance {
+): Promise<FullBalance> {
   const dp = whole('points', delta.points);
   const db_ = whole('bonus', delta.bonus);
   const dc = whole('cashCents', delta.cashCents);
@@ -161,15 +222,8 @@ function applyChange(
   if (next.bonus > next.points) {
     throw new Error(`Balance change "${reason}" would leave more bonus than points.`);
   }
-  db.prepare(
-    `UPDATE balances SET points = ?, bonus = ?, cash_cents = ?, revision = ?, updated_at = ?
-     WHERE user_id = ?`,
-  ).run(next.points, next.bonus, next.cash_cents, next.revision, now, userId);
-  db.prepare(
-    `INSERT INTO ledger (user_id, reason, ref, points_delta, bonus_delta, cash_cents_delta,
-       points_after, bonus_after, cash_cents_after, revision, created_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  ).run(
+  const update = [next.points, next.bonus, next.cash_cents, next.revision, now, userId];
+  const ledger = [
     userId,
     reason,
     ref ?? null,
@@ -181,8 +235,14 @@ function applyChange(
     next.cash_cents,
     next.revision,
     now,
-  );
-  return json({ ...row, ...next });
+  ];
+  if (q.engine === 'postgres') {
+    await q.run(UPDATE_AND_LEDGER, [...update, ...ledger]);
+  } else {
+    await q.run(UPDATE, update);
+    await q.run(LEDGER, ledger);
+  }
+  return json({ uuid: row.uuid, ...next });
 }
 
 /** The bonus part of a stake: bonus points are spent first. */
@@ -202,35 +262,37 @@ export function payoutBonusPart(payout: number, stake: number, stakeBonus: numbe
 }
 
 /** Debits a stake, bonus points first. */
-export function stakePoints(
-  db: Database.Database,
+export async function stakePoints(
+  q: Queryable,
   now: number,
   userId: number,
   stake: number,
   reason: string,
   ref: string,
-): FullBalance {
-  if (!db.inTransaction) throw new Error('Balance changes must run inside a transaction.');
-  const row = read(db, userId);
+): Promise<FullBalance> {
+  assertInTransaction(q);
+  const row = await readForChange(q, userId);
   const bonus = stakeBonusPart(row.bonus, stake);
-  return applyChange(db, now, userId, row, { points: -stake, bonus: -bonus }, reason, ref);
+  return applyChange(q, now, userId, row, { points: -stake, bonus: -bonus }, reason, ref);
 }
 
 /** Credits the payout of the stake recorded under the same ref, in the stake's proportion. */
-export function payoutPoints(
-  db: Database.Database,
+export async function payoutPoints(
+  q: Queryable,
   now: number,
   userId: number,
   payout: number,
   reason: string,
   ref: string,
-): FullBalance {
-  const stake = db
-    .prepare(
-      `SELECT -points_delta AS points, -bonus_delta AS bonus FROM ledger
-       WHERE user_id = ? AND ref = ? AND points_delta < 0 ORDER BY id LIMIT 1`,
-    )
-    .get(userId, ref) as { points: number; bonus: number } | undefined;
-  const bonus = stake ? payoutBonusPart(payout, stake.points, stake.bonus) : 0;
-  return changeBalance(db, now, userId, { points: payout, bonus }, reason, ref);
+): Promise<FullBalance> {
+  assertInTransaction(q);
+  const row = await readForChange<{ stake_points: number | null; stake_bonus: number | null }>(
+    q,
+    userId,
+    WITH_STAKE,
+    [ref, ref],
+  );
+  const bonus =
+    row.stake_points === null ? 0 : payoutBonusPart(payout, row.stake_points, row.stake_bonus ?? 0);
+  return applyChange(q, now, userId, row, { points: payout, bonus }, reason, ref);
 }

@@ -2,69 +2,75 @@ import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { CoreContext } from '../core_context.js';
+import { atomically, forUpdate, type Queryable } from '../store/store.js';
 import { accountSubject } from './sign_in_delays.js';
 import { newToken, sha256 } from './tokens.js';
 
 export const RESET_LIFE_MS = 30 * 60_000;
 
-/** A new single-use reset token for the account; earlier unused ones stop working. */
-export function issueResetToken(ctx: CoreContext, userId: number): string {
+/**
+ * A new single-use reset token for the account; earlier unused ones stop working. The account's
+ * row is locked first, so that of two requests at once on PostgreSQL only the later token stands.
+ */
+export function issueResetToken(q: Queryable, ctx: CoreContext, userId: number): Promise<string> {
   const token = newToken();
-  const now = ctx.now();
-  ctx.db
-    .transaction(() => {
-      ctx.db
-        .prepare('DELETE FROM password_resets WHERE user_id = ? OR expires_at <= ?')
-        .run(userId, now);
-      ctx.db
-        .prepare(
-          'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
-        )
-        .run(userId, sha256(token), now, now + RESET_LIFE_MS);
-    })
-    .immediate();
-  return token;
+  return atomically(q, async (tx) => {
+    const now = ctx.now();
+    await tx.get(`SELECT id FROM users WHERE id = ?${forUpdate(tx)}`, [userId]);
+    await tx.run('DELETE FROM password_resets WHERE user_id = ? OR expires_at <= ?', [userId, now]);
+    await tx.run(
+      'INSERT INTO password_resets (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)',
+      [userId, sha256(token), now, now + RESET_LIFE_MS],
+    );
+    return token;
+  });
 }
 
 /** The account a token may reset, while it is unused and fresh. */
-export function resetTokenUser(ctx: CoreContext, token: string): number | null {
+export async function resetTokenUser(
+  q: Queryable,
+  ctx: CoreContext,
+  token: string,
+): Promise<number | null> {
   if (!/^[A-Za-z0-9_-]{43}$/.test(token)) return null;
-  const row = ctx.db
-    .prepare(
-      'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
-    )
-    .get(sha256(token), ctx.now()) as { user_id: number } | undefined;
+  const row = await q.get<{ user_id: number }>(
+    'SELECT user_id FROM password_resets WHERE token_hash = ? AND used_at IS NULL AND expires_at > ?',
+    [sha256(token), ctx.now()],
+  );
   return row?.user_id ?? null;
 }
 
 /**
  * Uses the token and sets the new password hash in one transaction; every session, trust token
  * and pending reset of the account ends with it. False when the token was already used or expired.
+ * The token is taken by one conditional update: of parallel uses, only one finds it unused.
  */
-export function completeReset(ctx: CoreContext, token: string, passwordHash: string): boolean {
-  const now = ctx.now();
-  return ctx.db
-    .transaction(() => {
-      const row = ctx.db
-        .prepare(
-          `UPDATE password_resets SET used_at = ?
-           WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
-        )
-        .get(now, sha256(token), now) as { user_id: number } | undefined;
-      if (!row) return false;
-      const userId = row.user_id;
-      ctx.db
-        .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-        .run(passwordHash, now, userId);
-      ctx.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(userId);
-      ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(userId);
-      ctx.db
-        .prepare('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL')
-        .run(userId);
-      ctx.delays.clearSubject(accountSubject(userId));
-      return true;
-    })
-    .immediate();
+export function completeReset(
+  q: Queryable,
+  ctx: CoreContext,
+  token: string,
+  passwordHash: string,
+): Promise<boolean> {
+  return atomically(q, async (tx) => {
+    const now = ctx.now();
+    const row = await tx.get<{ user_id: number }>(
+      `UPDATE password_resets SET used_at = ?
+       WHERE token_hash = ? AND used_at IS NULL AND expires_at > ? RETURNING user_id`,
+      [now, sha256(token), now],
+    );
+    if (!row) return false;
+    const userId = row.user_id;
+    await tx.run('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?', [
+      passwordHash,
+      now,
+      userId,
+    ]);
+    await tx.run('DELETE FROM sessions WHERE user_id = ?', [userId]);
+    await tx.run('DELETE FROM trust_tokens WHERE user_id = ?', [userId]);
+    await tx.run('DELETE FROM password_resets WHERE user_id = ? AND used_at IS NULL', [userId]);
+    await ctx.delays.clearSubject(tx, accountSubject(userId));
+    return true;
+  });
 }
 
 export function outboxDir(dataDir: string): string {

@@ -1,9 +1,10 @@
 import type Database from 'better-sqlite3';
 import { ApiError } from '../context.js';
-import { CommitWatch } from '../db.js';
+import type { CommitWatch } from '../db.js';
+import { forUpdate, type Param, type Queryable, type Store } from '../store/store.js';
 import { lockedError as attemptsLockedError } from './attempts.js';
 import { newToken, sha256 } from './tokens.js';
-import { userById, type UserRow } from './users.js';
+import type { UserRow } from './users.js';
 import { SlotWaiters } from './slot_waiters.js';
 
 const HOUR = 3600_000;
@@ -73,26 +74,34 @@ export function setupError(): ApiError {
 
 const CHANGED_FN = 'vantelo_auth_rows_changed';
 const MAX_CACHED = 10_000;
-const cachesOf = new WeakMap<Database.Database, Set<Map<string, CachedAuth>>>();
 
 interface CachedAuth {
   session: SessionRow;
   user: UserRow;
 }
 
+interface Watched {
+  caches: Set<Map<string, CachedAuth>>;
+  /** Grows with every write to sessions or users on the connection, rolled back or not. */
+  writes: number;
+}
+
+const watchedOf = new WeakMap<Database.Database, Watched>();
+
 /**
  * Every write to sessions or users on this connection, whichever code makes it (cascades
  * included), empties the caches of resolved sessions; commits by other connections show in the
  * commit watch.
  */
-function watchAuthRows(db: Database.Database, cache: Map<string, CachedAuth>): void {
-  let caches = cachesOf.get(db);
-  if (!caches) {
-    const set = new Set<Map<string, CachedAuth>>();
-    caches = set;
-    cachesOf.set(db, set);
+function watchAuthRows(db: Database.Database, cache: Map<string, CachedAuth>): Watched {
+  let watched = watchedOf.get(db);
+  if (!watched) {
+    const w: Watched = { caches: new Set(), writes: 0 };
+    watched = w;
+    watchedOf.set(db, w);
     db.function(CHANGED_FN, { deterministic: false }, () => {
-      for (const c of set) c.clear();
+      w.writes += 1;
+      for (const c of w.caches) c.clear();
       return null;
     });
     for (const table of ['sessions', 'users']) {
@@ -104,94 +113,125 @@ function watchAuthRows(db: Database.Database, cache: Map<string, CachedAuth>): v
       }
     }
   }
-  caches.add(cache);
+  watched.caches.add(cache);
+  return watched;
+}
+
+const SESSION_COLUMNS = [
+  'id',
+  'user_id',
+  'token_hash',
+  'remember_me',
+  'created_at',
+  'last_seen_at',
+  'last_active_at',
+  'expires_at',
+  'pin_locked',
+  'pin_failures',
+] as const;
+
+/** The session and its account in one statement, the session's columns under an s_ prefix. */
+const SESSION_AND_USER = `SELECT ${SESSION_COLUMNS.map((c) => `s.${c} AS s_${c}`).join(', ')}, u.*
+  FROM sessions s JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`;
+
+type Joined = UserRow & { [K in (typeof SESSION_COLUMNS)[number] as `s_${K}`]: SessionRow[K] };
+
+function split(row: Joined): CachedAuth {
+  const session = {} as Record<string, unknown>;
+  const user = { ...row } as Record<string, unknown>;
+  for (const c of SESSION_COLUMNS) {
+    session[c] = row[`s_${c}`];
+    delete user[`s_${c}`];
+  }
+  return { session: session as unknown as SessionRow, user: user as unknown as UserRow };
+}
+
+type Verdict =
+  | { state: SessionState; writes: [string, Param[]][]; refusal: null }
+  | { state: null; writes: [string, Param[]][]; refusal: ApiError };
+
+function tokenHashOf(authorization: string | undefined): string {
+  const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '');
+  if (!authorization) throw new ApiError(401, MSG_SIGN_IN);
+  if (!match) throw new ApiError(401, MSG_SESSION_ENDED);
+  return sha256(match[1]);
 }
 
 export class Sessions {
   /** Session and account rows by token hash, as last read outside any transaction. */
   private readonly cache = new Map<string, CachedAuth>();
+  private readonly watched: Watched | null;
   private epoch = -1;
   private readonly slots: Required<UnlockSlots>;
   /** Unlocks of this process waiting for a slot, by session, woken as slots come back. */
   private readonly waiters = new SlotWaiters<number>();
-  private readonly claimTx: (sessionId: number, max: number) => UnlockClaim;
-  private readonly rightTx: (sessionId: number, claim: number) => boolean;
-  private readonly wrongTx: (sessionId: number, claim: number, max: number) => number | null;
 
+  /**
+   * Given a commit watch (SQLite), resolved sessions are kept while their rows stand; without
+   * one (PostgreSQL, where other processes write) every resolution reads the rows.
+   */
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: Store,
     private readonly now: () => number,
     private readonly pinIdleSeconds: number,
-    private readonly commits: CommitWatch = new CommitWatch(db),
+    private readonly commits: CommitWatch | null = null,
     slots: UnlockSlots = {},
   ) {
-    watchAuthRows(db, this.cache);
+    this.watched = commits ? watchAuthRows(commits.db, this.cache) : null;
     this.slots = {
       claimMs: slots.claimMs ?? UNLOCK_CLAIM_MS,
       waitMs: slots.waitMs ?? UNLOCK_WAIT_MS,
       pollMs: slots.pollMs ?? UNLOCK_POLL_MS,
     };
-    const claim = db.transaction((sessionId: number, max: number) =>
-      this.claimUnlock(sessionId, max),
-    );
-    const right = db.transaction((sessionId: number, held: number) => {
-      this.dropClaim(held);
-      return this.unlockRow(sessionId) > 0;
-    });
-    const wrong = db.transaction((sessionId: number, held: number, max: number) =>
-      this.countWrongPin(sessionId, held, max),
-    );
-    this.claimTx = (sessionId, max) => claim.immediate(sessionId, max);
-    this.rightTx = (sessionId, held) => right.immediate(sessionId, held);
-    this.wrongTx = (sessionId, held, max) => wrong.immediate(sessionId, held, max);
+  }
+
+  /** Rows kept from an earlier read that still stand; undefined when none. */
+  private kept(tokenHash: string): CachedAuth | undefined {
+    if (!this.commits) return undefined;
+    const epoch = this.commits.epoch();
+    if (epoch !== this.epoch) {
+      this.cache.clear();
+      this.epoch = epoch;
+    }
+    const hit = this.cache.get(tokenHash);
+    return hit && { session: { ...hit.session }, user: { ...hit.user } };
   }
 
   /**
    * The rows behind a token hash. Inside a transaction the cache is neither read nor filled:
    * rows read there may yet be rolled back.
    */
-  private rowsOf(tokenHash: string): CachedAuth | undefined {
-    const inTx = this.db.inTransaction;
-    if (!inTx) {
-      const epoch = this.commits.epoch();
-      if (epoch !== this.epoch) {
-        this.cache.clear();
-        this.epoch = epoch;
-      }
-      const hit = this.cache.get(tokenHash);
-      if (hit) return { session: { ...hit.session }, user: { ...hit.user } };
+  private async rowsOf(q: Queryable, tokenHash: string): Promise<CachedAuth | undefined> {
+    const watched = q === this.store ? this.watched : null;
+    const hit = watched ? this.kept(tokenHash) : undefined;
+    if (hit) return hit;
+    const writes = watched?.writes;
+    const epoch = this.epoch;
+    const row = await q.get<Joined>(SESSION_AND_USER, [tokenHash]);
+    if (!row) return undefined;
+    const rows = split(row);
+    // Kept only when nothing was written while the read waited or was being answered.
+    if (watched && watched.writes === writes && this.epoch === epoch) {
+      if (this.cache.size >= MAX_CACHED) this.cache.clear();
+      this.cache.set(tokenHash, { session: { ...rows.session }, user: { ...rows.user } });
     }
-    const session = this.db
-      .prepare('SELECT * FROM sessions WHERE token_hash = ?')
-      .get(tokenHash) as SessionRow | undefined;
-    if (!session) return undefined;
-    const user = userById(this.db, session.user_id);
-    if (!user) return undefined;
-    this.keep(tokenHash, session, user);
-    return { session, user };
-  }
-
-  /**
-   * Caches rows as committed: read outside a transaction, or just written by an update that
-   * ran on its own (and emptied the cache through the triggers).
-   */
-  private keep(tokenHash: string, session: SessionRow, user: UserRow): void {
-    if (this.db.inTransaction) return;
-    if (this.cache.size >= MAX_CACHED) this.cache.clear();
-    this.cache.set(tokenHash, { session: { ...session }, user: { ...user } });
+    return rows;
   }
 
   /** A fresh session is unlocked: signing in counts as proof. */
-  create(userId: number, rememberMe: boolean): { token: string; expiresAt: number } {
+  async create(
+    q: Queryable,
+    userId: number,
+    rememberMe: boolean,
+  ): Promise<{ token: string; expiresAt: number }> {
     const token = newToken();
     const now = this.now();
     const expiresAt = now + (rememberMe ? LONG_LIFE_MS : SHORT_LIFE_MS);
-    this.db
-      .prepare(
-        `INSERT INTO sessions (user_id, token_hash, remember_me, created_at, last_seen_at,
-           last_active_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, sha256(token), rememberMe ? 1 : 0, now, now, now, expiresAt);
+    await q.run(
+      `INSERT INTO sessions (user_id, token_hash, remember_me, created_at, last_seen_at,
+         last_active_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)`,
+      [userId, sha256(token), rememberMe ? 1 : 0, now, now, now, expiresAt],
+    );
     return { token, expiresAt };
   }
 
@@ -200,23 +240,47 @@ export class Sessions {
    * move no clock; accepted ones mark the session seen, and move the idle clock only when they
    * are something the player did.
    */
-  resolve(
+  async resolve(
+    q: Queryable,
     authorization: string | undefined,
     allowLocked: boolean,
     activity: boolean,
-  ): SessionState {
-    const match = /^Bearer\s+([A-Za-z0-9_-]{20,200})\s*$/i.exec(authorization ?? '');
-    if (!authorization) throw new ApiError(401, MSG_SIGN_IN);
-    if (!match) throw new ApiError(401, MSG_SESSION_ENDED);
-    const now = this.now();
-    const tokenHash = sha256(match[1]);
-    const rows = this.rowsOf(tokenHash);
+  ): Promise<SessionState> {
+    const rows = await this.rowsOf(q, tokenHashOf(authorization));
     if (!rows) throw new ApiError(401, MSG_SESSION_ENDED);
+    const verdict = this.judge(rows, allowLocked, activity);
+    for (const [sql, params] of verdict.writes) await q.run(sql, params);
+    if (verdict.refusal) throw verdict.refusal;
+    return verdict.state;
+  }
+
+  /**
+   * `resolve` at once, from kept rows (SQLite), when it has nothing to write; undefined when it
+   * must go to the database. A cached session and the route behind it then run in one go.
+   */
+  resolveKept(
+    authorization: string | undefined,
+    allowLocked: boolean,
+    activity: boolean,
+  ): SessionState | undefined {
+    const tokenHash = tokenHashOf(authorization);
+    const rows = this.watched ? this.kept(tokenHash) : undefined;
+    if (!rows) return undefined;
+    const verdict = this.judge(rows, allowLocked, activity);
+    if (verdict.writes.length > 0) return undefined;
+    if (verdict.refusal) throw verdict.refusal;
+    return verdict.state;
+  }
+
+  /** What the rows come to now: the state, the writes it needs, and the refusal, if any. */
+  private judge(rows: CachedAuth, allowLocked: boolean, activity: boolean): Verdict {
+    const now = this.now();
     const { session, user } = rows;
+    const writes: Verdict['writes'] = [];
     const idleExpired = !session.remember_me && now - session.last_seen_at > SHORT_IDLE_MS;
     if (now >= session.expires_at || idleExpired) {
-      this.revoke(session.id);
-      throw new ApiError(401, MSG_SESSION_ENDED);
+      writes.push(['DELETE FROM sessions WHERE id = ?', [session.id]]);
+      return { state: null, writes, refusal: new ApiError(401, MSG_SESSION_ENDED) };
     }
 
     const setupRequired = user.pin_hash === null;
@@ -224,46 +288,45 @@ export class Sessions {
     const idle = idleMs > 0 && now - session.last_active_at > idleMs;
     const locked = !setupRequired && (session.pin_locked === 1 || idle);
     if (locked && session.pin_locked !== 1) {
-      this.db.prepare('UPDATE sessions SET pin_locked = 1 WHERE id = ?').run(session.id);
+      writes.push(['UPDATE sessions SET pin_locked = 1 WHERE id = ?', [session.id]]);
       session.pin_locked = 1;
-      this.keep(tokenHash, session, user);
     }
-    if (!allowLocked && setupRequired) throw setupError();
-    if (!allowLocked && locked) throw lockedError();
+    if (!allowLocked && setupRequired) return { state: null, writes, refusal: setupError() };
+    if (!allowLocked && locked) return { state: null, writes, refusal: lockedError() };
 
     if (activity && !locked && now - session.last_active_at >= ACTIVE_WRITE_MS) {
-      this.db
-        .prepare('UPDATE sessions SET last_seen_at = ?, last_active_at = ? WHERE id = ?')
-        .run(now, now, session.id);
+      writes.push([
+        'UPDATE sessions SET last_seen_at = ?, last_active_at = ? WHERE id = ?',
+        [now, now, session.id],
+      ]);
       session.last_active_at = now;
       session.last_seen_at = now;
-      this.keep(tokenHash, session, user);
     } else if (now - session.last_seen_at >= SEEN_WRITE_MS) {
       // Only the 12 h idle end reads this, so a minute's slack saves a write per read.
-      this.db.prepare('UPDATE sessions SET last_seen_at = ? WHERE id = ?').run(now, session.id);
+      writes.push(['UPDATE sessions SET last_seen_at = ? WHERE id = ?', [now, session.id]]);
       session.last_seen_at = now;
-      this.keep(tokenHash, session, user);
     }
-    return { session, user, locked, setupRequired };
+    return { state: { session, user, locked, setupRequired }, writes, refusal: null };
   }
 
-  unlock(sessionId: number): void {
-    this.unlockRow(sessionId);
+  async unlock(q: Queryable, sessionId: number): Promise<void> {
+    await this.unlockRow(q, sessionId);
   }
 
-  private unlockRow(sessionId: number): number {
-    return this.db
-      .prepare(
-        'UPDATE sessions SET pin_locked = 0, pin_failures = 0, last_active_at = ? WHERE id = ?',
-      )
-      .run(this.now(), sessionId).changes;
+  private async unlockRow(q: Queryable, sessionId: number): Promise<number> {
+    const { changes } = await q.run(
+      'UPDATE sessions SET pin_locked = 0, pin_failures = 0, last_active_at = ? WHERE id = ?',
+      [this.now(), sessionId],
+    );
+    return changes;
   }
 
   /**
    * One unlock PIN from slot to verdict. Each check holds a slot on the session while it runs,
    * and free slots are max − wrong PINs − claims held, so parallel guesses get no more checks
    * than the limit while right PINs in parallel only wait for each other. The wrong PIN that
-   * reaches the limit ends the session; a check that throws counts nothing.
+   * reaches the limit ends the session; a check that throws counts nothing. Its transactions
+   * are its own, on the store, so that the check itself runs outside them.
    */
   async checkUnlock(
     sessionId: number,
@@ -273,7 +336,7 @@ export class Sessions {
     const deadline = performance.now() + this.slots.waitMs;
     let claim: number;
     for (;;) {
-      const outcome = this.claimTx(sessionId, max);
+      const outcome = await this.store.tx((tx) => this.claimUnlock(tx, sessionId, max));
       if ('claim' in outcome) {
         claim = outcome.claim;
         break;
@@ -290,16 +353,19 @@ export class Sessions {
     try {
       ok = await verify();
     } catch (err) {
-      this.dropClaim(claim);
+      await this.dropClaim(this.store, claim);
       this.wakeUnlocks(sessionId, false);
       throw err;
     }
     if (ok) {
-      const alive = this.rightTx(sessionId, claim);
+      const alive = await this.store.tx(async (tx) => {
+        await this.dropClaim(tx, claim);
+        return (await this.unlockRow(tx, sessionId)) > 0;
+      });
       this.wakeUnlocks(sessionId, !alive);
       return alive ? { kind: 'unlocked' } : { kind: 'ended' };
     }
-    const failures = this.wrongTx(sessionId, claim, max);
+    const failures = await this.store.tx((tx) => this.countWrongPin(tx, sessionId, claim, max));
     if (failures === null) {
       this.wakeUnlocks(sessionId, true);
       return { kind: 'ended' };
@@ -307,49 +373,58 @@ export class Sessions {
     return { kind: 'wrong', failures };
   }
 
-  private claimUnlock(sessionId: number, max: number): UnlockClaim {
+  private async claimUnlock(q: Queryable, sessionId: number, max: number): Promise<UnlockClaim> {
     const now = this.now();
-    this.db
-      .prepare('DELETE FROM unlock_claims WHERE session_id = ? AND expires_at <= ?')
-      .run(sessionId, now);
-    const state = this.db
-      .prepare(
-        `SELECT s.pin_failures AS failures, COUNT(c.id) AS claims, MIN(c.expires_at) AS first_expiry
-         FROM sessions s LEFT JOIN unlock_claims c ON c.session_id = s.id
-         WHERE s.id = ? GROUP BY s.id, s.pin_failures`,
-      )
-      .get(sessionId) as
-      { failures: number; claims: number; first_expiry: number | null } | undefined;
-    if (!state) return { ended: true };
-    if (state.failures >= max) {
-      this.revoke(sessionId);
+    // The session's row first: on PostgreSQL the claims of one session queue up on its lock, and
+    // each then counts the claims the ones before it committed.
+    const session = await q.get<{ failures: number }>(
+      `SELECT pin_failures AS failures FROM sessions WHERE id = ?${forUpdate(q)}`,
+      [sessionId],
+    );
+    if (!session) return { ended: true };
+    if (session.failures >= max) {
+      await this.revoke(q, sessionId);
       return { ended: true };
     }
-    if (state.failures + state.claims >= max) {
-      return { busyMs: (state.first_expiry ?? now + this.slots.claimMs) - now };
+    await q.run('DELETE FROM unlock_claims WHERE session_id = ? AND expires_at <= ?', [
+      sessionId,
+      now,
+    ]);
+    const held = (await q.get<{ claims: number; first_expiry: number | null }>(
+      `SELECT COUNT(*) AS claims, MIN(expires_at) AS first_expiry FROM unlock_claims
+       WHERE session_id = ?`,
+      [sessionId],
+    )) ?? { claims: 0, first_expiry: null };
+    if (session.failures + held.claims >= max) {
+      return { busyMs: (held.first_expiry ?? now + this.slots.claimMs) - now };
     }
-    const row = this.db
-      .prepare('INSERT INTO unlock_claims (session_id, expires_at) VALUES (?, ?) RETURNING id')
-      .get(sessionId, now + this.slots.claimMs) as { id: number };
+    const row = (await q.get<{ id: number }>(
+      'INSERT INTO unlock_claims (session_id, expires_at) VALUES (?, ?) RETURNING id',
+      [sessionId, now + this.slots.claimMs],
+    )) as { id: number };
     return { claim: row.id };
   }
 
   /** The slot becomes a wrong PIN; returns the count, or null once the session has ended. */
-  private countWrongPin(sessionId: number, claim: number, max: number): number | null {
-    this.dropClaim(claim);
-    const row = this.db
-      .prepare(
-        'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures',
-      )
-      .get(sessionId) as { pin_failures: number } | undefined;
+  private async countWrongPin(
+    q: Queryable,
+    sessionId: number,
+    claim: number,
+    max: number,
+  ): Promise<number | null> {
+    await this.dropClaim(q, claim);
+    const row = await q.get<{ pin_failures: number }>(
+      'UPDATE sessions SET pin_failures = pin_failures + 1 WHERE id = ? RETURNING pin_failures',
+      [sessionId],
+    );
     if (!row) return null;
     if (row.pin_failures < max) return row.pin_failures;
-    this.revoke(sessionId);
+    await this.revoke(q, sessionId);
     return null;
   }
 
-  private dropClaim(claim: number): void {
-    this.db.prepare('DELETE FROM unlock_claims WHERE id = ?').run(claim);
+  private async dropClaim(q: Queryable, claim: number): Promise<void> {
+    await q.run('DELETE FROM unlock_claims WHERE id = ?', [claim]);
   }
 
   private pauseUnlock(sessionId: number, ms: number): Promise<void> {
@@ -361,22 +436,23 @@ export class Sessions {
     this.waiters.wake(sessionId, all);
   }
 
-  revoke(sessionId: number): void {
-    this.db.prepare('DELETE FROM sessions WHERE id = ?').run(sessionId);
+  async revoke(q: Queryable, sessionId: number): Promise<void> {
+    await q.run('DELETE FROM sessions WHERE id = ?', [sessionId]);
   }
 
-  revokeOthers(userId: number, keepSessionId: number): number {
-    return this.db
-      .prepare('DELETE FROM sessions WHERE user_id = ? AND id <> ?')
-      .run(userId, keepSessionId).changes;
+  async revokeOthers(q: Queryable, userId: number, keepSessionId: number): Promise<number> {
+    const { changes } = await q.run('DELETE FROM sessions WHERE user_id = ? AND id <> ?', [
+      userId,
+      keepSessionId,
+    ]);
+    return changes;
   }
 
-  purgeExpired(): void {
+  async purgeExpired(q: Queryable): Promise<void> {
     const now = this.now();
-    this.db
-      .prepare(
-        'DELETE FROM sessions WHERE expires_at <= ? OR (remember_me = 0 AND last_seen_at < ?)',
-      )
-      .run(now, now - SHORT_IDLE_MS);
+    await q.run(
+      'DELETE FROM sessions WHERE expires_at <= ? OR (remember_me = 0 AND last_seen_at < ?)',
+      [now, now - SHORT_IDLE_MS],
+    );
   }
 }

@@ -1,5 +1,5 @@
-import type Database from 'better-sqlite3';
 import { ApiError } from '../context.js';
+import { atomically, forUpdate, type Queryable } from '../store/store.js';
 
 const DAY = 24 * 3600_000;
 
@@ -28,60 +28,69 @@ interface Row {
  */
 export class SignInDelays {
   constructor(
-    private readonly db: Database.Database,
     private readonly policy: { freeFailures: number; maxWaitMs: number },
     private readonly now: () => number,
   ) {}
 
-  private row(subject: string, address: string): Row | undefined {
-    return this.db
-      .prepare(
-        'SELECT failures, wait_until FROM sign_in_failures WHERE subject = ? AND address = ?',
-      )
-      .get(subject, address) as Row | undefined;
-  }
-
   /** Refuses while the pair must wait; otherwise counts the attempt before the slow check. */
-  begin(subject: string, address: string): void {
+  async begin(q: Queryable, subject: string, address: string): Promise<void> {
     const now = this.now();
-    const row = this.row(subject, address);
-    if (row && row.wait_until > now) throw delayError(row.wait_until - now);
-    this.db
-      .prepare(
+    // One statement: a pair that must wait is left as it is, any other counts one more.
+    const row = await atomically(q, (tx) =>
+      tx.get<Row>(
         `INSERT INTO sign_in_failures (subject, address, failures, wait_until, updated_at)
          VALUES (?, ?, 1, 0, ?)
-         ON CONFLICT (subject, address) DO UPDATE SET failures = failures + 1, updated_at = excluded.updated_at`,
-      )
-      .run(subject, address, now);
+         ON CONFLICT (subject, address) DO UPDATE SET
+           failures = CASE WHEN sign_in_failures.wait_until > excluded.updated_at
+             THEN sign_in_failures.failures ELSE sign_in_failures.failures + 1 END,
+           updated_at = CASE WHEN sign_in_failures.wait_until > excluded.updated_at
+             THEN sign_in_failures.updated_at ELSE excluded.updated_at END
+         RETURNING failures, wait_until`,
+        [subject, address, now],
+      ),
+    );
+    if (row && row.wait_until > now) throw delayError(row.wait_until - now);
   }
 
   /** After a wrong password: throws the wait once the free failures are used up. */
-  failed(subject: string, address: string): void {
-    const row = this.row(subject, address);
-    if (!row || row.failures < this.policy.freeFailures) return;
-    const steps = row.failures - this.policy.freeFailures;
-    const waitMs = Math.min(this.policy.maxWaitMs, 1000 * 2 ** Math.min(steps, 30));
-    this.db
-      .prepare('UPDATE sign_in_failures SET wait_until = ? WHERE subject = ? AND address = ?')
-      .run(this.now() + waitMs, subject, address);
-    throw delayError(waitMs);
+  async failed(q: Queryable, subject: string, address: string): Promise<void> {
+    const { freeFailures, maxWaitMs } = this.policy;
+    const waitMs = await atomically(q, async (tx) => {
+      const row = await tx.get<Row>(
+        `SELECT failures, wait_until FROM sign_in_failures WHERE subject = ? AND address = ?${forUpdate(tx)}`,
+        [subject, address],
+      );
+      if (!row || row.failures < freeFailures) return 0;
+      const steps = row.failures - freeFailures;
+      const wait = Math.min(maxWaitMs, 1000 * 2 ** Math.min(steps, 30));
+      await tx.run('UPDATE sign_in_failures SET wait_until = ? WHERE subject = ? AND address = ?', [
+        this.now() + wait,
+        subject,
+        address,
+      ]);
+      return wait;
+    });
+    if (waitMs > 0) throw delayError(waitMs);
   }
 
-  succeeded(subject: string, address: string): void {
-    this.db
-      .prepare('DELETE FROM sign_in_failures WHERE subject = ? AND address = ?')
-      .run(subject, address);
+  async succeeded(q: Queryable, subject: string, address: string): Promise<void> {
+    await q.run('DELETE FROM sign_in_failures WHERE subject = ? AND address = ?', [
+      subject,
+      address,
+    ]);
   }
 
   /** A reset password starts with a clean slate. */
-  clearSubject(subject: string): void {
-    this.db.prepare('DELETE FROM sign_in_failures WHERE subject = ?').run(subject);
+  async clearSubject(q: Queryable, subject: string): Promise<void> {
+    await q.run('DELETE FROM sign_in_failures WHERE subject = ?', [subject]);
   }
 
-  purgeStale(): void {
-    this.db
-      .prepare('DELETE FROM sign_in_failures WHERE updated_at < ? AND wait_until < ?')
-      .run(this.now() - DAY, this.now());
+  async purgeStale(q: Queryable): Promise<void> {
+    const now = this.now();
+    await q.run('DELETE FROM sign_in_failures WHERE updated_at < ? AND wait_until < ?', [
+      now - DAY,
+      now,
+    ]);
   }
 }
 

@@ -1,4 +1,4 @@
-import type Database from 'better-sqlite3';
+import type { Queryable } from '../store/store.js';
 
 export interface UserRow {
   id: number;
@@ -24,25 +24,26 @@ export interface UserRow {
   updated_at: number;
 }
 
-export function userById(db: Database.Database, id: number): UserRow | undefined {
-  return db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+export function userById(q: Queryable, id: number): Promise<UserRow | undefined> {
+  return q.get<UserRow>('SELECT * FROM users WHERE id = ?', [id]);
 }
 
 /** Sign-in takes an e-mail address or a username, either in any case. */
-export function userByLogin(db: Database.Database, login: string): UserRow | undefined {
+export function userByLogin(q: Queryable, login: string): Promise<UserRow | undefined> {
   const sql = login.includes('@')
     ? 'SELECT * FROM users WHERE email = ?'
     : 'SELECT * FROM users WHERE username = ?';
-  return db.prepare(sql).get(login) as UserRow | undefined;
+  return q.get<UserRow>(sql, [login]);
 }
 
 export function twoFactorOn(user: UserRow): boolean {
   return user.two_factor_enabled_at !== null && user.two_factor_secret !== null;
 }
 
-export function recoveryCodesLeft(db: Database.Database, userId: number): number {
-  const row = db
-    .prepare('SELECT COUNT(*) AS n FROM recovery_codes WHERE user_id = ?')
-    .get(userId) as { n: number };
-  return row.n;
+export async function recoveryCodesLeft(q: Queryable, userId: number): Promise<number> {
+  const row = await q.get<{ n: number }>(
+    'SELECT COUNT(*) AS n FROM recovery_codes WHERE user_id = ?',
+    [userId],
+  );
+  return row?.n ?? 0;
 }

@@ -32,32 +32,34 @@ export const gamesArea: ServiceArea = {
   migrations: gamesMigrations,
   roundsSummary,
 
-  onReady(ctx) {
+  async onReady(ctx) {
     const games = new GameService(ctx);
-    games.pruneRequests();
-    games.expireDue();
+    await games.pruneRequests(ctx.store);
+    await games.expireDue(ctx.store);
     games.schedulePruning();
   },
 
+  // Each play, move and rotation is one transaction of its own on the store; on SQLite those that
+  // come in together share one commit.
   routes(app, ctx) {
     const games = new GameService(ctx);
-    // Plays and moves that come in together share one commit (the store groups a turn's).
-    const batch = { run: <T>(work: () => T) => ctx.store.tx(async () => work()) };
+    const store = ctx.store;
 
-    app.get('/fairness', async (req) => games.fairness(ctx.user(req).id));
+    app.get('/fairness', async (req) => games.fairness(store, ctx.user(req).id));
 
     app.post('/fairness/rotate', async (req) =>
-      games.rotate(ctx.user(req).id, rotateBody(req.body)),
+      games.rotate(store, ctx.user(req).id, rotateBody(req.body)),
     );
 
     // Static paths first: "/games/tic-tac-toe/quote" must not be read as a round id.
     for (const slug of ['tic-tac-toe', 'bottle-flip']) {
       app.get(`/games/${slug}/quote`, async (req) =>
-        games.quote(ctx.user(req).id, slug, (req.query as Record<string, unknown>)['stake']),
+        games.quote(store, ctx.user(req).id, slug, (req.query as Record<string, unknown>)['stake']),
       );
     }
     app.get('/games/:slug/quote', async (req) =>
       games.quote(
+        store,
         ctx.user(req).id,
         param(req, 'slug'),
         (req.query as Record<string, unknown>)['stake'],
@@ -65,10 +67,9 @@ export const gamesArea: ServiceArea = {
     );
 
     for (const rules of GAME_RULES) {
-      app.post(`/games/${rules.slug}/play`, small, async (req) => {
-        const userId = ctx.user(req).id;
-        return batch.run(() => games.play(userId, rules.slug, req.body));
-      });
+      app.post(`/games/${rules.slug}/play`, small, async (req) =>
+        games.play(store, ctx.user(req).id, rules.slug, req.body),
+      );
     }
     app.post('/games/:slug/play', small, async () => {
       throw new ApiError(404, MESSAGES.unknownGame);
@@ -79,12 +80,11 @@ export const gamesArea: ServiceArea = {
     );
 
     app.get('/games/tic-tac-toe/:roundId', async (req) =>
-      games.match(ctx.user(req).id, param(req, 'roundId')),
+      games.match(store, ctx.user(req).id, param(req, 'roundId')),
     );
 
-    app.post('/games/tic-tac-toe/:roundId/move', small, async (req) => {
-      const userId = ctx.user(req).id;
-      return batch.run(() => games.move(userId, param(req, 'roundId'), req.body));
-    });
+    app.post('/games/tic-tac-toe/:roundId/move', small, async (req) =>
+      games.move(store, ctx.user(req).id, param(req, 'roundId'), req.body),
+    );
   },
 };

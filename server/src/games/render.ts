@@ -34,7 +34,10 @@ function iso(ms: number | null): string | null {
 }
 
 /** The round object of every play, move and match answer. */
-export function renderRound(row: RoundRow, seed: SeedRow): Record<string, Json> {
+export function renderRound(
+  row: RoundRow,
+  seed: Pick<SeedRow, 'revealed_seed'>,
+): Record<string, Json> {
   const rules = rulesFor(row.game_type);
   const detail = JSON.parse(row.detail_json) as RoundDetail;
   const input = JSON.parse(row.input_json) as RoundInput;

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { ApiError, type BalanceJson } from '../context.js';
-import type Database from 'better-sqlite3';
+import type { Param, Queryable, Store } from '../store/store.js';
 import { MESSAGES } from './messages.js';
 import { repeatWhileOpen } from '../timed_job.js';
 
@@ -59,56 +59,72 @@ export function requestIdOf(body: Record<string, unknown>): string {
   return id;
 }
 
+/** A request record; its id is the (player, request id) pair, which a unique index guards. */
+export const RECORD = `INSERT INTO game_requests (user_id, request_id, body_hash, round_uuid, response_json, created_at)
+  VALUES (?, ?, ?, ?, ?, ?)`;
+
 /** The answers already given per (player, request id), so a retry gets the same answer. */
 export class RequestRecords {
   constructor(
-    private readonly db: Database.Database,
+    private readonly store: Store,
     private readonly now: () => number,
   ) {}
 
-  find(userId: number, requestId: string): RequestRow | undefined {
-    return this.db
-      .prepare(
-        'SELECT body_hash, round_uuid, response_json FROM game_requests WHERE user_id = ? AND request_id = ?',
-      )
-      .get(userId, requestId) as RequestRow | undefined;
+  async find(q: Queryable, userId: number, requestId: string): Promise<RequestRow | undefined> {
+    return q.get<RequestRow>(
+      'SELECT body_hash, round_uuid, response_json FROM game_requests WHERE user_id = ? AND request_id = ?',
+      [userId, requestId],
+    );
   }
 
-  record(userId: number, requestId: string, hash: string, roundUuid: string, answer: Answer): void {
-    this.db
-      .prepare(
-        `INSERT INTO game_requests (user_id, request_id, body_hash, round_uuid, response_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(userId, requestId, hash, roundUuid, JSON.stringify(answer), this.now());
+  async record(
+    q: Queryable,
+    userId: number,
+    requestId: string,
+    hash: string,
+    roundUuid: string,
+    answer: Answer,
+  ): Promise<void> {
+    await q.run(RECORD, this.recordParams(userId, requestId, hash, roundUuid, answer));
+  }
+
+  /** The parameters of RECORD, for a statement that writes the record along with its round. */
+  recordParams(
+    userId: number,
+    requestId: string,
+    hash: string,
+    roundUuid: string,
+    answer: Answer,
+  ): Param[] {
+    return [userId, requestId, hash, roundUuid, JSON.stringify(answer), this.now()];
   }
 
   /** Drops up to `limit` records past the retention time, oldest first; returns how many. */
-  pruneBatch(limit = PRUNE_BATCH): number {
-    return this.db
-      .prepare(
-        `DELETE FROM game_requests WHERE id IN (
-           SELECT id FROM game_requests WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
-      )
-      .run(this.now() - REQUEST_RETENTION_MS, limit).changes;
+  async pruneBatch(q: Queryable, limit = PRUNE_BATCH): Promise<number> {
+    const done = await q.run(
+      `DELETE FROM game_requests WHERE id IN (
+         SELECT id FROM game_requests WHERE created_at < ? ORDER BY created_at LIMIT ?)`,
+      [this.now() - REQUEST_RETENTION_MS, limit],
+    );
+    return done.changes;
   }
 
-  prune(): number {
+  async prune(q: Queryable): Promise<number> {
     let total = 0;
-    for (let n = this.pruneBatch(); n > 0; n = this.pruneBatch()) total += n;
+    for (let n = await this.pruneBatch(q); n > 0; n = await this.pruneBatch(q)) total += n;
     return total;
   }
 
   /**
    * Prunes now and then while the service runs, a batch at a time so plays go on in between.
-   * Stops by itself once the database is closed; the timer never keeps the process alive.
+   * Stops by itself once the store is closed; the timer never keeps the process alive.
    */
   schedulePruning(everyMs = PRUNE_EVERY_MS): () => void {
     return repeatWhileOpen(
-      this.db,
+      this.store,
       'Request pruning',
       everyMs,
-      () => this.pruneBatch() === PRUNE_BATCH,
+      async () => (await this.pruneBatch(this.store)) === PRUNE_BATCH,
     );
   }
 }

@@ -1,6 +1,5 @@
 import { randomInt, randomUUID } from 'node:crypto';
-import type Database from 'better-sqlite3';
-import { ApiError, type RoundsSummary, type ServiceContext } from '../context.js';
+import { ApiError, type BalanceJson, type RoundsSummary, type ServiceContext } from '../context.js';
 import {
   type MatchResult,
   type MatchState,
@@ -24,9 +23,9 @@ import {
   stakeRefusal,
 } from './play_input.js';
 import { renderBottleOffers, renderRound, type RoundRow } from './render.js';
-import { type Answer, type Json, type RequestRow, RequestRecords } from './requests.js';
+import { type Answer, type Json, type RequestRow, RECORD, RequestRecords } from './requests.js';
 import { type TicTacToeRules, payoutFor, rulesFor } from './rules.js';
-import { facts, Seeds } from './seeds.js';
+import { facts, type SeedRow, Seeds } from './seeds.js';
 import { newClientSeed } from './fair.js';
 import {
   checkPlay,
@@ -35,6 +34,7 @@ import {
   restrictionOf,
 } from '../responsible/rules.js';
 import { roundSettled } from './settled.js';
+import { atomically, forUpdate, type Param, type Queryable } from '../store/store.js';
 import { type Board, computerReply, countMarks, isFull, winner } from './tictactoe.js';
 
 export { MESSAGES };
@@ -43,11 +43,67 @@ export type { Answer, RoundRow };
 const HOUR = 3600_000;
 const ROUND_ID = /^[0-9a-f-]{36}$/;
 
+/** What a round's answer and its next move need of its seed. */
+type SeedPart = Pick<SeedRow, 'revealed_seed' | 'server_seed_sealed'>;
+
+const ROUND_COLUMNS = `uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
+  detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
+  created_at, updated_at, settled_at, expires_at`;
+const INSERT_ROUND = `INSERT INTO rounds (${ROUND_COLUMNS})
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
+const SETTLE_ROUND = `UPDATE rounds SET status = 'settled', outcome = ?, payout = ?, net = ?,
+  detail_json = ?, settled_at = ?, updated_at = ? WHERE id = ? RETURNING *`;
+const CONTINUE_MATCH =
+  'UPDATE rounds SET detail_json = ?, updated_at = ?, expires_at = ? WHERE id = ? RETURNING id';
+// The seed by subqueries, so that a lock on the round leaves the seed row to the plays.
+const ROUND_AND_SEED = `SELECT r.*,
+    (SELECT s.revealed_seed FROM fair_seeds s WHERE s.id = r.seed_id) AS revealed_seed,
+    (SELECT s.server_seed_sealed FROM fair_seeds s WHERE s.id = r.seed_id) AS server_seed_sealed
+  FROM rounds r WHERE r.uuid = ? AND r.user_id = ?`;
+/**
+ * All a play reads before it writes, in one statement: the request record, a round that still
+ * names the request id after its record was pruned, and whether a next seed is committed.
+ */
+const PLAY_LOOKUP = `SELECT g.body_hash, g.round_uuid, g.response_json, n.server_seed_hash AS next_hash,
+    (SELECT e.uuid FROM rounds e WHERE e.user_id = u.id AND e.request_id = ?
+      ORDER BY e.id LIMIT 1) AS earlier_uuid
+  FROM users u
+  LEFT JOIN game_requests g ON g.user_id = u.id AND g.request_id = ?
+  LEFT JOIN fair_next_seeds n ON n.user_id = u.id
+  WHERE u.id = ?`;
+
+interface PlayLookup {
+  body_hash: string | null;
+  round_uuid: string | null;
+  response_json: string | null;
+  next_hash: string | null;
+  earlier_uuid: string | null;
+}
+
+/**
+ * Runs the round's statement `sql` and writes the request record with it: on PostgreSQL as one
+ * statement (a round trip saved on every play and move), on SQLite as two.
+ */
+async function withRecord<T>(
+  q: Queryable,
+  sql: string,
+  params: readonly Param[],
+  record: readonly Param[],
+): Promise<T> {
+  if (q.engine === 'postgres') {
+    return (await q.get<T>(`WITH request AS (${RECORD}) ${sql}`, [...record, ...params])) as T;
+  }
+  const row = await q.get<T>(sql, params);
+  await q.run(RECORD, record);
+  return row as T;
+}
+
 /** The play figures ranks are computed from. */
-export function roundsSummary(db: Database.Database, userId: number): RoundsSummary {
-  const row = db
-    .prepare('SELECT rounds, wagered FROM round_totals WHERE user_id = ?')
-    .get(userId) as { rounds: number; wagered: number } | undefined;
+export async function roundsSummary(q: Queryable, userId: number): Promise<RoundsSummary> {
+  const row = await q.get<{ rounds: number; wagered: number }>(
+    'SELECT rounds, wagered FROM round_totals WHERE user_id = ?',
+    [userId],
+  );
   return { roundsPlayed: row?.rounds ?? 0, pointsWagered: row?.wagered ?? 0 };
 }
 
@@ -57,337 +113,375 @@ export class GameService {
 
   constructor(private readonly ctx: ServiceContext) {
     this.seeds = new Seeds(ctx);
-    this.requests = new RequestRecords(ctx.db, ctx.now);
+    this.requests = new RequestRecords(ctx.store, ctx.now);
   }
 
-  private get db() {
-    return this.ctx.db;
+  fairness(q: Queryable, userId: number): Promise<Answer> {
+    return atomically(q, async (tx): Promise<Answer> => {
+      const seed = await this.seeds.active(tx, userId);
+      const next = await this.seeds.nextHash(tx, userId);
+      return { data: { ...facts(seed), next_server_seed_hash: next } };
+    });
   }
 
-  fairness(userId: number): Answer {
-    return this.db
-      .transaction((): Answer => {
-        const seed = this.seeds.active(userId);
-        return { data: { ...facts(seed), next_server_seed_hash: this.seeds.nextHash(userId) } };
-      })
-      .immediate();
-  }
-
-  rotate(userId: number, body: unknown): Answer {
+  rotate(q: Queryable, userId: number, body: unknown): Promise<Answer> {
     const { nextHash, clientSeed } = parseRotate(body);
-    return this.db
-      .transaction((): Answer => {
-        this.expireDue(userId);
-        // Revealing the seed of a running match would give away the computer's next replies.
-        if (this.runningMatch(userId)) throw new ApiError(409, MESSAGES.rotateDuringMatch);
-        const rotated = this.seeds.rotate(userId, nextHash, clientSeed ?? newClientSeed());
-        if (!rotated) throw new ApiError(409, MESSAGES.nextSeedChanged);
-        return {
-          message: MESSAGES.rotated,
-          data: { revealed: { ...rotated.revealed }, current: { ...rotated.current } },
-        };
-      })
-      .immediate();
+    const chosen = clientSeed ?? newClientSeed();
+    return atomically(q, async (tx): Promise<Answer> => {
+      // Locked first: a play of a new match waits, so the check below sees it.
+      const locked = await this.seeds.lockForRotation(tx, userId);
+      await this.expireDueNow(tx, userId);
+      // Revealing the seed of a running match would give away the computer's next replies.
+      if (await this.runningMatch(tx, userId)) throw new ApiError(409, MESSAGES.rotateDuringMatch);
+      const rotated = locked && (await this.seeds.rotate(tx, userId, locked, nextHash, chosen));
+      if (!rotated) throw new ApiError(409, MESSAGES.nextSeedChanged);
+      return {
+        message: MESSAGES.rotated,
+        data: { revealed: { ...rotated.revealed }, current: { ...rotated.current } },
+      };
+    });
   }
 
-  pruneRequests(): number {
-    return this.requests.prune();
+  pruneRequests(q: Queryable): Promise<number> {
+    return this.requests.prune(q);
   }
 
   schedulePruning(everyMs?: number): () => void {
     return this.requests.schedulePruning(everyMs);
   }
 
-  private render(row: RoundRow): Record<string, Json> {
-    return renderRound(row, this.seeds.byId(row.seed_id));
-  }
-
-  private replay(userId: number, stored: RequestRow, hash: string): Answer {
+  private async replay(
+    q: Queryable,
+    userId: number,
+    stored: RequestRow,
+    hash: string,
+  ): Promise<Answer> {
     if (stored.body_hash !== hash) throw new ApiError(422, MESSAGES.requestIdReused);
     const answer = JSON.parse(stored.response_json) as Answer;
     // A match goes on after the answer was stored; a replay shows where it stands now.
     if (stored.round_uuid) {
-      const row = this.roundByUuid(userId, stored.round_uuid);
-      if (row && row.game_type === 'tic-tac-toe') {
-        return { data: this.render(row), balance: this.ctx.balances.get(userId) };
+      const found = await this.roundAndSeed(q, userId, stored.round_uuid);
+      if (found && found.round.game_type === 'tic-tac-toe') {
+        return {
+          data: renderRound(found.round, found.seed),
+          balance: await this.ctx.balances.get(q, userId),
+        };
       }
     }
     return answer;
-  }
-
-  private roundByRequest(userId: number, requestId: string): RoundRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM rounds WHERE user_id = ? AND request_id = ? ORDER BY id LIMIT 1')
-      .get(userId, requestId) as RoundRow | undefined;
   }
 
   /**
    * A retry that outlived its request record: the round still names its request id, so it is
    * answered with that round instead of a second charge, when game, stake and input agree.
    */
-  private replayPruned(userId: number, row: RoundRow, req: PlayRequest): Answer {
+  private async replayPruned(
+    q: Queryable,
+    userId: number,
+    found: { round: RoundRow; seed: SeedPart },
+    req: PlayRequest,
+  ): Promise<Answer> {
+    const row = found.round;
     const same =
       row.game_type === req.rules.slug &&
       row.stake === req.input.stake &&
       row.input_json === JSON.stringify(req.stored);
     if (!same) throw new ApiError(422, MESSAGES.requestIdReused);
-    return { data: this.render(row), balance: this.ctx.balances.get(userId) };
+    return { data: renderRound(row, found.seed), balance: await this.ctx.balances.get(q, userId) };
   }
 
-  private roundByUuid(userId: number, uuid: string): RoundRow | undefined {
-    return this.db
-      .prepare('SELECT * FROM rounds WHERE uuid = ? AND user_id = ?')
-      .get(uuid, userId) as RoundRow | undefined;
+  /** The player's round and what it needs of its seed; `lock` keeps the round for the caller. */
+  private async roundAndSeed(
+    q: Queryable,
+    userId: number,
+    uuid: string,
+    lock = false,
+  ): Promise<{ round: RoundRow; seed: SeedPart } | undefined> {
+    const row = await q.get<RoundRow & SeedPart>(`${ROUND_AND_SEED}${lock ? forUpdate(q) : ''}`, [
+      uuid,
+      userId,
+    ]);
+    if (!row) return undefined;
+    const { revealed_seed, server_seed_sealed, ...round } = row;
+    return { round, seed: { revealed_seed, server_seed_sealed } };
   }
 
-  private runningMatch(userId: number): RoundRow | undefined {
-    return this.db
-      .prepare(
-        "SELECT * FROM rounds WHERE user_id = ? AND game_type = 'tic-tac-toe' AND status = 'running' ORDER BY id DESC LIMIT 1",
-      )
-      .get(userId) as RoundRow | undefined;
+  private runningMatch(q: Queryable, userId: number): Promise<RoundRow | undefined> {
+    return q.get<RoundRow>(
+      "SELECT * FROM rounds WHERE user_id = ? AND game_type = 'tic-tac-toe' AND status = 'running' ORDER BY id DESC LIMIT 1",
+      [userId],
+    );
+  }
+
+  private async refuseWhileMatchRuns(q: Queryable, userId: number): Promise<void> {
+    const running = await q.get<{ until: number | null }>(
+      "SELECT MIN(expires_at) AS until FROM rounds WHERE user_id = ? AND status = 'running'",
+      [userId],
+    );
+    const until = running?.until ?? null;
+    if (until === null) return;
+    if (until > this.ctx.now()) throw new ApiError(422, MESSAGES.matchRunning);
+    await this.expireDueNow(q, userId);
+    if (await this.runningMatch(q, userId)) throw new ApiError(422, MESSAGES.matchRunning);
   }
 
   /** Settles every match whose player has let the inactivity time run out: the stake is lost. */
-  expireDue(userId?: number): number {
-    return this.db.transaction(() => this.expireDueNow(userId)).immediate();
+  expireDue(q: Queryable, userId?: number): Promise<number> {
+    return atomically(q, (tx) => this.expireDueNow(tx, userId));
   }
 
-  private expireDueNow(userId?: number): number {
+  private async expireDueNow(q: Queryable, userId?: number): Promise<number> {
     const now = this.ctx.now();
-    const rows = (
+    // Locked: a match that another transaction settles meanwhile drops out of the list.
+    const rows =
       userId === undefined
-        ? this.db
-            .prepare("SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?")
-            .all(now)
-        : this.db
-            .prepare(
-              "SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ? AND user_id = ?",
-            )
-            .all(now, userId)
-    ) as RoundRow[];
-    this.settleLapsed(rows, now);
+        ? await q.all<RoundRow>(
+            `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?${forUpdate(q)}`,
+            [now],
+          )
+        : await q.all<RoundRow>(
+            `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ? AND user_id = ?${forUpdate(q)}`,
+            [now, userId],
+          );
+    await this.settleLapsed(q, rows, now);
     return rows.length;
   }
 
   /**
    * Settles up to `limit` lapsed matches of any player, longest lapsed first, in a transaction of
-   * their own; returns how many.
+   * their own (or the caller's); returns how many.
    */
-  expireBatch(limit: number): number {
-    return this.db
-      .transaction(() => {
-        const now = this.ctx.now();
-        const rows = this.db
-          .prepare(
-            `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?
-               AND game_type = 'tic-tac-toe' ORDER BY expires_at LIMIT ?`,
-          )
-          .all(now, limit) as RoundRow[];
-        this.settleLapsed(rows, now);
-        return rows.length;
-      })
-      .immediate();
+  expireBatch(q: Queryable, limit: number): Promise<number> {
+    return atomically(q, async (tx) => {
+      const now = this.ctx.now();
+      const rows = await tx.all<RoundRow>(
+        `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?
+           AND game_type = 'tic-tac-toe' ORDER BY expires_at LIMIT ?${forUpdate(tx)}`,
+        [now, limit],
+      );
+      await this.settleLapsed(tx, rows, now);
+      return rows.length;
+    });
   }
 
-  private settleLapsed(rows: RoundRow[], now: number): void {
+  private async settleLapsed(q: Queryable, rows: RoundRow[], now: number): Promise<void> {
     for (const row of rows) {
       const detail = JSON.parse(row.detail_json) as RoundDetail;
       if (detail.kind !== 'ticTacToe') continue;
       const next: RoundDetail = { ...detail, result: 'expired' };
-      this.db
-        .prepare(
-          `UPDATE rounds SET status = 'settled', outcome = 'loss', payout = 0, net = ?, detail_json = ?,
-             settled_at = ?, updated_at = ? WHERE id = ?`,
-        )
-        .run(-row.stake, JSON.stringify(next), now, now, row.id);
-      roundSettled(this.ctx, this.roundByUuid(row.user_id, row.uuid) as RoundRow);
+      const settled = await q.get<RoundRow>(SETTLE_ROUND, [
+        'loss',
+        0,
+        -row.stake,
+        JSON.stringify(next),
+        now,
+        now,
+        row.id,
+      ]);
+      await roundSettled(q, this.ctx, settled as RoundRow);
     }
   }
 
-  play(userId: number, slug: string, body: unknown): Answer {
+  async play(q: Queryable, userId: number, slug: string, body: unknown): Promise<Answer> {
     const req = parsePlay(slug, body);
     try {
-      return this.playOnce(userId, req);
+      return await atomically(q, (tx) => this.playIn(tx, userId, req));
     } catch (err) {
-      noteRefusalLater(this.ctx, err);
+      // Written in a transaction of its own, since the play's rolled back.
+      const noted = noteRefusalLater(this.ctx.store, this.ctx, err);
+      if (q === this.ctx.store) await noted;
       throw err;
     }
   }
 
-  private playOnce(userId: number, req: PlayRequest): Answer {
-    return this.db
-      .transaction((): Answer => {
-        const stored = this.requests.find(userId, req.requestId);
-        if (stored) return this.replay(userId, stored, req.hash);
-        const earlier = this.roundByRequest(userId, req.requestId);
-        if (earlier) return this.replayPruned(userId, earlier, req);
+  private async playIn(tx: Queryable, userId: number, req: PlayRequest): Promise<Answer> {
+    const look = await tx.get<PlayLookup>(PLAY_LOOKUP, [req.requestId, req.requestId, userId]);
+    if (!look) throw new Error(`No user ${userId}.`);
+    if (look.body_hash !== null) return this.replay(tx, userId, look as RequestRow, req.hash);
+    if (look.earlier_uuid !== null) {
+      const earlier = await this.roundAndSeed(tx, userId, look.earlier_uuid);
+      if (earlier) return this.replayPruned(tx, userId, earlier, req);
+    }
 
-        const { rules, input } = req;
-        checkPlay(this.db, userId, input.stake, this.ctx.now());
-        if (rules.kind === 'ticTacToe') {
-          this.expireDue(userId);
-          if (this.runningMatch(userId)) throw new ApiError(422, MESSAGES.matchRunning);
-        }
-        if (this.ctx.balances.get(userId).points < input.stake) {
-          throw new ApiError(422, MESSAGES.notEnoughPoints);
-        }
+    const { rules, input } = req;
+    await checkPlay(tx, userId, input.stake, this.ctx.now());
 
-        const seedRow = this.seeds.active(userId);
-        // A player from before next seeds were committed gets one here, so a rotation can follow.
-        this.seeds.nextHash(userId);
-        const nonce = this.seeds.advance(seedRow);
-        const seed: SeedTriple = {
-          serverSeed: this.seeds.plain(seedRow),
-          clientSeed: seedRow.client_seed,
-          nonce,
-        };
+    // A player from before next seeds were committed gets one here, so a rotation can follow.
+    if (look.next_hash === null) await this.seeds.nextHash(tx, userId);
+    // The seed's lock makes the player's plays take turns, so this check sees a match that a
+    // play beside this one has just started.
+    const { seed: seedRow, nonce } = await this.seeds.take(tx, userId);
+    if (rules.kind === 'ticTacToe') await this.refuseWhileMatchRuns(tx, userId);
+    const seed: SeedTriple = {
+      serverSeed: this.seeds.plain(seedRow),
+      clientSeed: seedRow.client_seed,
+      nonce,
+    };
 
-        const now = this.ctx.now();
-        const uuid = randomUUID();
-        let resolution: Resolution | null = null;
-        let detail: RoundDetail;
-        let expiresAt: number | null = null;
-        if (rules.kind === 'ticTacToe') {
-          const m = newMatch();
-          detail = { kind: 'ticTacToe', cells: m.cells, board: m.board, result: null };
-          expiresAt = now + rules.inactivityHours * HOUR;
-        } else {
-          resolution = resolveInstant(rules, input, streamFor(seed));
-          detail = resolution.detail;
-        }
-        const payout = resolution?.payout ?? 0;
-        const fields: Omit<RoundRow, 'id'> = {
-          uuid,
-          user_id: userId,
-          game_type: rules.slug,
-          status: resolution ? 'settled' : 'running',
-          stake: input.stake,
-          payout,
-          net: payout - input.stake,
-          outcome: resolution?.outcome ?? null,
-          input_json: JSON.stringify(req.stored),
-          detail_json: JSON.stringify(detail),
-          seed_id: seedRow.id,
-          server_seed_hash: seedRow.server_seed_hash,
-          client_seed: seedRow.client_seed,
-          nonce,
-          challenge_rewards: rules.challengeRewards ? 1 : 0,
-          request_id: req.requestId,
-          created_at: now,
-          updated_at: now,
-          settled_at: resolution ? now : null,
-          expires_at: expiresAt,
-        };
-        const inserted = this.db
-          .prepare(
-            `INSERT INTO rounds (uuid, user_id, game_type, status, stake, payout, net, outcome, input_json,
-               detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
-               created_at, updated_at, settled_at, expires_at)
-             VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-          )
-          .run(
-            fields.uuid,
-            fields.user_id,
-            fields.game_type,
-            fields.status,
-            fields.stake,
-            fields.payout,
-            fields.net,
-            fields.outcome,
-            fields.input_json,
-            fields.detail_json,
-            fields.seed_id,
-            fields.server_seed_hash,
-            fields.client_seed,
-            fields.nonce,
-            fields.challenge_rewards,
-            fields.request_id,
-            fields.created_at,
-            fields.updated_at,
-            fields.settled_at,
-            fields.expires_at,
-          );
-        this.ctx.balances.stake(userId, input.stake, 'game_stake', uuid);
-        if (payout > 0) this.ctx.balances.payout(userId, payout, 'game_payout', uuid);
+    const now = this.ctx.now();
+    const uuid = randomUUID();
+    let resolution: Resolution | null = null;
+    let detail: RoundDetail;
+    let expiresAt: number | null = null;
+    if (rules.kind === 'ticTacToe') {
+      const m = newMatch();
+      detail = { kind: 'ticTacToe', cells: m.cells, board: m.board, result: null };
+      expiresAt = now + rules.inactivityHours * HOUR;
+    } else {
+      resolution = resolveInstant(rules, input, streamFor(seed));
+      detail = resolution.detail;
+    }
+    const payout = resolution?.payout ?? 0;
 
-        // The row as stored: every column is one of the values just inserted.
-        const row: RoundRow = { id: Number(inserted.lastInsertRowid), ...fields };
-        if (row.status === 'settled') roundSettled(this.ctx, row);
-        // The seed is the active one, so nothing of it is revealed yet.
-        const answer: Answer = {
-          data: renderRound(row, seedRow),
-          balance: this.ctx.balances.get(userId),
-        };
-        this.requests.record(userId, req.requestId, req.hash, uuid, answer);
-        return answer;
-      })
-      .immediate();
+    // The stake is the points check: it refuses what the balance cannot cover, under its lock.
+    let balance: BalanceJson;
+    try {
+      balance = await this.ctx.balances.stake(tx, userId, input.stake, 'game_stake', uuid);
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 422)
+        throw new ApiError(422, MESSAGES.notEnoughPoints);
+      throw err;
+    }
+    if (payout > 0)
+      balance = await this.ctx.balances.payout(tx, userId, payout, 'game_payout', uuid);
+
+    const fields: Omit<RoundRow, 'id'> = {
+      uuid,
+      user_id: userId,
+      game_type: rules.slug,
+      status: resolution ? 'settled' : 'running',
+      stake: input.stake,
+      payout,
+      net: payout - input.stake,
+      outcome: resolution?.outcome ?? null,
+      input_json: JSON.stringify(req.stored),
+      detail_json: JSON.stringify(detail),
+      seed_id: seedRow.id,
+      server_seed_hash: seedRow.server_seed_hash,
+      client_seed: seedRow.client_seed,
+      nonce,
+      challenge_rewards: rules.challengeRewards ? 1 : 0,
+      request_id: req.requestId,
+      created_at: now,
+      updated_at: now,
+      settled_at: resolution ? now : null,
+      expires_at: expiresAt,
+    };
+    // The seed is the active one, so nothing of it is revealed yet.
+    const answer: Answer = { data: renderRound({ id: 0, ...fields }, seedRow), balance };
+    const inserted = await withRecord<{ id: number }>(
+      tx,
+      INSERT_ROUND,
+      [
+        fields.uuid,
+        fields.user_id,
+        fields.game_type,
+        fields.status,
+        fields.stake,
+        fields.payout,
+        fields.net,
+        fields.outcome,
+        fields.input_json,
+        fields.detail_json,
+        fields.seed_id,
+        fields.server_seed_hash,
+        fields.client_seed,
+        fields.nonce,
+        fields.challenge_rewards,
+        fields.request_id,
+        fields.created_at,
+        fields.updated_at,
+        fields.settled_at,
+        fields.expires_at,
+      ],
+      this.requests.recordParams(userId, req.requestId, req.hash, uuid, answer),
+    );
+    // The row as stored: every column is one of the values just inserted.
+    if (fields.status === 'settled')
+      await roundSettled(tx, this.ctx, { id: inserted.id, ...fields });
+    return answer;
   }
 
-  match(userId: number, roundId: string): Answer {
-    return this.db
-      .transaction((): Answer => {
-        this.expireDue(userId);
-        const row = ROUND_ID.test(roundId) ? this.roundByUuid(userId, roundId) : undefined;
-        if (!row || row.game_type !== 'tic-tac-toe')
-          throw new ApiError(404, MESSAGES.matchNotFound);
-        return { data: this.render(row), balance: this.ctx.balances.get(userId) };
-      })
-      .immediate();
+  match(q: Queryable, userId: number, roundId: string): Promise<Answer> {
+    return atomically(q, async (tx): Promise<Answer> => {
+      await this.expireDueNow(tx, userId);
+      const found = ROUND_ID.test(roundId)
+        ? await this.roundAndSeed(tx, userId, roundId)
+        : undefined;
+      if (!found || found.round.game_type !== 'tic-tac-toe')
+        throw new ApiError(404, MESSAGES.matchNotFound);
+      return {
+        data: renderRound(found.round, found.seed),
+        balance: await this.ctx.balances.get(tx, userId),
+      };
+    });
   }
 
-  move(userId: number, roundId: string, body: unknown): Answer {
+  move(q: Queryable, userId: number, roundId: string, body: unknown): Promise<Answer> {
     const { requestId, cell, expected, hash } = parseMove(roundId, body);
     const rules = rulesFor('tic-tac-toe') as TicTacToeRules;
 
-    return this.db
-      .transaction((): Answer => {
-        const stored = this.requests.find(userId, requestId);
-        if (stored) return this.replay(userId, stored, hash);
+    return atomically(q, async (tx): Promise<Answer> => {
+      const stored = await this.requests.find(tx, userId, requestId);
+      if (stored) return this.replay(tx, userId, stored, hash);
 
-        this.expireDue(userId);
-        const row = ROUND_ID.test(roundId) ? this.roundByUuid(userId, roundId) : undefined;
-        if (!row || row.game_type !== 'tic-tac-toe')
-          throw new ApiError(404, MESSAGES.matchNotFound);
-        if (row.status !== 'running') throw new ApiError(409, MESSAGES.matchOver);
-        const detail = JSON.parse(row.detail_json) as RoundDetail;
-        if (detail.kind !== 'ticTacToe') throw new ApiError(404, MESSAGES.matchNotFound);
-        if (expected !== detail.cells.length) throw new ApiError(409, MESSAGES.staleMoves);
-        if (detail.board[cell] !== null) throw new ApiError(422, MESSAGES.cellTaken);
+      await this.expireDueNow(tx, userId);
+      // Locked: two moves of one match at once go one after the other.
+      const found = ROUND_ID.test(roundId)
+        ? await this.roundAndSeed(tx, userId, roundId, true)
+        : undefined;
+      if (!found || found.round.game_type !== 'tic-tac-toe')
+        throw new ApiError(404, MESSAGES.matchNotFound);
+      const { round: row, seed } = found;
+      if (row.status !== 'running') throw new ApiError(409, MESSAGES.matchOver);
+      const detail = JSON.parse(row.detail_json) as RoundDetail;
+      if (detail.kind !== 'ticTacToe') throw new ApiError(404, MESSAGES.matchNotFound);
+      if (expected !== detail.cells.length) throw new ApiError(409, MESSAGES.staleMoves);
+      if (detail.board[cell] !== null) throw new ApiError(422, MESSAGES.cellTaken);
 
-        const seedRow = this.seeds.byId(row.seed_id);
-        const state: MatchState = applyPlayerMove(
-          rules,
-          { cells: detail.cells, board: detail.board, result: null },
-          cell,
-          { serverSeed: this.seeds.plain(seedRow), clientSeed: row.client_seed, nonce: row.nonce },
-        );
-        const now = this.ctx.now();
-        const next: RoundDetail = { kind: 'ticTacToe', ...state };
-        if (state.result) {
-          const { outcome, payout } = matchOutcome(rules, row.stake, state.result);
-          this.db
-            .prepare(
-              `UPDATE rounds SET status = 'settled', outcome = ?, payout = ?, net = ?, detail_json = ?,
-                 settled_at = ?, updated_at = ? WHERE id = ?`,
-            )
-            .run(outcome, payout, payout - row.stake, JSON.stringify(next), now, now, row.id);
-          if (payout > 0) this.ctx.balances.payout(userId, payout, 'game_payout', row.uuid);
-        } else {
-          this.db
-            .prepare(
-              'UPDATE rounds SET detail_json = ?, updated_at = ?, expires_at = ? WHERE id = ?',
-            )
-            .run(JSON.stringify(next), now, now + rules.inactivityHours * HOUR, row.id);
-        }
-        const fresh = this.roundByUuid(userId, row.uuid) as RoundRow;
-        if (fresh.status === 'settled') roundSettled(this.ctx, fresh);
-        const answer: Answer = { data: this.render(fresh), balance: this.ctx.balances.get(userId) };
-        this.requests.record(userId, requestId, hash, row.uuid, answer);
-        return answer;
-      })
-      .immediate();
+      const state: MatchState = applyPlayerMove(
+        rules,
+        { cells: detail.cells, board: detail.board, result: null },
+        cell,
+        { serverSeed: this.seeds.plain(seed), clientSeed: row.client_seed, nonce: row.nonce },
+      );
+      const now = this.ctx.now();
+      const detailJson = JSON.stringify({ kind: 'ticTacToe', ...state } satisfies RoundDetail);
+      let balance: BalanceJson | null = null;
+      // The row as the update below leaves it.
+      let fresh: RoundRow;
+      let update: [string, Param[]];
+      if (state.result) {
+        const { outcome, payout } = matchOutcome(rules, row.stake, state.result);
+        if (payout > 0)
+          balance = await this.ctx.balances.payout(tx, userId, payout, 'game_payout', row.uuid);
+        fresh = {
+          ...row,
+          status: 'settled',
+          outcome,
+          payout,
+          net: payout - row.stake,
+          detail_json: detailJson,
+          settled_at: now,
+          updated_at: now,
+        };
+        update = [SETTLE_ROUND, [outcome, payout, fresh.net, detailJson, now, now, row.id]];
+      } else {
+        const expiresAt = now + rules.inactivityHours * HOUR;
+        fresh = { ...row, detail_json: detailJson, updated_at: now, expires_at: expiresAt };
+        update = [CONTINUE_MATCH, [detailJson, now, expiresAt, row.id]];
+      }
+      balance ??= await this.ctx.balances.get(tx, userId);
+      const answer: Answer = { data: renderRound(fresh, seed), balance };
+      await withRecord(
+        tx,
+        update[0],
+        update[1],
+        this.requests.recordParams(userId, requestId, hash, row.uuid, answer),
+      );
+      if (fresh.status === 'settled') await roundSettled(tx, this.ctx, fresh);
+      return answer;
+    });
   }
 
   practiceMove(body: unknown): Answer {
@@ -409,47 +503,45 @@ export class GameService {
     return { data: { board: out, match_result: result } };
   }
 
-  quote(userId: number, slug: string, rawStake: unknown): Answer {
+  quote(q: Queryable, userId: number, slug: string, rawStake: unknown): Promise<Answer> {
     const rules = rulesFor(slug);
     if (!rules) throw new ApiError(404, MESSAGES.unknownGame);
     if (rules.kind !== 'ticTacToe' && rules.kind !== 'bottle')
       throw new ApiError(404, MESSAGES.noQuote);
     const stake = parseQuoteStake(rawStake);
-    return this.db
-      .transaction((): Answer => {
-        const points = this.ctx.balances.get(userId).points;
-        let refusal = stakeRefusal(rules, stake);
-        if (!refusal && points < stake) refusal = MESSAGES.notEnoughPoints;
-        const restriction = restrictionOf(this.db, userId, this.ctx.now());
-        if (!refusal && restriction) refusal = restrictionMessage(restriction, this.ctx.now());
-        const limits = {
-          stake,
-          min_stake: rules.minStake,
-          max_stake: rules.maxStake,
-          stake_step: rules.stakeStep,
-        };
-        if (rules.kind === 'bottle')
-          return { data: { ...limits, ...renderBottleOffers(rules, stake, refusal) } };
+    return atomically(q, async (tx): Promise<Answer> => {
+      const points = (await this.ctx.balances.get(tx, userId)).points;
+      let refusal = stakeRefusal(rules, stake);
+      if (!refusal && points < stake) refusal = MESSAGES.notEnoughPoints;
+      const restriction = await restrictionOf(tx, userId, this.ctx.now());
+      if (!refusal && restriction) refusal = restrictionMessage(restriction, this.ctx.now());
+      const limits = {
+        stake,
+        min_stake: rules.minStake,
+        max_stake: rules.maxStake,
+        stake_step: rules.stakeStep,
+      };
+      if (rules.kind === 'bottle')
+        return { data: { ...limits, ...renderBottleOffers(rules, stake, refusal) } };
 
-        this.expireDue(userId);
-        const running = this.runningMatch(userId);
-        const data: Record<string, Json> = {
-          ...limits,
-          profile: {
-            id: rules.profileId,
-            win_multiplier: rules.winMultiplierX100 / 100,
-            inactivity_hours: rules.inactivityHours,
-          },
-          challenge_rewards: rules.challengeRewards,
-          win_payout: payoutFor(stake, rules.winMultiplierX100),
-          can_start: !refusal && !running,
-        };
-        if (running) {
-          data['resume_round'] = running.uuid;
-          data['message'] = MESSAGES.matchRunning;
-        } else if (refusal) data['message'] = refusal;
-        return { data };
-      })
-      .immediate();
+      await this.expireDueNow(tx, userId);
+      const running = await this.runningMatch(tx, userId);
+      const data: Record<string, Json> = {
+        ...limits,
+        profile: {
+          id: rules.profileId,
+          win_multiplier: rules.winMultiplierX100 / 100,
+          inactivity_hours: rules.inactivityHours,
+        },
+        challenge_rewards: rules.challengeRewards,
+        win_payout: payoutFor(stake, rules.winMultiplierX100),
+        can_start: !refusal && !running,
+      };
+      if (running) {
+        data['resume_round'] = running.uuid;
+        data['message'] = MESSAGES.matchRunning;
+      } else if (refusal) data['message'] = refusal;
+      return { data };
+    });
   }
 }

@@ -1,11 +1,14 @@
 import type { ServiceContext } from '../context.js';
+import type { Queryable, Store } from '../store/store.js';
 import type { RoundRow } from './render.js';
 
 /**
- * Called with every round as it settles, inside the transaction that settles it, so whatever
- * a hook writes (aggregates, progress, notifications) commits or rolls back with the round.
+ * Called with every round as it settles, inside the transaction that settles it (`q`), so
+ * whatever a hook writes (aggregates, progress, notifications) commits or rolls back with the
+ * round. A hook may run more than once for one round when PostgreSQL re-runs the transaction;
+ * only its writes through `q` count.
  */
-export type RoundSettledHook = (round: RoundRow) => void;
+export type RoundSettledHook = (q: Queryable, round: RoundRow) => Promise<void> | void;
 
 const hooks = new WeakMap<ServiceContext, RoundSettledHook[]>();
 
@@ -15,8 +18,12 @@ export function onRoundSettled(ctx: ServiceContext, hook: RoundSettledHook): voi
   hooks.set(ctx, list);
 }
 
-export function roundSettled(ctx: ServiceContext, round: RoundRow): void {
-  if (!ctx.db.inTransaction)
+export async function roundSettled(
+  q: Queryable,
+  ctx: ServiceContext,
+  round: RoundRow,
+): Promise<void> {
+  if (typeof (q as Partial<Store>).tx === 'function')
     throw new Error('Settled rounds are announced inside their transaction.');
-  for (const hook of hooks.get(ctx) ?? []) hook(round);
+  for (const hook of hooks.get(ctx) ?? []) await hook(q, round);
 }

@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { Queryable } from '../store/store.js';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import {
@@ -77,14 +78,16 @@ function same(a: unknown, b: unknown): boolean {
   return JSON.stringify(a) === JSON.stringify(b);
 }
 
-export function verifyStoredRound(db: Database.Database, roundId: string): VerifyReport {
-  const row = db
-    .prepare(
-      `SELECT r.uuid, r.game_type, r.status, r.stake, r.payout, r.outcome, r.input_json, r.detail_json,
-              r.server_seed_hash, r.client_seed, r.nonce, s.revealed_seed
-       FROM rounds r JOIN fair_seeds s ON s.id = r.seed_id WHERE r.uuid = ?`,
-    )
-    .get(roundId) as StoredRound | undefined;
+const STORED_ROUND = `SELECT r.uuid, r.game_type, r.status, r.stake, r.payout, r.outcome, r.input_json,
+    r.detail_json, r.server_seed_hash, r.client_seed, r.nonce, s.revealed_seed
+  FROM rounds r JOIN fair_seeds s ON s.id = r.seed_id WHERE r.uuid = ?`;
+
+/** Re-computes a stored round from its revealed seed, on the service's own database. */
+export async function verifyStoredRound(q: Queryable, roundId: string): Promise<VerifyReport> {
+  return reportOn(roundId, await q.get<StoredRound>(STORED_ROUND, [roundId]));
+}
+
+function reportOn(roundId: string, row: StoredRound | undefined): VerifyReport {
   if (!row) return { ok: false, revealed: false, lines: [`Round ${roundId} was not found.`] };
   const lines = [
     `Round ${row.uuid} · ${row.game_type} · stake ${row.stake} · ${row.status}`,
@@ -245,7 +248,10 @@ function checkStored(args: string[], repoRoot: string, print: (line: string) => 
   }
   const db = new Database(file, { readonly: true, fileMustExist: true });
   try {
-    const report = verifyStoredRound(db, roundId);
+    const report = reportOn(
+      roundId,
+      db.prepare(STORED_ROUND).get(roundId) as StoredRound | undefined,
+    );
     report.lines.forEach(print);
     if (!report.revealed) return 2;
     return report.ok ? 0 : 1;

@@ -209,9 +209,9 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
     if (email.length > 254 || !EMAIL_PATTERN.test(email)) {
       return send(reply, 422, forgotForm(email, { email: ['Enter a valid email address.'] }));
     }
-    const user = userByLogin(ctx.db, email);
+    const user = await userByLogin(ctx.store, email);
     if (user) {
-      const token = issueResetToken(ctx, user.id);
+      const token = await issueResetToken(ctx.store, ctx, user.id);
       const link = `${publicBase(app, ctx)}/reset-password?token=${token}`;
       writeOutboxMessage(ctx.settings.dataDir, {
         to: user.email,
@@ -243,14 +243,18 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
 
   app.get('/reset-password', { config: { rateLimit: limit } }, async (req, reply) => {
     const token = String((req.query as Record<string, unknown>)['token'] ?? '');
-    if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
+    if ((await resetTokenUser(ctx.store, ctx, token)) === null) {
+      return send(reply, 410, INVALID_LINK);
+    }
     return send(reply, 200, resetForm(token));
   });
 
   app.post('/reset-password', { config: { rateLimit: limit } }, async (req, reply) => {
     if (crossOrigin(req, app, ctx)) return send(reply, 403, CROSS_SITE);
     const token = formValue(req.body, 'token');
-    if (resetTokenUser(ctx, token) === null) return send(reply, 410, INVALID_LINK);
+    if ((await resetTokenUser(ctx.store, ctx, token)) === null) {
+      return send(reply, 410, INVALID_LINK);
+    }
     const password = formValue(req.body, 'password');
     const confirmation = formValue(req.body, 'password_confirmation');
     const errors = passwordErrors(password, confirmation, true);
@@ -259,7 +263,7 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
     }
     if (Object.keys(errors).length > 0) return send(reply, 422, resetForm(token, errors));
     const hash = await ctx.hasher.hash(password, ctx.settings.scryptCost);
-    if (!completeReset(ctx, token, hash)) return send(reply, 410, INVALID_LINK);
+    if (!(await completeReset(ctx.store, ctx, token, hash))) return send(reply, 410, INVALID_LINK);
     return send(
       reply,
       200,

@@ -1,8 +1,8 @@
-import type Database from 'better-sqlite3';
 import type { ServiceArea } from '../area.js';
 import { ApiError, type ServiceContext } from '../context.js';
 import type { Json } from '../games/requests.js';
 import { onRoundSettled } from '../games/settled.js';
+import { forUpdate, type Queryable } from '../store/store.js';
 import { formatCents, parseCents } from '../wallet/money.js';
 import { responsibleMigrations } from './migrations.js';
 import {
@@ -10,7 +10,7 @@ import {
   DAY_MS,
   LIMIT_KINDS,
   PERIODS,
-  activityIn,
+  activityAll,
   applyDue,
   formatWhen,
   limitsOf,
@@ -18,7 +18,7 @@ import {
   remindersOf,
   restrictionJson,
   restrictionOf,
-  usedIn,
+  usedAll,
   type LimitKind,
   type LimitRow,
   type Period,
@@ -69,37 +69,33 @@ function addMonths(ms: number, months: number): number {
 export class ResponsiblePlay {
   constructor(private readonly ctx: ServiceContext) {}
 
-  private get db(): Database.Database {
-    return this.ctx.db;
+  private tx<T>(work: (tx: Queryable, now: number) => Promise<T>): Promise<T> {
+    return this.ctx.store.tx((tx) => work(tx, this.ctx.now()));
   }
 
-  private tx<T>(work: (now: number) => T): T {
-    return this.db
-      .transaction(() => {
-        const now = this.ctx.now();
-        return work(now);
-      })
-      .immediate();
-  }
-
-  private reminders(userId: number): ReminderRow {
+  private async reminders(q: Queryable, userId: number): Promise<ReminderRow> {
     return (
-      remindersOf(this.db, userId) ?? { every_minutes: 0, pending_minutes: null, pending_at: null }
+      (await remindersOf(q, userId)) ?? {
+        every_minutes: 0,
+        pending_minutes: null,
+        pending_at: null,
+      }
     );
   }
 
   /** The whole page's state; call inside a transaction. */
-  private state(userId: number, now: number): Record<string, Json> {
-    const restriction = restrictionOf(this.db, userId, now);
-    const rows = limitsOf(this.db, userId);
+  private async state(q: Queryable, userId: number, now: number): Promise<Record<string, Json>> {
+    const restriction = await restrictionOf(q, userId, now);
+    const rows = await limitsOf(q, userId);
     const limits: Record<string, Json> = {};
     for (const kind of LIMIT_KINDS) {
+      const used = await usedAll(q, userId, kind, now);
       const byPeriod: Record<string, Json> = {};
       for (const period of PERIODS) {
         const row = rows.find((r) => r.kind === kind && r.period === period);
         byPeriod[period] = {
           limit: amountJson(kind, row?.amount ?? null),
-          used: amountJson(kind, usedIn(this.db, userId, kind, period, now)),
+          used: amountJson(kind, used[period]),
           pending:
             row && row.pending_at !== null
               ? { limit: amountJson(kind, row.pending_amount), effective_at: iso(row.pending_at) }
@@ -108,10 +104,10 @@ export class ResponsiblePlay {
       }
       limits[kind] = byPeriod;
     }
-    const r = this.reminders(userId);
+    const r = await this.reminders(q, userId);
+    const figures = await activityAll(q, userId, now);
     const activity: Record<string, Json> = {};
-    for (const period of PERIODS)
-      activity[period] = { ...activityIn(this.db, userId, period, now) };
+    for (const period of PERIODS) activity[period] = { ...figures[period] };
     return {
       limits,
       reminders: {
@@ -127,10 +123,10 @@ export class ResponsiblePlay {
   }
 
   get(userId: number) {
-    return this.tx((now) => ({ data: this.state(userId, now) }));
+    return this.tx(async (tx, now) => ({ data: await this.state(tx, userId, now) }));
   }
 
-  setLimit(userId: number, raw: unknown) {
+  async setLimit(userId: number, raw: unknown) {
     const b = body(raw, ['kind', 'window', 'limit']);
     const kind = b.kind as LimitKind;
     const period = b.window as Period;
@@ -139,11 +135,19 @@ export class ResponsiblePlay {
     if (!PERIODS.includes(period)) throw new ApiError(422, 'Choose a window: day, week or month.');
     if (!('limit' in b)) throw new ApiError(422, 'Give a limit, or null to remove it.');
     const amount = parseAmount(kind, b.limit);
-    return this.tx((now) => {
-      applyDue(this.db, userId, now);
-      const row = this.db
-        .prepare('SELECT * FROM play_limits WHERE user_id = ? AND kind = ? AND period = ?')
-        .get(userId, kind, period) as LimitRow | undefined;
+    return this.tx(async (tx, now) => {
+      await applyDue(tx, userId, now);
+      // An empty row to lock when there is none yet, so that two changes at once take turns;
+      // applyDue removes it again if it stays empty.
+      await tx.run(
+        `INSERT INTO play_limits (user_id, kind, period, updated_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, kind, period) DO NOTHING`,
+        [userId, kind, period, now],
+      );
+      const row = await tx.get<LimitRow>(
+        `SELECT * FROM play_limits WHERE user_id = ? AND kind = ? AND period = ?${forUpdate(tx)}`,
+        [userId, kind, period],
+      );
       const current = row?.amount ?? null;
       let message: string;
       let next: { amount: number | null; pendingAmount: number | null; pendingAt: number | null };
@@ -158,28 +162,34 @@ export class ResponsiblePlay {
         message = `Your new limit applies on ${formatWhen(at, now)}.`;
         next = { amount: current, pendingAmount: amount, pendingAt: at };
       }
-      this.db
-        .prepare(
-          `INSERT INTO play_limits (user_id, kind, period, amount, pending_amount, pending_at, updated_at)
-           VALUES (?, ?, ?, ?, ?, ?, ?)
-           ON CONFLICT (user_id, kind, period) DO UPDATE SET amount = excluded.amount,
-             pending_amount = excluded.pending_amount, pending_at = excluded.pending_at,
-             updated_at = excluded.updated_at`,
-        )
-        .run(userId, kind, period, next.amount, next.pendingAmount, next.pendingAt, now);
-      applyDue(this.db, userId, now);
-      return { message, data: this.state(userId, now) };
+      await tx.run(
+        `UPDATE play_limits SET amount = ?, pending_amount = ?, pending_at = ?, updated_at = ?
+         WHERE user_id = ? AND kind = ? AND period = ?`,
+        [next.amount, next.pendingAmount, next.pendingAt, now, userId, kind, period],
+      );
+      await applyDue(tx, userId, now);
+      return { message, data: await this.state(tx, userId, now) };
     });
   }
 
-  setReminders(userId: number, raw: unknown) {
+  async setReminders(userId: number, raw: unknown) {
     const b = body(raw, ['every_minutes']);
     const every = b.every_minutes;
     if (typeof every !== 'number' || !REMINDER_CHOICES.includes(every))
       throw new ApiError(422, 'Choose reminders every 15, 30 or 60 minutes, or 0 for off.');
-    return this.tx((now) => {
-      applyDue(this.db, userId, now);
-      const r = this.reminders(userId);
+    return this.tx(async (tx, now) => {
+      await applyDue(tx, userId, now);
+      // Off is what no row means; the row is there to lock.
+      await tx.run(
+        `INSERT INTO play_reminders (user_id, every_minutes, updated_at) VALUES (?, 0, ?)
+         ON CONFLICT (user_id) DO NOTHING`,
+        [userId, now],
+      );
+      const r = (await tx.get<ReminderRow>(
+        `SELECT every_minutes, pending_minutes, pending_at FROM play_reminders
+         WHERE user_id = ?${forUpdate(tx)}`,
+        [userId],
+      )) as ReminderRow;
       const current = r.every_minutes;
       let message: string;
       let next: ReminderRow;
@@ -194,20 +204,16 @@ export class ResponsiblePlay {
         message = `Your new reminders apply on ${formatWhen(at, now)}.`;
         next = { every_minutes: current, pending_minutes: every, pending_at: at };
       }
-      this.db
-        .prepare(
-          `INSERT INTO play_reminders (user_id, every_minutes, pending_minutes, pending_at, updated_at)
-           VALUES (?, ?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET every_minutes = excluded.every_minutes,
-             pending_minutes = excluded.pending_minutes, pending_at = excluded.pending_at,
-             updated_at = excluded.updated_at`,
-        )
-        .run(userId, next.every_minutes, next.pending_minutes, next.pending_at, now);
-      return { message, data: this.state(userId, now) };
+      await tx.run(
+        `UPDATE play_reminders SET every_minutes = ?, pending_minutes = ?, pending_at = ?,
+           updated_at = ? WHERE user_id = ?`,
+        [next.every_minutes, next.pending_minutes, next.pending_at, now, userId],
+      );
+      return { message, data: await this.state(tx, userId, now) };
     });
   }
 
-  restrict(userId: number, kind: Restriction['kind'], raw: unknown) {
+  async restrict(userId: number, kind: Restriction['kind'], raw: unknown) {
     const b = body(raw, ['duration']);
     const duration = typeof b.duration === 'string' ? b.duration : '';
     const choices = kind === 'time_out' ? TIME_OUTS : EXCLUSION_MONTHS;
@@ -218,31 +224,41 @@ export class ResponsiblePlay {
           ? 'Choose a time-out of 24h, 7d or 30d.'
           : 'Choose a self-exclusion of 6m, 1y or 5y.',
       );
-    return this.tx((now) => {
+    const longer = (running: Restriction, now: number) =>
+      new ApiError(
+        409,
+        `A longer ${running.kind === 'time_out' ? 'time-out' : 'self-exclusion'} already runs until ${formatWhen(running.ends_at, now)}.`,
+      );
+    return this.tx(async (tx, now) => {
       const ends =
         kind === 'time_out'
           ? now + (TIME_OUTS[duration] as number)
           : addMonths(now, EXCLUSION_MONTHS[duration] as number);
-      const running = restrictionOf(this.db, userId, now);
-      if (running && running.ends_at >= ends)
-        throw new ApiError(
-          409,
-          `A longer ${running.kind === 'time_out' ? 'time-out' : 'self-exclusion'} already runs until ${formatWhen(running.ends_at, now)}.`,
-        );
-      // An exclusion that is extended stays an exclusion.
-      const stored = running?.kind === 'self_exclusion' ? 'self_exclusion' : kind;
-      this.db
-        .prepare(
-          `INSERT INTO play_restrictions (user_id, kind, started_at, ends_at) VALUES (?, ?, ?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET kind = excluded.kind, ends_at = excluded.ends_at`,
-        )
-        .run(userId, stored, now, ends);
+      const running = await restrictionOf(tx, userId, now);
+      if (running && running.ends_at >= ends) throw longer(running, now);
+      // Only ever lengthened, even against another request at the same moment; an exclusion
+      // that is extended stays an exclusion.
+      const stored = await tx.get<{ kind: Restriction['kind'] }>(
+        `INSERT INTO play_restrictions (user_id, kind, started_at, ends_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET
+           kind = CASE WHEN play_restrictions.kind = 'self_exclusion' THEN play_restrictions.kind
+             ELSE excluded.kind END,
+           ends_at = excluded.ends_at
+         WHERE play_restrictions.ends_at < excluded.ends_at
+         RETURNING kind`,
+        [userId, kind, now, ends],
+      );
+      if (!stored) {
+        const other = await restrictionOf(tx, userId, now);
+        if (other) throw longer(other, now);
+        throw new Error('A restriction was neither stored nor found.');
+      }
       const until = formatWhen(ends, now);
       const message =
-        stored === 'time_out'
+        stored.kind === 'time_out'
           ? `Time-out until ${until}.`
           : `You have excluded yourself until ${until}.`;
-      return { message, data: this.state(userId, now) };
+      return { message, data: await this.state(tx, userId, now) };
     });
   }
 }
@@ -252,9 +268,9 @@ export const responsibleArea: ServiceArea = {
   migrations: responsibleMigrations,
 
   routes(api, ctx) {
-    onRoundSettled(ctx, (round) => {
+    onRoundSettled(ctx, async (q, round) => {
       if (round.settled_at !== null)
-        recordRound(ctx.db, round.user_id, round.stake, round.payout, round.settled_at);
+        await recordRound(q, round.user_id, round.stake, round.payout, round.settled_at);
     });
     const rp = new ResponsiblePlay(ctx);
     api.get('/responsible-play', session, async (req) => rp.get(ctx.user(req).id));

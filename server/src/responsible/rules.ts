@@ -1,10 +1,11 @@
-import type Database from 'better-sqlite3';
 import { ApiError, type ServiceContext } from '../context.js';
 import { notify, type NotificationKind } from '../community/notifications.js';
+import { atomically, forUpdate, type Queryable } from '../store/store.js';
 import { formatCents } from '../wallet/money.js';
 
 // Everything here runs inside the caller's transaction, so a check and the charge it guards
-// commit together and parallel requests cannot pass a limit between them.
+// commit together. On PostgreSQL a check locks the limit rows it reads, so parallel requests of
+// one player take turns and none passes a limit on a figure another one is about to change.
 
 export const HOUR_MS = 3_600_000;
 export const DAY_MS = 24 * HOUR_MS;
@@ -63,98 +64,165 @@ export function formatLimit(kind: LimitKind, amount: number): string {
   return kind === 'loss' ? `${amount.toLocaleString('en-US')} points` : `$${formatCents(amount)}`;
 }
 
-/** Tables of the areas a context was built with; they do not change once it is migrated. */
-const tables = new WeakMap<Database.Database, Map<string, boolean>>();
+/** How each engine tells whether a table exists. */
+const TABLE_SQL = {
+  sqlite: "SELECT 1 AS found FROM sqlite_master WHERE type = 'table' AND name = ?",
+  postgres: `SELECT 1 AS found FROM pg_catalog.pg_tables
+    WHERE tablename = ? AND schemaname = ANY (current_schemas(false))`,
+} as const;
 
-function hasTable(db: Database.Database, name: string): boolean {
-  let known = tables.get(db);
-  if (!known) tables.set(db, (known = new Map()));
+/** Tables of the areas a context was built with; they do not change once it is migrated. */
+const tables = new WeakMap<object, Map<string, boolean>>();
+
+/**
+ * What a handle runs on, so that a store and its transactions' handles share one entry: the
+ * SQLite connection, or the PostgreSQL pool or pooled connection. Any other handle is its own.
+ */
+function databaseOf(q: Queryable): object {
+  const inner = q as unknown as { db?: unknown; on?: unknown };
+  if (typeof inner.db === 'object' && inner.db !== null) return inner.db;
+  if (typeof inner.on === 'object' && inner.on !== null) return inner.on;
+  return q;
+}
+
+async function hasTable(q: Queryable, name: string): Promise<boolean> {
+  const key = databaseOf(q);
+  let known = tables.get(key);
+  if (!known) tables.set(key, (known = new Map()));
   let found = known.get(name);
   if (found === undefined) {
-    found =
-      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !==
-      undefined;
+    found = (await q.get(TABLE_SQL[q.engine], [name])) !== undefined;
     known.set(name, found);
   }
   return found;
 }
 
-/** Applies the player's loosening changes whose 24 hours have passed, and tells them. */
-export function applyDue(db: Database.Database, userId: number, now: number): void {
-  const due = db
-    .prepare(
-      'SELECT * FROM play_limits WHERE user_id = ? AND pending_at IS NOT NULL AND pending_at <= ?',
-    )
-    .all(userId, now) as LimitRow[];
-  for (const row of due) {
-    db.prepare(
+function byLimitOrder(a: { kind: LimitKind; period: Period }, b: typeof a): number {
+  return (
+    LIMIT_KINDS.indexOf(a.kind) - LIMIT_KINDS.indexOf(b.kind) ||
+    PERIODS.indexOf(a.period) - PERIODS.indexOf(b.period)
+  );
+}
+
+/**
+ * Applies the player's loosening changes whose 24 hours have passed, and tells them. Each change
+ * is made by one statement that checks it is still due, so two requests never apply it twice.
+ */
+export async function applyDue(q: Queryable, userId: number, now: number): Promise<void> {
+  await atomically(q, async (tx) => {
+    const applied = await tx.all<{ kind: LimitKind; period: Period; amount: number | null }>(
       `UPDATE play_limits SET amount = pending_amount, pending_amount = NULL, pending_at = NULL,
-         updated_at = ? WHERE user_id = ? AND kind = ? AND period = ?`,
-    ).run(now, userId, row.kind, row.period);
-    const what = `${PERIOD_NAME[row.period]} ${row.kind} limit`;
-    notify(
-      db,
-      now,
-      userId,
-      NOTICE_KIND,
-      'Limit changed',
-      row.pending_amount === null
-        ? `Your ${what} has been removed.`
-        : `Your ${what} is now ${formatLimit(row.kind, row.pending_amount)}.`,
+         updated_at = ? WHERE user_id = ? AND pending_at IS NOT NULL AND pending_at <= ?
+       RETURNING kind, period, amount`,
+      [now, userId, now],
     );
-  }
-  db.prepare(
-    'DELETE FROM play_limits WHERE user_id = ? AND amount IS NULL AND pending_at IS NULL',
-  ).run(userId);
-  const reminder = db
-    .prepare(
-      'SELECT pending_minutes FROM play_reminders WHERE user_id = ? AND pending_at IS NOT NULL AND pending_at <= ?',
-    )
-    .get(userId, now) as { pending_minutes: number } | undefined;
-  if (reminder) {
-    db.prepare(
+    for (const row of applied.sort(byLimitOrder)) {
+      const what = `${PERIOD_NAME[row.period]} ${row.kind} limit`;
+      await notify(
+        tx,
+        now,
+        userId,
+        NOTICE_KIND,
+        'Limit changed',
+        row.amount === null
+          ? `Your ${what} has been removed.`
+          : `Your ${what} is now ${formatLimit(row.kind, row.amount)}.`,
+      );
+    }
+    await tx.run(
+      'DELETE FROM play_limits WHERE user_id = ? AND amount IS NULL AND pending_at IS NULL',
+      [userId],
+    );
+    const reminder = await tx.get<{ every_minutes: number }>(
       `UPDATE play_reminders SET every_minutes = pending_minutes, pending_minutes = NULL,
-         pending_at = NULL, updated_at = ? WHERE user_id = ?`,
-    ).run(now, userId);
-    notify(
-      db,
-      now,
-      userId,
-      NOTICE_KIND,
-      'Reminders changed',
-      reminder.pending_minutes === 0
-        ? 'Reminders while playing are now off.'
-        : `You are now reminded every ${reminder.pending_minutes} minutes of play.`,
+         pending_at = NULL, updated_at = ?
+       WHERE user_id = ? AND pending_at IS NOT NULL AND pending_at <= ?
+       RETURNING every_minutes`,
+      [now, userId, now],
     );
-  }
-  const ended = db
-    .prepare('SELECT kind, ends_at FROM play_restrictions WHERE user_id = ? AND ends_at <= ?')
-    .get(userId, now) as Restriction | undefined;
-  if (ended) {
-    db.prepare('DELETE FROM play_restrictions WHERE user_id = ?').run(userId);
-    notify(
-      db,
-      now,
-      userId,
-      NOTICE_KIND,
-      ended.kind === 'time_out' ? 'Your time-out has ended' : 'Your self-exclusion has ended',
-      'You can play, buy points and deposit again.',
+    if (reminder) {
+      await notify(
+        tx,
+        now,
+        userId,
+        NOTICE_KIND,
+        'Reminders changed',
+        reminder.every_minutes === 0
+          ? 'Reminders while playing are now off.'
+          : `You are now reminded every ${reminder.every_minutes} minutes of play.`,
+      );
+    }
+    const ended = await tx.get<{ kind: Restriction['kind'] }>(
+      'DELETE FROM play_restrictions WHERE user_id = ? AND ends_at <= ? RETURNING kind',
+      [userId, now],
     );
+    if (ended) {
+      await notify(
+        tx,
+        now,
+        userId,
+        NOTICE_KIND,
+        ended.kind === 'time_out' ? 'Your time-out has ended' : 'Your self-exclusion has ended',
+        'You can play, buy points and deposit again.',
+      );
+    }
+  });
+}
+
+interface RuleRow {
+  src: 'limit' | 'reminder' | 'restriction';
+  kind: string | null;
+  period: Period | null;
+  amount: number | null;
+  at: number | null;
+}
+
+/** The player's limits, a reminder change waiting and the restriction, in one read. */
+const RULES_SQL = `
+  SELECT 'limit' AS src, kind, period, amount, pending_at AS at
+    FROM play_limits WHERE user_id = ?
+  UNION ALL
+  SELECT 'reminder', NULL, NULL, NULL, pending_at
+    FROM play_reminders WHERE user_id = ? AND pending_at IS NOT NULL
+  UNION ALL
+  SELECT 'restriction', kind, NULL, NULL, ends_at
+    FROM play_restrictions WHERE user_id = ?`;
+
+interface PlayerRules {
+  restriction: Restriction | null;
+  /** Kinds with at least one limit set. */
+  limited: Set<LimitKind>;
+}
+
+/**
+ * What a check needs to know, with due changes applied first. One statement when nothing is due,
+ * which is nearly always; null when this database has no responsible-play tables.
+ */
+async function rulesOf(q: Queryable, userId: number, now: number): Promise<PlayerRules | null> {
+  if (!(await hasTable(q, 'play_limits'))) return null;
+  const params = [userId, userId, userId];
+  let rows = await q.all<RuleRow>(RULES_SQL, params);
+  if (rows.some((r) => r.at !== null && r.at <= now)) {
+    await applyDue(q, userId, now);
+    rows = await q.all<RuleRow>(RULES_SQL, params);
   }
+  let restriction: Restriction | null = null;
+  const limited = new Set<LimitKind>();
+  for (const r of rows) {
+    if (r.src === 'restriction' && r.at !== null && r.at > now)
+      restriction = { kind: r.kind as Restriction['kind'], ends_at: r.at };
+    if (r.src === 'limit' && r.amount !== null) limited.add(r.kind as LimitKind);
+  }
+  return { restriction, limited };
 }
 
 /** The player's running time-out or exclusion, if any (ends_at in ms). */
-export function restrictionOf(
-  db: Database.Database,
+export async function restrictionOf(
+  q: Queryable,
   userId: number,
   now: number,
-): Restriction | null {
-  if (!hasTable(db, 'play_restrictions')) return null;
-  applyDue(db, userId, now);
-  const row = db
-    .prepare('SELECT kind, ends_at FROM play_restrictions WHERE user_id = ? AND ends_at > ?')
-    .get(userId, now) as Restriction | undefined;
-  return row ?? null;
+): Promise<Restriction | null> {
+  return (await rulesOf(q, userId, now))?.restriction ?? null;
 }
 
 export function restrictionJson(r: Restriction | null): { kind: string; ends_at: string } | null {
@@ -169,66 +237,87 @@ export function restrictionMessage(r: Restriction, now: number = Date.now()): st
 }
 
 /** Refuses with the contract's status (play 422, anything else 403) while a restriction runs. */
-export function refuseIfRestricted(
-  db: Database.Database,
+export async function refuseIfRestricted(
+  q: Queryable,
   userId: number,
   now: number,
   status: 403 | 422 = 403,
-): void {
-  const r = restrictionOf(db, userId, now);
+): Promise<void> {
+  const r = await restrictionOf(q, userId, now);
   if (r) throw new ApiError(status, restrictionMessage(r, now));
 }
 
+type Used = Record<Period, number>;
+
+/** Each kind's use over the three windows ending now, from the rows the longest one holds. */
+function usedSql(kind: LimitKind): string {
+  const [value, from] =
+    kind === 'loss'
+      ? ['stake - payout', 'rounds WHERE user_id = ?']
+      : kind === 'spending'
+        ? [
+            'amount_cents',
+            "wallet_transactions WHERE user_id = ? AND transaction_type = 'point_purchase'",
+          ]
+        : ['credited_cents', "crypto_deposits WHERE user_id = ? AND status = 'credited'"];
+  const sum = (p: Period) =>
+    `COALESCE(SUM(CASE WHEN created_at > ? THEN ${value} ELSE 0 END), 0) AS ${p}`;
+  return `SELECT ${PERIODS.map(sum).join(', ')} FROM ${from} AND created_at > ?`;
+}
+
+const USED_SQL: Record<LimitKind, string> = {
+  loss: usedSql('loss'),
+  spending: usedSql('spending'),
+  deposit: usedSql('deposit'),
+};
+
+/** What the player has used of a kind over each window ending now (points or cents). */
+export async function usedAll(
+  q: Queryable,
+  userId: number,
+  kind: LimitKind,
+  now: number,
+): Promise<Used> {
+  if (kind === 'deposit' && !(await hasTable(q, 'crypto_deposits')))
+    return { day: 0, week: 0, month: 0 };
+  const since = PERIODS.map((p) => now - PERIOD_MS[p]);
+  const row = (await q.get<Used>(USED_SQL[kind], [...since, userId, Math.min(...since)])) as Used;
+  // A window's net loss is never below nothing: its wins do not make room beyond the limit.
+  if (kind === 'loss') for (const p of PERIODS) row[p] = Math.max(0, row[p]);
+  return row;
+}
+
 /** What the player has used of a kind over the window ending now (points or cents). */
-export function usedIn(
-  db: Database.Database,
+export async function usedIn(
+  q: Queryable,
   userId: number,
   kind: LimitKind,
   period: Period,
   now: number,
-): number {
-  const since = now - PERIOD_MS[period];
-  if (kind === 'loss') {
-    const row = db
-      .prepare(
-        'SELECT COALESCE(SUM(stake - payout), 0) AS n FROM rounds WHERE user_id = ? AND created_at > ?',
-      )
-      .get(userId, since) as { n: number };
-    return Math.max(0, row.n);
-  }
-  if (kind === 'spending') {
-    const row = db
-      .prepare(
-        `SELECT COALESCE(SUM(amount_cents), 0) AS n FROM wallet_transactions
-         WHERE user_id = ? AND transaction_type = 'point_purchase' AND created_at > ?`,
-      )
-      .get(userId, since) as { n: number };
-    return row.n;
-  }
-  if (!hasTable(db, 'crypto_deposits')) return 0;
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(credited_cents), 0) AS n FROM crypto_deposits
-       WHERE user_id = ? AND status = 'credited' AND created_at > ?`,
-    )
-    .get(userId, since) as { n: number };
-  return row.n;
+): Promise<number> {
+  return (await usedAll(q, userId, kind, now))[period];
 }
 
-export function remindersOf(db: Database.Database, userId: number): ReminderRow | undefined {
-  return db
-    .prepare(
-      'SELECT every_minutes, pending_minutes, pending_at FROM play_reminders WHERE user_id = ?',
-    )
-    .get(userId) as ReminderRow | undefined;
+export async function remindersOf(q: Queryable, userId: number): Promise<ReminderRow | undefined> {
+  return q.get<ReminderRow>(
+    'SELECT every_minutes, pending_minutes, pending_at FROM play_reminders WHERE user_id = ?',
+    [userId],
+  );
 }
 
-export function limitsOf(db: Database.Database, userId: number, kind?: LimitKind): LimitRow[] {
-  return (
+export async function limitsOf(
+  q: Queryable,
+  userId: number,
+  kind?: LimitKind,
+): Promise<LimitRow[]> {
+  const rows =
     kind === undefined
-      ? db.prepare('SELECT * FROM play_limits WHERE user_id = ?').all(userId)
-      : db.prepare('SELECT * FROM play_limits WHERE user_id = ? AND kind = ?').all(userId, kind)
-  ) as LimitRow[];
+      ? await q.all<LimitRow>('SELECT * FROM play_limits WHERE user_id = ?', [userId])
+      : await q.all<LimitRow>('SELECT * FROM play_limits WHERE user_id = ? AND kind = ?', [
+          userId,
+          kind,
+        ]);
+  return rows.sort(byLimitOrder);
 }
 
 /** A refusal by a limit; the caller notes it once the refused transaction has rolled back. */
@@ -249,16 +338,37 @@ const REFUSAL: Record<LimitKind, (period: string, limit: string) => string> = {
   deposit: (p, l) => `Deposits would pass your ${p} deposit limit of ${l}.`,
 };
 
-function checkLimits(
-  db: Database.Database,
+/**
+ * The kind's limits, locked until the caller's transaction ends (PostgreSQL), with what each
+ * window has used. A request that waits on the lock reads the use only once the one before it
+ * has committed, its own charge included.
+ */
+async function lockedRoom(
+  q: Queryable,
+  userId: number,
+  kind: LimitKind,
+  now: number,
+): Promise<{ row: LimitRow & { amount: number }; left: number }[]> {
+  const rows = await q.all<LimitRow & { amount: number }>(
+    `SELECT * FROM play_limits WHERE user_id = ? AND kind = ? AND amount IS NOT NULL${forUpdate(q)}`,
+    [userId, kind],
+  );
+  if (rows.length === 0) return [];
+  const used = await usedAll(q, userId, kind, now);
+  return rows.sort(byLimitOrder).map((row) => ({ row, left: row.amount - used[row.period] }));
+}
+
+async function checkLimits(
+  q: Queryable,
+  rules: PlayerRules,
   userId: number,
   kind: LimitKind,
   amount: number,
   now: number,
-): void {
-  for (const row of limitsOf(db, userId, kind)) {
-    if (row.amount === null) continue;
-    if (usedIn(db, userId, kind, row.period, now) + amount > row.amount) {
+): Promise<void> {
+  if (!rules.limited.has(kind)) return;
+  for (const { row, left } of await lockedRoom(q, userId, kind, now)) {
+    if (amount > left) {
       const message = REFUSAL[kind](PERIOD_NAME[row.period], formatLimit(kind, row.amount));
       throw new LimitRefusal(message, userId, kind, row.period);
     }
@@ -266,88 +376,123 @@ function checkLimits(
 }
 
 /** Before a stake is charged: a restriction or a loss limit refuses the play (422). */
-export function checkPlay(db: Database.Database, userId: number, stake: number, now: number): void {
-  refuseIfRestricted(db, userId, now, 422);
-  checkLimits(db, userId, 'loss', stake, now);
+export async function checkPlay(
+  q: Queryable,
+  userId: number,
+  stake: number,
+  now: number,
+): Promise<void> {
+  const rules = await rulesOf(q, userId, now);
+  if (!rules) return;
+  if (rules.restriction) throw new ApiError(422, restrictionMessage(rules.restriction, now));
+  await checkLimits(q, rules, userId, 'loss', stake, now);
 }
 
 /** Before a package is paid for: a restriction refuses (403), a spending limit 422. */
-export function checkPurchase(
-  db: Database.Database,
+export async function checkPurchase(
+  q: Queryable,
   userId: number,
   cents: number,
   now: number,
-): void {
-  refuseIfRestricted(db, userId, now, 403);
-  checkLimits(db, userId, 'spending', cents, now);
+): Promise<void> {
+  const rules = await rulesOf(q, userId, now);
+  if (!rules) return;
+  if (rules.restriction) throw new ApiError(403, restrictionMessage(rules.restriction, now));
+  await checkLimits(q, rules, userId, 'spending', cents, now);
 }
 
-/** Cents a deposit may still credit in the tightest window; null when no deposit limit is set. */
-export function depositRoomCents(
-  db: Database.Database,
+/**
+ * Cents a deposit may still credit in the tightest window; null when no deposit limit is set.
+ * The limits stay locked until the caller's transaction ends, so call it in the one that credits.
+ */
+export async function depositRoomCents(
+  q: Queryable,
   userId: number,
   now: number,
-): number | null {
-  if (!hasTable(db, 'play_limits')) return null;
-  applyDue(db, userId, now);
+): Promise<number | null> {
+  const rules = await rulesOf(q, userId, now);
+  if (!rules?.limited.has('deposit')) return null;
   let room: number | null = null;
-  for (const row of limitsOf(db, userId, 'deposit')) {
-    if (row.amount === null) continue;
-    const left = Math.max(0, row.amount - usedIn(db, userId, 'deposit', row.period, now));
-    room = room === null ? left : Math.min(room, left);
+  for (const { left } of await lockedRoom(q, userId, 'deposit', now)) {
+    room = room === null ? Math.max(0, left) : Math.min(room, Math.max(0, left));
   }
   return room;
 }
 
 /**
  * After a refusal: tells the player their limit was reached, once per window of that limit. The
- * refused request's own transaction rolls back, so this commits in one of its own.
+ * refused request's own transaction rolls back, so `q` is the store and this commits in a
+ * transaction of its own. Never fails: the refusal is the answer either way.
  */
-export function noteRefusalLater(ctx: ServiceContext, err: unknown): void {
+export async function noteRefusalLater(
+  q: Queryable,
+  ctx: ServiceContext,
+  err: unknown,
+): Promise<void> {
   if (!(err instanceof LimitRefusal)) return;
-  void ctx.store.tx(async () => noteRefusal(ctx.db, err, ctx.now())).catch(() => undefined);
+  await noteRefusal(q, err, ctx.now()).catch(() => undefined);
 }
 
 /** The same, written at once in the caller's transaction or a new one. */
-export function noteRefusal(db: Database.Database, err: unknown, now: number): void {
+export async function noteRefusal(q: Queryable, err: unknown, now: number): Promise<void> {
   if (!(err instanceof LimitRefusal)) return;
-  db.transaction(() => {
-    const row = db
-      .prepare('SELECT reached_at FROM play_limits WHERE user_id = ? AND kind = ? AND period = ?')
-      .get(err.userId, err.kind, err.period) as { reached_at: number | null } | undefined;
-    if (!row) return;
-    if (row.reached_at !== null && row.reached_at > now - PERIOD_MS[err.period]) return;
-    db.prepare(
-      'UPDATE play_limits SET reached_at = ? WHERE user_id = ? AND kind = ? AND period = ?',
-    ).run(now, err.userId, err.kind, err.period);
-    notify(db, now, err.userId, NOTICE_KIND, 'Limit reached', err.message);
-  })();
+  await atomically(q, async (tx) => {
+    // One statement decides, so two refusals at once tell the player only once.
+    const marked = await tx.run(
+      `UPDATE play_limits SET reached_at = ? WHERE user_id = ? AND kind = ? AND period = ?
+         AND (reached_at IS NULL OR reached_at <= ?)`,
+      [now, err.userId, err.kind, err.period, now - PERIOD_MS[err.period]],
+    );
+    if (marked.changes > 0)
+      await notify(tx, now, err.userId, NOTICE_KIND, 'Limit reached', err.message);
+  });
 }
 
+/** The play time a round adds: its gap to the player's last round, when that is a session's. */
+const PLAYED = `COALESCE((SELECT CASE WHEN ? - last_at >= 0 AND ? - last_at <= ${SESSION_GAP_MS}
+    THEN ? - last_at ELSE 0 END FROM prior_round), 0)`;
+const DAY_UPSERT = `INSERT INTO play_activity_days (user_id, day, stakes, payouts, rounds, played_ms)
+  VALUES (?, ?, ?, ?, 1, ${PLAYED})
+  ON CONFLICT (user_id, day) DO UPDATE SET stakes = play_activity_days.stakes + excluded.stakes,
+    payouts = play_activity_days.payouts + excluded.payouts,
+    rounds = play_activity_days.rounds + 1,
+    played_ms = play_activity_days.played_ms + excluded.played_ms`;
+const LAST_KEPT = `ON CONFLICT (user_id) DO UPDATE SET last_at = CASE
+    WHEN excluded.last_at > play_last_rounds.last_at THEN excluded.last_at
+    ELSE play_last_rounds.last_at END`;
+const LAST = 'SELECT last_at FROM play_last_rounds WHERE user_id = ?';
+
+/**
+ * SQLite takes the day's figures and the last round in two statements; PostgreSQL in one, the
+ * last round locked first so that two rounds settling at once do not both count one gap (the
+ * last round is written from the day's row, so after the lock and the read).
+ */
+const RECORD_SQL = {
+  sqlite: [
+    `WITH prior_round AS (${LAST}) ${DAY_UPSERT}`,
+    `INSERT INTO play_last_rounds (user_id, last_at) VALUES (?, ?) ${LAST_KEPT}`,
+  ],
+  postgres: [
+    `WITH prior_round AS (${LAST} FOR UPDATE), day_row AS (${DAY_UPSERT} RETURNING user_id)
+     INSERT INTO play_last_rounds (user_id, last_at) SELECT user_id, ? FROM day_row ${LAST_KEPT}`,
+  ],
+} as const;
+
 /** Adds one settled round to the player's day of activity, in the round's transaction. */
-export function recordRound(
-  db: Database.Database,
+export async function recordRound(
+  q: Queryable,
   userId: number,
   stake: number,
   payout: number,
   at: number,
-): void {
-  const last = db.prepare('SELECT last_at FROM play_last_rounds WHERE user_id = ?').get(userId) as
-    { last_at: number } | undefined;
-  const gap = last ? at - last.last_at : null;
-  const played = gap !== null && gap >= 0 && gap <= SESSION_GAP_MS ? gap : 0;
-  db.prepare(
-    `INSERT INTO play_activity_days (user_id, day, stakes, payouts, rounds, played_ms)
-     VALUES (?, ?, ?, ?, 1, ?)
-     ON CONFLICT (user_id, day) DO UPDATE SET stakes = stakes + excluded.stakes,
-       payouts = payouts + excluded.payouts, rounds = rounds + 1,
-       played_ms = played_ms + excluded.played_ms`,
-  ).run(userId, Math.floor(at / DAY_MS), stake, payout, played);
-  db.prepare(
-    `INSERT INTO play_last_rounds (user_id, last_at) VALUES (?, ?)
-     ON CONFLICT (user_id) DO UPDATE SET
-       last_at = CASE WHEN excluded.last_at > last_at THEN excluded.last_at ELSE last_at END`,
-  ).run(userId, at);
+): Promise<void> {
+  const day = [userId, userId, Math.floor(at / DAY_MS), stake, payout, at, at, at];
+  if (q.engine === 'postgres') {
+    await q.run(RECORD_SQL.postgres[0], [...day, at]);
+  } else {
+    await q.run(RECORD_SQL.sqlite[0], day);
+    await q.run(RECORD_SQL.sqlite[1], [userId, at]);
+  }
 }
 
 export interface Activity {
@@ -356,20 +501,43 @@ export interface Activity {
   minutes_played: number;
 }
 
+function firstDay(period: Period, now: number): number {
+  return Math.floor(now / DAY_MS) - PERIOD_MS[period] / DAY_MS + 1;
+}
+
+/** Activity over the UTC days each window touches, from the per-day figures, in one read. */
+export async function activityAll(
+  q: Queryable,
+  userId: number,
+  now: number,
+): Promise<Record<Period, Activity>> {
+  const parts = PERIODS.map(
+    (p) => `COALESCE(SUM(CASE WHEN day >= ? THEN payouts - stakes ELSE 0 END), 0) AS ${p}_net,
+      COALESCE(SUM(CASE WHEN day >= ? THEN rounds ELSE 0 END), 0) AS ${p}_rounds,
+      COALESCE(SUM(CASE WHEN day >= ? THEN played_ms ELSE 0 END), 0) AS ${p}_ms`,
+  );
+  const from = PERIODS.flatMap((p) => Array<number>(3).fill(firstDay(p, now)));
+  const row = (await q.get<Record<string, number>>(
+    `SELECT ${parts.join(', ')} FROM play_activity_days WHERE user_id = ? AND day >= ?`,
+    [...from, userId, Math.min(...from)],
+  )) as Record<string, number>;
+  const out = {} as Record<Period, Activity>;
+  for (const p of PERIODS) {
+    out[p] = {
+      net_points: row[`${p}_net`],
+      rounds: row[`${p}_rounds`],
+      minutes_played: Math.floor(row[`${p}_ms`] / 60_000),
+    };
+  }
+  return out;
+}
+
 /** Activity over the UTC days the window touches, from the per-day figures. */
-export function activityIn(
-  db: Database.Database,
+export async function activityIn(
+  q: Queryable,
   userId: number,
   period: Period,
   now: number,
-): Activity {
-  const fromDay = Math.floor(now / DAY_MS) - PERIOD_MS[period] / DAY_MS + 1;
-  const row = db
-    .prepare(
-      `SELECT COALESCE(SUM(payouts - stakes), 0) AS net, COALESCE(SUM(rounds), 0) AS rounds,
-         COALESCE(SUM(played_ms), 0) AS ms
-       FROM play_activity_days WHERE user_id = ? AND day >= ?`,
-    )
-    .get(userId, fromDay) as { net: number; rounds: number; ms: number };
-  return { net_points: row.net, rounds: row.rounds, minutes_played: Math.floor(row.ms / 60_000) };
+): Promise<Activity> {
+  return (await activityAll(q, userId, now))[period];
 }

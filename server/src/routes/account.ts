@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { accountRecord, validationError, type FieldErrors } from '../domain/accounts.js';
 import { isCountryCode } from '../domain/countries.js';
-import { userById } from '../domain/users.js';
+import type { UserRow } from '../domain/users.js';
 import type { CoreContext } from '../core_context.js';
 
 interface ProfileBody {
@@ -40,7 +40,7 @@ export const accountArea: ServiceArea<CoreContext> = { name: 'account', routes }
 function routes(api: FastifyInstance, ctx: CoreContext): void {
   api.get('/account', async (request) => {
     const { user } = ctx.current(request);
-    return { data: accountRecord(ctx, user) };
+    return { data: await accountRecord(ctx.store, ctx, user) };
   });
 
   // Members left out stay as they are; the country can be changed but not removed.
@@ -69,15 +69,19 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     }
     if (Object.keys(errors).length > 0) throw validationError(errors);
 
+    // The column names are the fixed ones above, never the body's.
     const columns = Object.keys(changes);
-    if (columns.length > 0) {
-      ctx.db
-        .prepare(
-          `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ? WHERE id = ?`,
-        )
-        .run(...columns.map((c) => changes[c]), ctx.now(), user.id);
-    }
-    const fresh = userById(ctx.db, user.id) ?? user;
-    return { message: 'Profile saved.', data: accountRecord(ctx, fresh) };
+    const fresh =
+      columns.length > 0
+        ? await ctx.store.tx((tx) =>
+            tx.get<UserRow>(
+              `UPDATE users SET ${columns.map((c) => `${c} = ?`).join(', ')}, updated_at = ?
+               WHERE id = ? RETURNING *`,
+              [...columns.map((c) => changes[c]), ctx.now(), user.id],
+            ),
+          )
+        : user;
+    if (!fresh) throw new Error('Account vanished while saving the profile.');
+    return { message: 'Profile saved.', data: await accountRecord(ctx.store, ctx, fresh) };
   });
 }

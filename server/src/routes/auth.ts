@@ -1,18 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServiceArea } from '../area.js';
 import { ApiError } from '../context.js';
-import {
-  checkSignup,
-  createAccount,
-  publicUser,
-  validationError,
-  type SignupInput,
-} from '../domain/accounts.js';
+import { checkSignup, createAccount, publicUser, type SignupInput } from '../domain/accounts.js';
 import { accountSubject, loginSubject } from '../domain/sign_in_delays.js';
 import { sha256 } from '../domain/tokens.js';
 import { isPinFormat } from '../domain/pins.js';
 import { issueTrustToken, trustTokenValid, verifySignInCode } from '../domain/second_factor.js';
-import { twoFactorOn, userById, userByLogin } from '../domain/users.js';
+import { twoFactorOn, userById, userByLogin, type UserRow } from '../domain/users.js';
 import { routeLimit } from '../rate_limits.js';
 import type { CoreContext } from '../core_context.js';
 import { restrictionJson, restrictionOf } from '../responsible/rules.js';
@@ -67,15 +61,13 @@ const signupSchema = {
   },
 };
 
-function sessionAnswer(ctx: CoreContext, userId: number, rememberMe: boolean) {
-  const user = userById(ctx.db, userId);
-  if (!user) throw new Error('Account vanished while signing in.');
-  const { token, expiresAt } = ctx.sessions.create(userId, rememberMe);
+async function sessionAnswer(ctx: CoreContext, user: UserRow, rememberMe: boolean) {
+  const { token, expiresAt } = await ctx.sessions.create(ctx.store, user.id, rememberMe);
   return {
     token,
     token_type: 'Bearer',
     expires_at: new Date(expiresAt).toISOString(),
-    user: publicUser(ctx, user),
+    user: await publicUser(ctx.store, ctx, user),
   };
 }
 
@@ -93,34 +85,34 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     async (request) => {
       const body = request.body;
       const login = body.email.trim();
-      const user = login ? userByLogin(ctx.db, login) : undefined;
+      const user = login ? await userByLogin(ctx.store, login) : undefined;
       const subject = user ? accountSubject(user.id) : loginSubject(login);
       // A device the account trusts keeps its own count, whatever others do at its address.
       const trusted =
         user !== undefined &&
         twoFactorOn(user) &&
-        trustTokenValid(ctx, user.id, body.two_factor_trust_token);
+        (await trustTokenValid(ctx.store, ctx, user.id, body.two_factor_trust_token));
       const where = trusted ? `trust:${sha256(body.two_factor_trust_token ?? '')}` : request.ip;
 
-      ctx.delays.begin(subject, where);
+      await ctx.delays.begin(ctx.store, subject, where);
       const ok = user
         ? await ctx.hasher.verify(body.password, user.password_hash)
         : (await ctx.hasher.burn(body.password, cost), false);
       if (!user || !ok) {
-        ctx.delays.failed(subject, where);
+        await ctx.delays.failed(ctx.store, subject, where);
         throw new ApiError(422, MSG_BAD_CREDENTIALS);
       }
-      ctx.delays.succeeded(subject, where);
+      await ctx.delays.succeeded(ctx.store, subject, where);
 
       // One second step per account: the authenticator when it is on, else the login PIN.
       let trustToken: string | undefined;
       if (twoFactorOn(user)) {
-        if (!trustTokenValid(ctx, user.id, body.two_factor_trust_token)) {
+        if (!(await trustTokenValid(ctx.store, ctx, user.id, body.two_factor_trust_token))) {
           const code = (body.two_factor_code ?? '').trim();
           if (!code)
             throw new ApiError(422, MSG_TWO_FACTOR_REQUIRED, { two_factor_required: true });
-          await verifySignInCode(ctx, user, code);
-          trustToken = issueTrustToken(ctx, user.id);
+          await verifySignInCode(ctx.store, ctx, user, code);
+          trustToken = await issueTrustToken(ctx.store, ctx, user.id);
         }
       } else if (user.login_pin_enabled === 1 && user.pin_hash) {
         const pin = (body.pin ?? '').trim();
@@ -134,7 +126,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
         }
       }
 
-      const answer = sessionAnswer(ctx, user.id, body.remember_me === true);
+      const answer = await sessionAnswer(ctx, user, body.remember_me === true);
       return trustToken ? { ...answer, two_factor_trust_token: trustToken } : answer;
     },
   );
@@ -146,45 +138,34 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       config: { auth: 'public', rateLimit: routeLimit(ctx.settings, 'signUp') },
     },
     async (request, reply) => {
-      const clean = checkSignup(ctx, request.body);
+      const clean = await checkSignup(ctx.store, request.body);
       const [passwordHash, pinHash] = await Promise.all([
         ctx.hasher.hash(clean.password, cost),
         ctx.hasher.hash(clean.pin, cost),
       ]);
-      let userId: number;
-      try {
-        userId = createAccount(ctx, {
-          email: clean.email,
-          username: clean.username,
-          passwordHash,
-          pinHash,
-          countryCode: clean.countryCode,
-          referralFrom: clean.referralFrom,
-        });
-      } catch (err) {
-        // Someone took the name or address while the hashes were computed.
-        const text = err instanceof Error ? err.message : '';
-        if (text.includes('users.email'))
-          throw validationError({ email: ['This email address is already registered.'] });
-        if (text.includes('users.username'))
-          throw validationError({ username: ['This username is already taken.'] });
-        throw err;
-      }
+      // Checks the name and address again: someone may have taken them while the hashes were made.
+      const userId = await createAccount(ctx.store, ctx, {
+        email: clean.email,
+        username: clean.username,
+        passwordHash,
+        pinHash,
+        countryCode: clean.countryCode,
+        referralFrom: clean.referralFrom,
+      });
+      const user = await userById(ctx.store, userId);
+      if (!user) throw new Error('Account vanished while signing in.');
+      const answer = await sessionAnswer(ctx, user, request.body.remember_me !== false);
       reply.code(201);
-      return {
-        message: 'Welcome to Vantelo.',
-        ...sessionAnswer(ctx, userId, request.body.remember_me !== false),
-      };
+      return { message: 'Welcome to Vantelo.', ...answer };
     },
   );
 
   api.get('/user', { config: { auth: 'allow-locked' } }, async (request) => {
     const { user, locked, setupRequired } = ctx.current(request);
-    const restriction = ctx.db
-      .transaction(() => restrictionOf(ctx.db, user.id, ctx.now()))
-      .immediate();
+    // Due limit changes and ended restrictions are applied as they are read.
+    const restriction = await ctx.store.tx((tx) => restrictionOf(tx, user.id, ctx.now()));
     return {
-      user: publicUser(ctx, user),
+      user: await publicUser(ctx.store, ctx, user),
       pin_locked: locked || setupRequired,
       pin_setup_required: setupRequired,
       restriction: restrictionJson(restriction),
@@ -192,7 +173,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
   });
 
   api.post('/logout', { config: { auth: 'allow-locked' } }, async (request) => {
-    ctx.sessions.revoke(ctx.current(request).session.id);
+    await ctx.sessions.revoke(ctx.store, ctx.current(request).session.id);
     return { message: 'Signed out.' };
   });
 }

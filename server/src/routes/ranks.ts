@@ -6,7 +6,7 @@ export const ranksArea: ServiceArea<CoreContext> = {
   name: 'ranks',
   routes(api, ctx) {
     api.get('/ranks', async (request) => ({
-      data: ranksAnswer(ctx.rankFacts(ctx.current(request).user)),
+      data: ranksAnswer(await ctx.rankFacts(ctx.store, ctx.current(request).user)),
     }));
   },
 };

@@ -7,6 +7,7 @@ import { isPinFormat, pinErrors } from '../domain/pins.js';
 import {
   acceptTotp,
   MSG_CODE_INVALID,
+  MSG_TWO_FACTOR_OFF,
   recoveryCodes,
   replaceRecoveryCodes,
 } from '../domain/second_factor.js';
@@ -19,6 +20,9 @@ import { MSG_PIN_WRONG } from './auth.js';
 export const MSG_WRONG_PASSWORD = 'The current password is incorrect.';
 export const MSG_TOO_MANY_PINS =
   'This session was ended after too many wrong PINs. Please sign in again.';
+const MSG_PIN_CHANGED = 'The PIN was just changed by another request. Check it and try again.';
+const MSG_ALREADY_ON = 'Two-factor authentication is already on.';
+const MSG_SET_UP_FIRST = 'Set up the authenticator first.';
 
 const text = (maxLength: number) => ({ type: 'string', maxLength });
 
@@ -50,12 +54,12 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       throw validationError({ current_password: ['Enter your current password.'] });
     }
     const subject = accountSubject(user.id);
-    ctx.delays.begin(subject, req.ip);
+    await ctx.delays.begin(ctx.store, subject, req.ip);
     if (!(await ctx.hasher.verify(password, user.password_hash))) {
-      ctx.delays.failed(subject, req.ip);
+      await ctx.delays.failed(ctx.store, subject, req.ip);
       throw validationError({ current_password: [MSG_WRONG_PASSWORD] });
     }
-    ctx.delays.succeeded(subject, req.ip);
+    await ctx.delays.succeeded(ctx.store, subject, req.ip);
   }
 
   api.put<{ Body: { current_password: string; password: string; password_confirmation: string } }>(
@@ -81,16 +85,18 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       if (Object.keys(errors).length > 0) throw validationError(errors);
       await checkPassword(request, user, body.current_password);
       const hash = await ctx.hasher.hash(body.password, cost);
-      const signedOut = ctx.db
-        .transaction(() => {
-          ctx.db
-            .prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?')
-            .run(hash, ctx.now(), user.id);
-          // A trust token is a second factor for sign-in; a new password must be proved anew.
-          ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
-          return ctx.sessions.revokeOthers(user.id, session.id);
-        })
-        .immediate();
+      const signedOut = await ctx.store.tx(async (tx) => {
+        // Only over the password just checked: of two changes at once, the second finds it gone.
+        const changed = await tx.run(
+          'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ? AND password_hash = ?',
+          [hash, ctx.now(), user.id, user.password_hash],
+        );
+        if (changed.changes !== 1) return null;
+        // A trust token is a second factor for sign-in; a new password must be proved anew.
+        await tx.run('DELETE FROM trust_tokens WHERE user_id = ?', [user.id]);
+        return ctx.sessions.revokeOthers(tx, user.id, session.id);
+      });
+      if (signedOut === null) throw validationError({ current_password: [MSG_WRONG_PASSWORD] });
       return {
         message: 'Password updated. Your other sessions were signed out.',
         signed_out_sessions: signedOut,
@@ -119,12 +125,18 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       if (Object.keys(errors).length > 0) throw validationError(errors);
       if (!setupRequired) await checkPassword(request, user, body.current_password);
       const hash = await ctx.hasher.hash(body.pin ?? '', cost);
-      ctx.db.transaction(() => {
-        ctx.db
-          .prepare('UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ?')
-          .run(hash, ctx.now(), user.id);
-        ctx.sessions.unlock(session.id);
-      })();
+      const saved = await ctx.store.tx(async (tx) => {
+        // Over the PIN this request was judged by (none in set-up mode): of two changes at once,
+        // the second is refused instead of silently replacing the first.
+        const changed = await tx.run(
+          `UPDATE users SET pin_hash = ?, updated_at = ? WHERE id = ? AND COALESCE(pin_hash, '') = ?`,
+          [hash, ctx.now(), user.id, user.pin_hash ?? ''],
+        );
+        if (changed.changes !== 1) return false;
+        await ctx.sessions.unlock(tx, session.id);
+        return true;
+      });
+      if (!saved) throw new ApiError(409, MSG_PIN_CHANGED);
       return { message: 'PIN saved.' };
     },
   );
@@ -170,12 +182,15 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
   // The password too: an unlocked stolen session must not be able to add a second factor.
   api.post<{ Body: PasswordBody }>('/account/2fa', { schema: passwordOnly }, async (request) => {
     const { user } = ctx.current(request);
-    if (twoFactorOn(user)) throw new ApiError(409, 'Two-factor authentication is already on.');
+    if (twoFactorOn(user)) throw new ApiError(409, MSG_ALREADY_ON);
     await checkPassword(request, user, request.body.current_password);
     const secret = newTotpSecret();
-    ctx.db
-      .prepare('UPDATE users SET two_factor_pending_secret = ?, updated_at = ? WHERE id = ?')
-      .run(ctx.secrets.encrypt(secret), ctx.now(), user.id);
+    const started = await ctx.store.run(
+      `UPDATE users SET two_factor_pending_secret = ?, updated_at = ?
+       WHERE id = ? AND two_factor_enabled_at IS NULL`,
+      [ctx.secrets.encrypt(secret), ctx.now(), user.id],
+    );
+    if (started.changes !== 1) throw new ApiError(409, MSG_ALREADY_ON);
     return {
       message: 'Scan the QR code, then enter the 6-digit code from your authenticator app.',
       data: { secret, otpauth_uri: provisioningUri(user.email, secret) },
@@ -196,9 +211,9 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     },
     async (request) => {
       const { user } = ctx.current(request);
-      if (twoFactorOn(user)) throw new ApiError(409, 'Two-factor authentication is already on.');
+      if (twoFactorOn(user)) throw new ApiError(409, MSG_ALREADY_ON);
       if (!user.two_factor_pending_secret) {
-        throw new ApiError(422, 'Set up the authenticator first.');
+        throw new ApiError(422, MSG_SET_UP_FIRST);
       }
       const code = request.body.code.replace(/\s+/g, '');
       if (!/^\d{6}$/.test(code)) {
@@ -207,9 +222,9 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       const secret = ctx.secrets.decrypt(user.two_factor_pending_secret);
       // A code used already counts as a wrong one.
       let refusal: unknown = null;
-      const ok = await ctx.limiter.check(user.id, 'code', () => {
+      const ok = await ctx.limiter.check(user.id, 'code', async () => {
         try {
-          return acceptTotp(ctx, user.id, secret, code);
+          return await acceptTotp(ctx.store, ctx, user.id, secret, code);
         } catch (err) {
           refusal = err;
           return false;
@@ -217,19 +232,28 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       });
       if (refusal) throw refusal;
       if (!ok) throw validationError({ code: [MSG_CODE_INVALID] });
-      const codes = ctx.db
-        .transaction(() => {
-          ctx.db
-            .prepare(
-              `UPDATE users SET two_factor_secret = two_factor_pending_secret,
-                 two_factor_pending_secret = NULL, two_factor_enabled_at = ?, updated_at = ?
-               WHERE id = ?`,
-            )
-            .run(ctx.now(), ctx.now(), user.id);
-          ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
-          return replaceRecoveryCodes(ctx, user.id);
-        })
-        .immediate();
+      const pending = user.two_factor_pending_secret;
+      const codes = await ctx.store.tx(async (tx) => {
+        // Only the secret whose code was checked, and only once.
+        const on = await tx.run(
+          `UPDATE users SET two_factor_secret = two_factor_pending_secret,
+             two_factor_pending_secret = NULL, two_factor_enabled_at = ?, updated_at = ?
+           WHERE id = ? AND two_factor_enabled_at IS NULL AND two_factor_pending_secret = ?`,
+          [ctx.now(), ctx.now(), user.id, pending],
+        );
+        if (on.changes !== 1) {
+          const now = await tx.get<{ enabled_at: number | null }>(
+            'SELECT two_factor_enabled_at AS enabled_at FROM users WHERE id = ?',
+            [user.id],
+          );
+          return now?.enabled_at == null ? 'replaced' : 'on';
+        }
+        await tx.run('DELETE FROM trust_tokens WHERE user_id = ?', [user.id]);
+        return replaceRecoveryCodes(tx, ctx, user.id);
+      });
+      if (codes === 'on') throw new ApiError(409, MSG_ALREADY_ON);
+      // A newer set-up replaced the secret whose code this was: its own QR code counts now.
+      if (codes === 'replaced') throw new ApiError(422, MSG_SET_UP_FIRST);
       return {
         message: 'Two-factor authentication is on.',
         data: { recovery_codes: codes, two_factor_enabled: true },
@@ -238,7 +262,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
   );
 
   function requireTwoFactor(user: UserRow): void {
-    if (!twoFactorOn(user)) throw new ApiError(422, 'Two-factor authentication is off.');
+    if (!twoFactorOn(user)) throw new ApiError(422, MSG_TWO_FACTOR_OFF);
   }
 
   api.post<{ Body: PasswordBody }>(
@@ -248,7 +272,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       const { user } = ctx.current(request);
       requireTwoFactor(user);
       await checkPassword(request, user, request.body.current_password);
-      return { data: { recovery_codes: recoveryCodes(ctx, user.id) } };
+      return { data: { recovery_codes: await recoveryCodes(ctx.store, ctx, user.id) } };
     },
   );
 
@@ -259,7 +283,7 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
       const { user } = ctx.current(request);
       requireTwoFactor(user);
       await checkPassword(request, user, request.body.current_password);
-      const codes = ctx.db.transaction(() => replaceRecoveryCodes(ctx, user.id)).immediate();
+      const codes = await replaceRecoveryCodes(ctx.store, ctx, user.id);
       return {
         message: 'New recovery codes generated. The old ones no longer work.',
         data: { recovery_codes: codes },
@@ -271,19 +295,20 @@ function routes(api: FastifyInstance, ctx: CoreContext): void {
     const { user } = ctx.current(request);
     requireTwoFactor(user);
     await checkPassword(request, user, request.body.current_password);
-    ctx.db
-      .transaction(() => {
-        ctx.db
-          .prepare(
-            `UPDATE users SET two_factor_secret = NULL, two_factor_pending_secret = NULL,
-               two_factor_enabled_at = NULL, totp_last_step = NULL, updated_at = ? WHERE id = ?`,
-          )
-          .run(ctx.now(), user.id);
-        ctx.db.prepare('DELETE FROM recovery_codes WHERE user_id = ?').run(user.id);
-        ctx.db.prepare('DELETE FROM trust_tokens WHERE user_id = ?').run(user.id);
-      })
-      .immediate();
-    return { message: 'Two-factor authentication is off.' };
+    const off = await ctx.store.tx(async (tx) => {
+      const changed = await tx.run(
+        `UPDATE users SET two_factor_secret = NULL, two_factor_pending_secret = NULL,
+           two_factor_enabled_at = NULL, totp_last_step = NULL, updated_at = ?
+         WHERE id = ? AND two_factor_enabled_at IS NOT NULL`,
+        [ctx.now(), user.id],
+      );
+      if (changed.changes !== 1) return false;
+      await tx.run('DELETE FROM recovery_codes WHERE user_id = ?', [user.id]);
+      await tx.run('DELETE FROM trust_tokens WHERE user_id = ?', [user.id]);
+      return true;
+    });
+    if (!off) throw new ApiError(422, MSG_TWO_FACTOR_OFF);
+    return { message: MSG_TWO_FACTOR_OFF };
   });
 }
 

@@ -79,23 +79,36 @@ function bind(params: readonly Param[]): unknown[] {
   );
 }
 
+const names = new Map<string, string>();
+
+/** A statement the connection parses and plans once, then only binds: most of ours repeat. */
+function prepared(sql: string, params: readonly Param[]): pg.QueryConfig {
+  const text = numberPlaceholders(sql);
+  let name = names.get(text);
+  if (name === undefined && names.size < 2000) {
+    name = `s${names.size}`;
+    names.set(text, name);
+  }
+  return { name, text, values: bind(params) };
+}
+
 class PgQueryable implements Queryable {
   readonly engine = 'postgres' as const;
 
   constructor(private readonly on: pg.Pool | pg.PoolClient) {}
 
   async get<T>(sql: string, params: readonly Param[] = []): Promise<T | undefined> {
-    const res = await this.on.query(numberPlaceholders(sql), bind(params));
+    const res = await this.on.query(prepared(sql, params));
     return res.rows[0] as T | undefined;
   }
 
   async all<T>(sql: string, params: readonly Param[] = []): Promise<T[]> {
-    const res = await this.on.query(numberPlaceholders(sql), bind(params));
+    const res = await this.on.query(prepared(sql, params));
     return res.rows as T[];
   }
 
   async run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
-    const res = await this.on.query(numberPlaceholders(sql), bind(params));
+    const res = await this.on.query(prepared(sql, params));
     return { changes: res.rowCount ?? 0 };
   }
 }
@@ -117,6 +130,9 @@ export class PgStore extends PgQueryable implements Store {
     this.pool = pool;
     // A connection that drops while idle is replaced on the next checkout; only say so.
     pool.on('error', (err) => console.error(`PostgreSQL connection lost: ${err.message}`));
+    // A connection that drops during a transaction fails the statement in flight; without a
+    // listener, pg would also throw the same error at the process.
+    pool.on('connect', (client) => client.on('error', () => undefined));
   }
 
   async tx<T>(work: (tx: Queryable) => Promise<T>, options: TxOptions = {}): Promise<T> {

@@ -68,12 +68,18 @@ export function forUpdate(q: Queryable): string {
 /** The database could not be reached, as opposed to refusing a statement. */
 export function isUnavailable(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
-  if (typeof code !== 'string') return false;
-  // Socket errors, and PostgreSQL's connection and shutdown classes (08, 57P0x).
+  if (typeof code !== 'string') {
+    // pg's own errors while connecting or when a connection ends carry no code.
+    const message = err instanceof Error ? err.message : '';
+    return /^(Connection terminated|timeout exceeded when trying to connect)/.test(message);
+  }
+  // Socket errors, PostgreSQL's connection and shutdown classes (08, 57P0x), and a database
+  // that refuses connections for now (55000 at connection time).
   return (
     /^E(CONNREFUSED|CONNRESET|HOSTUNREACH|NETUNREACH|TIMEDOUT|PIPE|AI_AGAIN)$/.test(code) ||
     code === 'ENOTFOUND' ||
     code.startsWith('08') ||
-    /^57P0[1-3]$/.test(code)
+    /^57P0[1-3]$/.test(code) ||
+    (code === '55000' && /not currently accepting connections/.test(String((err as Error).message)))
   );
 }

@@ -59,16 +59,18 @@ export const walletArea: ServiceArea<CoreContext> = {
   name: 'wallet',
   migrations: walletMigrations,
 
-  onReady(ctx) {
+  async onReady(ctx) {
     const wallet = new WalletService(ctx);
-    wallet.pruneKeys();
+    await wallet.pruneKeys(ctx.store);
     wallet.schedulePruning();
   },
 
   routes(api, ctx) {
     const wallet = new WalletService(ctx);
 
-    api.get('/wallet', { config: session }, async (req) => wallet.wallet(ctx.user(req).id));
+    api.get('/wallet', { config: session }, async (req) =>
+      wallet.wallet(ctx.store, ctx.user(req).id),
+    );
 
     api.get('/points/packages', { config: session }, async () => wallet.packages());
 
@@ -77,6 +79,7 @@ export const walletArea: ServiceArea<CoreContext> = {
       { config: session, schema: transactionsSchema },
       async (req) =>
         wallet.transactions(
+          ctx.store,
           ctx.user(req).id,
           req.query.limit ?? TRANSACTIONS_DEFAULT_LIMIT,
           req.query.cursor,
@@ -89,7 +92,7 @@ export const walletArea: ServiceArea<CoreContext> = {
       async (req, reply) => {
         const key = keyOf(req);
         const { package: pack, quote_revision: revision } = req.body;
-        return send(reply, wallet.purchase(ctx.user(req).id, key, pack, revision));
+        return send(reply, await wallet.purchase(ctx.store, ctx.user(req).id, key, pack, revision));
       },
     );
 
@@ -98,15 +101,15 @@ export const walletArea: ServiceArea<CoreContext> = {
       { config: session, schema: conversionSchema, ...small },
       async (req, reply) => {
         const key = keyOf(req);
-        return send(reply, wallet.convert(ctx.user(req).id, key, req.body.points));
+        return send(reply, await wallet.convert(ctx.store, ctx.user(req).id, key, req.body.points));
       },
     );
 
     api.get('/crypto/refunds', { config: session }, async (req) =>
-      cryptoService(ctx).list(ctx.user(req).id, 'refund'),
+      cryptoService(ctx).list(ctx.store, ctx.user(req).id, 'refund'),
     );
     api.get('/withdrawals/crypto', { config: session }, async (req) =>
-      cryptoService(ctx).list(ctx.user(req).id, 'withdrawal'),
+      cryptoService(ctx).list(ctx.store, ctx.user(req).id, 'withdrawal'),
     );
   },
 };

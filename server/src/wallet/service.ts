@@ -3,9 +3,10 @@ import { heldCents } from '../crypto/holds.js';
 import { ApiError, type BalanceJson, type PointPackage } from '../context.js';
 import type { CoreContext } from '../core_context.js';
 import { checkPurchase, noteRefusalLater } from '../responsible/rules.js';
+import { atomically, forUpdate, type Queryable } from '../store/store.js';
+import { repeatWhileOpen } from '../timed_job.js';
 import { WALLET_MESSAGES as MSG } from './messages.js';
 import { centsForPoints, formatCents } from './money.js';
-import { repeatWhileOpen } from '../timed_job.js';
 import { packagesRevision } from './packages.js';
 
 type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
@@ -84,21 +85,20 @@ export function isValidKey(key: string): boolean {
   return KEY.test(key);
 }
 
+/** The player's figures a money request decides on, locked until its transaction ends. */
+interface Held {
+  cash_cents: number;
+  points: number;
+  bonus: number;
+}
+
+type Outcome = { answer: Answer; replayed: boolean };
+
 export class WalletService {
   constructor(private readonly ctx: CoreContext) {}
 
-  private get db() {
-    return this.ctx.db;
-  }
-
   private get settings() {
     return this.ctx.settings;
-  }
-
-  private cash(userId: number): number {
-    const row = this.db.prepare('SELECT cash_cents FROM balances WHERE user_id = ?').get(userId) as
-      { cash_cents: number } | undefined;
-    return row?.cash_cents ?? 0;
   }
 
   get revision(): string {
@@ -106,10 +106,14 @@ export class WalletService {
     return packagesRevision(s.pointPackages, s.referencePoints, s.referencePriceCents);
   }
 
-  wallet(userId: number): Answer {
-    const cash = formatCents(this.cash(userId));
-    const balance = this.ctx.balances.get(userId);
-    const held = formatCents(heldCents(this.db, userId));
+  async wallet(q: Queryable, userId: number): Promise<Answer> {
+    const [cents, balance, heldNow] = await Promise.all([
+      this.cashOf(q, userId),
+      this.ctx.balances.get(q, userId),
+      heldCents(q, userId),
+    ]);
+    const cash = formatCents(cents);
+    const held = formatCents(heldNow);
     const environment = this.settings.walletEnvironment;
     return {
       available_balance: cash,
@@ -142,16 +146,20 @@ export class WalletService {
     };
   }
 
-  transactions(userId: number, limit: number, cursor: string | undefined): Answer {
+  async transactions(
+    q: Queryable,
+    userId: number,
+    limit: number,
+    cursor: string | undefined,
+  ): Promise<Answer> {
     if (cursor !== undefined && !/^\d{1,15}$/.test(cursor)) {
       throw new ApiError(422, MSG.cursorInvalid);
     }
     const before = cursor === undefined ? Number.MAX_SAFE_INTEGER : Number(cursor);
-    const rows = this.db
-      .prepare(
-        `SELECT * FROM wallet_transactions WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
-      )
-      .all(userId, before, limit + 1) as TransactionRow[];
+    const rows = await q.all<TransactionRow>(
+      `SELECT * FROM wallet_transactions WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      [userId, before, limit + 1],
+    );
     const page = rows.slice(0, limit);
     const more = rows.length > limit;
     return {
@@ -161,16 +169,13 @@ export class WalletService {
   }
 
   /** Inside a transaction: the history row that goes with a balance change. */
-  record(userId: number, t: NewTransaction): Answer {
-    const uuid = t.uuid ?? randomUUID();
-    const result = this.db
-      .prepare(
-        `INSERT INTO wallet_transactions (uuid, user_id, transaction_type, status, direction,
-           amount_cents, points_delta, bonus_delta, description, reference, metadata_json, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        uuid,
+  async record(q: Queryable, userId: number, t: NewTransaction): Promise<Answer> {
+    const row = await q.get<TransactionRow>(
+      `INSERT INTO wallet_transactions (uuid, user_id, transaction_type, status, direction,
+         amount_cents, points_delta, bonus_delta, description, reference, metadata_json, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+      [
+        t.uuid ?? randomUUID(),
         userId,
         t.type,
         t.status ?? 'completed',
@@ -182,23 +187,31 @@ export class WalletService {
         newReference(),
         JSON.stringify(t.metadata ?? {}),
         this.ctx.now(),
-      );
-    const row = this.db
-      .prepare('SELECT * FROM wallet_transactions WHERE id = ?')
-      .get(result.lastInsertRowid) as TransactionRow;
-    return transactionJson(row);
+      ],
+    );
+    return transactionJson(row as TransactionRow);
   }
 
-  /** Inside a transaction: a history row's new status, with metadata members added or replaced. */
-  setStatus(uuid: string, status: string, metadata: { [key: string]: Json } = {}): void {
-    const row = this.db
-      .prepare('SELECT metadata_json FROM wallet_transactions WHERE uuid = ?')
-      .get(uuid) as { metadata_json: string } | undefined;
-    if (!row) return;
-    const merged = { ...(JSON.parse(row.metadata_json) as object), ...metadata };
-    this.db
-      .prepare('UPDATE wallet_transactions SET status = ?, metadata_json = ? WHERE uuid = ?')
-      .run(status, JSON.stringify(merged), uuid);
+  /** A history row's new status, with metadata members added or replaced. */
+  async setStatus(
+    q: Queryable,
+    uuid: string,
+    status: string,
+    metadata: { [key: string]: Json } = {},
+  ): Promise<void> {
+    await atomically(q, async (tx) => {
+      const row = await tx.get<{ metadata_json: string }>(
+        `SELECT metadata_json FROM wallet_transactions WHERE uuid = ?${forUpdate(tx)}`,
+        [uuid],
+      );
+      if (!row) return;
+      const merged = { ...(JSON.parse(row.metadata_json) as object), ...metadata };
+      await tx.run('UPDATE wallet_transactions SET status = ?, metadata_json = ? WHERE uuid = ?', [
+        status,
+        JSON.stringify(merged),
+        uuid,
+      ]);
+    });
   }
 
   private refuseInTestMode(): void {
@@ -207,87 +220,103 @@ export class WalletService {
 
   /**
    * Runs a money request once per Idempotency-Key: the same key and body give the first answer
-   * again, another body is refused. Refusals change nothing and are not kept.
+   * again, another body is refused. Refusals change nothing and are not kept. The player's
+   * balance row is locked first, so requests of one player take turns: a key sent twice at once
+   * finds the first one's answer, and each sees the cash and limits the one before it left.
    */
   private once(
+    q: Queryable,
     userId: number,
     key: string | undefined,
     scope: string,
     fields: Json[],
-    run: () => Answer,
-  ): { answer: Answer; replayed: boolean } {
-    return this.db
-      .transaction(() => {
-        const stored = this.storedAnswer(userId, key, scope, fields);
-        if (stored) return { answer: stored, replayed: true };
-        const answer = run();
-        this.keepAnswer(userId, key, scope, fields, answer);
-        return { answer, replayed: false };
-      })
-      .immediate();
+    run: (tx: Queryable, held: Held) => Promise<Answer>,
+  ): Promise<Outcome> {
+    return atomically(q, async (tx) => {
+      const held = await tx.get<Held>(
+        `SELECT cash_cents, points, bonus FROM balances WHERE user_id = ?${forUpdate(tx)}`,
+        [userId],
+      );
+      if (!held) throw new Error(`No balance row for user ${userId}.`);
+      const stored = await this.storedAnswer(tx, userId, key, scope, fields);
+      if (stored) return { answer: stored, replayed: true };
+      const answer = await run(tx, held);
+      await this.keepAnswer(tx, userId, key, scope, fields, answer);
+      return { answer, replayed: false };
+    });
   }
 
   /** The first answer under this key, or null; a key used for another body is refused. */
-  storedAnswer(
+  async storedAnswer(
+    q: Queryable,
     userId: number,
     key: string | undefined,
     scope: string,
     fields: Json[],
-  ): Answer | null {
+  ): Promise<Answer | null> {
     if (key === undefined) return null;
-    const stored = this.db
-      .prepare(
-        'SELECT body_hash, response_json FROM wallet_requests WHERE user_id = ? AND idempotency_key = ?',
-      )
-      .get(userId, key) as { body_hash: string; response_json: string } | undefined;
+    const stored = await q.get<{ body_hash: string; response_json: string }>(
+      'SELECT body_hash, response_json FROM wallet_requests WHERE user_id = ? AND idempotency_key = ?',
+      [userId, key],
+    );
     if (!stored) return null;
     if (stored.body_hash !== requestHash(scope, fields)) throw new ApiError(422, MSG.keyReused);
     return JSON.parse(stored.response_json) as Answer;
   }
 
-  /** Inside the request's transaction: keeps its answer under the key. */
-  keepAnswer(
+  /**
+   * Inside the request's transaction: keeps its answer under the key. The unique key turns a
+   * second transaction that got this far with the same key into a re-run that finds the first.
+   */
+  async keepAnswer(
+    q: Queryable,
     userId: number,
     key: string | undefined,
     scope: string,
     fields: Json[],
     answer: Answer,
-  ): void {
+  ): Promise<void> {
     if (key === undefined) return;
-    this.db
-      .prepare(
-        `INSERT INTO wallet_requests (user_id, idempotency_key, body_hash, response_json, created_at)
-         VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(userId, key, requestHash(scope, fields), JSON.stringify(answer), this.ctx.now());
+    await q.run(
+      `INSERT INTO wallet_requests (user_id, idempotency_key, body_hash, response_json, created_at)
+       VALUES (?, ?, ?, ?, ?)`,
+      [userId, key, requestHash(scope, fields), JSON.stringify(answer), this.ctx.now()],
+    );
   }
 
-  purchase(userId: number, key: string | undefined, packageKey: string, revision: string) {
+  async purchase(
+    q: Queryable,
+    userId: number,
+    key: string | undefined,
+    packageKey: string,
+    revision: string,
+  ): Promise<Outcome> {
     try {
-      return this.purchaseOnce(userId, key, packageKey, revision);
+      return await this.purchaseOnce(q, userId, key, packageKey, revision);
     } catch (err) {
-      noteRefusalLater(this.ctx, err);
+      await noteRefusalLater(q, this.ctx, err);
       throw err;
     }
   }
 
   private purchaseOnce(
+    q: Queryable,
     userId: number,
     key: string | undefined,
     packageKey: string,
     revision: string,
-  ) {
+  ): Promise<Outcome> {
     this.refuseInTestMode();
-    return this.once(userId, key, 'purchase', [packageKey, revision], () => {
+    return this.once(q, userId, key, 'purchase', [packageKey, revision], async (tx, held) => {
       const pack: PointPackage | undefined = this.settings.pointPackages.find(
         (p) => p.key === packageKey,
       );
       if (!pack) throw new ApiError(422, MSG.unknownPackage);
       if (revision !== this.revision) throw new ApiError(409, MSG.staleRevision);
-      checkPurchase(this.db, userId, pack.priceCents, this.ctx.now());
-      if (this.cash(userId) < pack.priceCents) throw new ApiError(422, MSG.notEnoughCash);
+      await checkPurchase(tx, userId, pack.priceCents, this.ctx.now());
+      if (held.cash_cents < pack.priceCents) throw new ApiError(422, MSG.notEnoughCash);
       const total = pack.points + pack.bonus;
-      const transaction = this.record(userId, {
+      const transaction = await this.record(tx, userId, {
         type: 'point_purchase',
         direction: 'out',
         amountCents: pack.priceCents,
@@ -296,7 +325,8 @@ export class WalletService {
         description: `${pack.label} package · ${points(total)} points`,
         metadata: { package: pack.key, points: pack.points, bonus: pack.bonus },
       });
-      const balance = this.ctx.balances.change(
+      const balance = await this.ctx.balances.change(
+        tx,
         userId,
         { cashCents: -pack.priceCents, points: total, bonus: pack.bonus },
         'point_purchase',
@@ -304,21 +334,20 @@ export class WalletService {
       );
       return {
         message: `${points(total)} points added to your balance.`,
-        data: { transaction, available_balance: formatCents(this.cash(userId)) },
+        data: { transaction, available_balance: formatCents(held.cash_cents - pack.priceCents) },
         balance: { ...balance },
       };
     });
   }
 
-  convert(userId: number, key: string | undefined, requested: number) {
+  convert(q: Queryable, userId: number, key: string | undefined, requested: number) {
     this.refuseInTestMode();
-    return this.once(userId, key, 'conversion', [requested], () => {
+    return this.once(q, userId, key, 'conversion', [requested], async (tx, held) => {
       const s = this.settings;
       if (requested < s.minConversionPoints) {
         throw new ApiError(422, `Convert at least ${points(s.minConversionPoints)} points.`);
       }
-      const bal = this.ctx.balances.get(userId);
-      const convertible = bal.points - bal.bonus;
+      const convertible = held.points - held.bonus;
       if (requested > convertible) {
         throw new ApiError(
           422,
@@ -328,7 +357,7 @@ export class WalletService {
         );
       }
       const cents = centsForPoints(requested, s.referencePoints, s.referencePriceCents);
-      const transaction = this.record(userId, {
+      const transaction = await this.record(tx, userId, {
         type: 'conversion',
         direction: 'in',
         amountCents: cents,
@@ -336,7 +365,8 @@ export class WalletService {
         description: `Converted ${points(requested)} points`,
         metadata: { points: requested },
       });
-      const balance = this.ctx.balances.change(
+      const balance = await this.ctx.balances.change(
+        tx,
         userId,
         { points: -requested, cashCents: cents },
         'conversion',
@@ -344,52 +374,58 @@ export class WalletService {
       );
       return {
         message: `Converted ${points(requested)} points to $${formatCents(cents)}.`,
-        data: { transaction, available_balance: formatCents(this.cash(userId)) },
+        data: { transaction, available_balance: formatCents(held.cash_cents + cents) },
         balance: { ...balance },
       };
     });
   }
 
   /** An operator's credit (positive) or debit (negative) of cash, with the reason shown to the player. */
-  adjust(
+  async adjust(
+    q: Queryable,
     userId: number,
     cents: number,
     reason: string,
-  ): { transaction: Answer; balance: BalanceJson } {
+  ): Promise<{ transaction: Answer; balance: BalanceJson }> {
     if (!Number.isSafeInteger(cents) || cents === 0)
       throw new Error('The amount must be whole cents, not 0.');
-    return this.db
-      .transaction(() => {
-        const transaction = this.record(userId, {
-          type: 'adjustment',
-          direction: cents > 0 ? 'in' : 'out',
-          amountCents: Math.abs(cents),
-          description: reason,
-        });
-        const balance = this.ctx.balances.change(
-          userId,
-          { cashCents: cents },
-          'adjustment',
-          String(transaction.uuid),
-        );
-        return { transaction, balance };
-      })
-      .immediate();
+    return atomically(q, async (tx) => {
+      const transaction = await this.record(tx, userId, {
+        type: 'adjustment',
+        direction: cents > 0 ? 'in' : 'out',
+        amountCents: Math.abs(cents),
+        description: reason,
+      });
+      const balance = await this.ctx.balances.change(
+        tx,
+        userId,
+        { cashCents: cents },
+        'adjustment',
+        String(transaction.uuid),
+      );
+      return { transaction, balance };
+    });
   }
 
-  cashOf(userId: number): number {
-    return this.cash(userId);
+  async cashOf(q: Queryable, userId: number): Promise<number> {
+    const row = await q.get<{ cash_cents: number }>(
+      'SELECT cash_cents FROM balances WHERE user_id = ?',
+      [userId],
+    );
+    return row?.cash_cents ?? 0;
   }
 
-  pruneKeys(): number {
-    return this.db
-      .prepare('DELETE FROM wallet_requests WHERE created_at < ?')
-      .run(this.ctx.now() - KEY_RETENTION_MS).changes;
+  async pruneKeys(q: Queryable): Promise<number> {
+    const done = await q.run('DELETE FROM wallet_requests WHERE created_at < ?', [
+      this.ctx.now() - KEY_RETENTION_MS,
+    ]);
+    return done.changes;
   }
 
   schedulePruning(everyMs = PRUNE_EVERY_MS): () => void {
-    return repeatWhileOpen(this.db, 'Key pruning', everyMs, () => {
-      this.pruneKeys();
+    const store = this.ctx.store;
+    return repeatWhileOpen(store, 'Key pruning', everyMs, async () => {
+      await this.pruneKeys(store);
       return false;
     });
   }
