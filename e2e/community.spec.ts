@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 
+import { dbGet } from './db';
 import { PASSWORD, type Player, serviceEnv, signUp } from './players';
 import { startService, type Service } from './service';
 
@@ -108,15 +108,13 @@ test('a player completes and claims a challenge, leads the board, reads a win an
   await shot(page, '3-claimed');
 
   // The board, against the service's rounds.
-  const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
-  const figures = db
-    .prepare(
-      `SELECT COUNT(*) AS plays, SUM(outcome = 'win') AS wins,
-         SUM(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS won
-       FROM rounds r JOIN users u ON u.id = r.user_id WHERE u.username = ?`,
-    )
-    .get(player.username) as { plays: number; wins: number; won: number };
-  db.close();
+  const figures = await dbGet<{ plays: number; wins: number; won: number }>(
+    service,
+    `SELECT COUNT(*) AS plays, SUM(CASE WHEN outcome = 'win' THEN 1 ELSE 0 END) AS wins,
+       SUM(CASE WHEN outcome = 'win' THEN payout ELSE 0 END) AS won
+     FROM rounds r JOIN users u ON u.id = r.user_id WHERE u.username = ?`,
+    [player.username],
+  );
   await page.getByRole('tab', { name: 'Leaders' }).last().click();
   const first = page.getByTestId('podium-0');
   await expect(first.getByText(`@${player.username}`)).toBeVisible();

@@ -1,7 +1,7 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 
+import { dbGet, dbRun } from './db';
 import { PASSWORD, type Player, leaveGame, openGame, serviceEnv, signUp } from './players';
 import { startService, type Service } from './service';
 
@@ -118,15 +118,16 @@ test('kept rounds verify after a rotation, and a service record changed later is
 
   // Rounds on the new seed; then the service's copy of one of them is changed behind the app.
   const ids = await playRounds(page, GAMES[0], 3);
-  const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'));
-  const tampered = db.prepare('SELECT outcome, payout FROM rounds WHERE uuid = ?').get(ids[1]) as {
-    outcome: string;
-    payout: number;
-  };
-  const changed = db
-    .prepare('UPDATE rounds SET payout = payout + 777 WHERE uuid = ?')
-    .run(ids[1]).changes;
-  db.close();
+  const tampered = await dbGet<{ outcome: string; payout: number }>(
+    service,
+    'SELECT outcome, payout FROM rounds WHERE uuid = ?',
+    [ids[1]],
+  );
+  const { changes: changed } = await dbRun(
+    service,
+    'UPDATE rounds SET payout = payout + 777 WHERE uuid = ?',
+    [ids[1]],
+  );
   expect(changed).toBe(1);
 
   await openFairness(page);

@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 
+import { dbAll, dbGet } from './db';
 import {
   PASSWORD,
   type Player,
@@ -197,19 +196,14 @@ test.describe('rounds', () => {
     points = await balanceOf(service.url, player);
     await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
     // Both rounds were settled and charged: the balance is the welcome points plus their nets.
-    const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
-    try {
-      const rows = db
-        .prepare(
-          `SELECT r.game_type AS game, r.net AS net FROM rounds r JOIN users u ON u.id = r.user_id
-           WHERE u.username = ? AND r.status = 'settled' ORDER BY r.id`,
-        )
-        .all(player.username) as { game: string; net: number }[];
-      expect(rows.map((r) => r.game)).toEqual(['coin-flip', 'dice-roll']);
-      expect(points).toBe(50000 + rows[0].net + rows[1].net);
-    } finally {
-      db.close();
-    }
+    const rows = await dbAll<{ game: string; net: number }>(
+      service,
+      `SELECT r.game_type AS game, r.net AS net FROM rounds r JOIN users u ON u.id = r.user_id
+       WHERE u.username = ? AND r.status = 'settled' ORDER BY r.id`,
+      [player.username],
+    );
+    expect(rows.map((r) => r.game)).toEqual(['coin-flip', 'dice-roll']);
+    expect(points).toBe(50000 + rows[0].net + rows[1].net);
   });
 
   test('each of the other fifteen games plays one round through its stage', async ({ page }) => {
@@ -226,18 +220,13 @@ test.describe('rounds', () => {
         await leaveGame(page);
       });
     }
-    const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
-    try {
-      const rows = db
-        .prepare(
-          `SELECT r.game_type AS game FROM rounds r JOIN users u ON u.id = r.user_id
-           WHERE u.username = ? AND r.status = 'settled'`,
-        )
-        .all(player.username) as { game: string }[];
-      expect(rows.map((r) => r.game).sort()).toEqual(others.map((o) => o.slug).sort());
-    } finally {
-      db.close();
-    }
+    const rows = await dbAll<{ game: string }>(
+      service,
+      `SELECT r.game_type AS game FROM rounds r JOIN users u ON u.id = r.user_id
+       WHERE u.username = ? AND r.status = 'settled'`,
+      [player.username],
+    );
+    expect(rows.map((r) => r.game).sort()).toEqual(others.map((o) => o.slug).sort());
   });
 });
 
@@ -314,24 +303,23 @@ test.describe('a lost answer', () => {
     await recover.click();
     await expect(page.getByTestId('result-banner')).toBeVisible({ timeout: 15_000 });
 
-    const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
-    try {
-      const user = db.prepare('SELECT id FROM users WHERE username = ?').get(player.username) as {
-        id: number;
-      };
-      const rounds = db
-        .prepare('SELECT request_id, stake, payout FROM rounds WHERE user_id = ?')
-        .all(user.id) as { request_id: string; stake: number; payout: number }[];
-      expect(rounds).toHaveLength(1);
-      const charges = db
-        .prepare(`SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'game_stake'`)
-        .get(user.id) as { n: number };
-      expect(charges.n).toBe(1);
-      const points = await balanceOf(service.url, player);
-      expect(points).toBe(50000 - rounds[0].stake + rounds[0].payout);
-      await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
-    } finally {
-      db.close();
-    }
+    const user = await dbGet<{ id: number }>(service, 'SELECT id FROM users WHERE username = ?', [
+      player.username,
+    ]);
+    const rounds = await dbAll<{ request_id: string; stake: number; payout: number }>(
+      service,
+      'SELECT request_id, stake, payout FROM rounds WHERE user_id = ?',
+      [user.id],
+    );
+    expect(rounds).toHaveLength(1);
+    const charges = await dbGet<{ n: number }>(
+      service,
+      `SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'game_stake'`,
+      [user.id],
+    );
+    expect(charges.n).toBe(1);
+    const points = await balanceOf(service.url, player);
+    expect(points).toBe(50000 - rounds[0].stake + rounds[0].payout);
+    await expect(page.getByTestId('play-points-pill')).toHaveText(compact(points));
   });
 });

@@ -1,8 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import Database from 'better-sqlite3';
 import path from 'node:path';
 
 import { Outcome } from '../src/game/outcome';
+import { dbGet } from './db';
 import {
   PASSWORD,
   type Player,
@@ -58,21 +58,16 @@ async function shot(page: Page, name: string) {
 }
 
 /** The player's last settled round of a game, as the service stored it. */
-function lastRound(service: Service, player: Player, slug: string): StoredRound {
-  const db = new Database(path.join(service.dataDir, 'vantelo.sqlite'), { readonly: true });
-  try {
-    const row = db
-      .prepare(
-        `SELECT r.outcome AS outcome, r.nonce AS nonce, r.detail_json AS detail
-         FROM rounds r JOIN users u ON u.id = r.user_id
-         WHERE u.username = ? AND r.game_type = ? AND r.status = 'settled'
-         ORDER BY r.id DESC LIMIT 1`,
-      )
-      .get(player.username, slug) as { outcome: string; nonce: number; detail: string };
-    return { ...row, detail: JSON.parse(row.detail) as StoredRound['detail'] };
-  } finally {
-    db.close();
-  }
+async function lastRound(service: Service, player: Player, slug: string): Promise<StoredRound> {
+  const row = await dbGet<{ outcome: string; nonce: number; detail: string }>(
+    service,
+    `SELECT r.outcome AS outcome, r.nonce AS nonce, r.detail_json AS detail
+     FROM rounds r JOIN users u ON u.id = r.user_id
+     WHERE u.username = ? AND r.game_type = ? AND r.status = 'settled'
+     ORDER BY r.id DESC LIMIT 1`,
+    [player.username, slug],
+  );
+  return { ...row, detail: JSON.parse(row.detail) as StoredRound['detail'] };
 }
 
 async function expectHeaderMatches(page: Page, service: Service, player: Player) {
@@ -108,7 +103,7 @@ test.describe('board and scratch views', () => {
     await expect(banner(page)).toBeVisible();
     await shot(page, 'treasure-settled');
 
-    const round = lastRound(service, player, 'treasure-hunt');
+    const round = await lastRound(service, player, 'treasure-hunt');
     if (round.outcome === 'win') {
       await expect(page.getByText('You found it', { exact: true })).toBeVisible();
       await expect(page.getByLabel('Tile 5, treasure found', { exact: true })).toBeVisible();
@@ -148,7 +143,7 @@ test.describe('board and scratch views', () => {
     await expect(banner(page)).toBeVisible();
     await shot(page, 'mines-settled');
 
-    const round = lastRound(service, player, 'mines');
+    const round = await lastRound(service, player, 'mines');
     const field = Outcome.minefield(drawnFrom(round), 16, 3);
     if (round.outcome === 'win') {
       expect(opened).toBe(3);
@@ -225,7 +220,7 @@ test.describe('board and scratch views', () => {
     await expect(banner(page)).toBeVisible();
     await shot(page, 'scratch-settled');
 
-    const round = lastRound(service, player, 'scratch-card');
+    const round = await lastRound(service, player, 'scratch-card');
     expect(round.detail.picks).toEqual([0, 4, 8]);
     const labels = { diamond: 'Diamond', rose: 'Rose', apple: 'Apple' } as Record<string, string>;
     const board = round.detail.board ?? [];

@@ -1,7 +1,6 @@
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, test, type Page } from '@playwright/test';
 
+import { dbAll, dbGet } from './db';
 import { expectHome, passOnboarding, seed, signIn } from './helpers';
 import { startService, type Service } from './service';
 
@@ -19,27 +18,20 @@ interface Stored {
   bonus: number;
 }
 
-function stored(s: Service): { balance: Stored; types: string[] } {
-  const db = new Database(path.join(s.dataDir, 'vantelo.sqlite'), { readonly: true });
-  try {
-    const balance = db
-      .prepare(
-        `SELECT b.cash_cents, b.points, b.bonus FROM balances b JOIN users u ON u.id = b.user_id
-         WHERE u.username = 'demo'`,
-      )
-      .get() as Stored;
-    const types = (
-      db
-        .prepare(
-          `SELECT t.transaction_type FROM wallet_transactions t JOIN users u ON u.id = t.user_id
-           WHERE u.username = 'demo' ORDER BY t.id DESC`,
-        )
-        .all() as { transaction_type: string }[]
-    ).map((r) => r.transaction_type);
-    return { balance, types };
-  } finally {
-    db.close();
-  }
+async function stored(s: Service): Promise<{ balance: Stored; types: string[] }> {
+  const balance = await dbGet<Stored>(
+    s,
+    `SELECT b.cash_cents, b.points, b.bonus FROM balances b JOIN users u ON u.id = b.user_id
+     WHERE u.username = 'demo'`,
+  );
+  const types = (
+    await dbAll<{ transaction_type: string }>(
+      s,
+      `SELECT t.transaction_type FROM wallet_transactions t JOIN users u ON u.id = t.user_id
+       WHERE u.username = 'demo' ORDER BY t.id DESC`,
+    )
+  ).map((r) => r.transaction_type);
+  return { balance, types };
 }
 
 const points = (n: number) => n.toLocaleString('en-US');
@@ -58,7 +50,7 @@ async function openWallet(page: Page, s: Service) {
 
 /** The header, the cash panel, the tiles and the newest history row agree with the database. */
 async function expectAgrees(page: Page, s: Service, newest: RegExp) {
-  const { balance } = stored(s);
+  const { balance } = await stored(s);
   const wallet = page.getByTestId('wallet-screen');
   await expect(wallet.getByTestId('cash-balance')).toHaveText(dollars(balance.cash_cents));
   await expect(wallet.getByTestId('tile-points')).toContainText(points(balance.points));
@@ -120,7 +112,7 @@ test('the seeded player buys a package and converts points, and every figure fol
   await expect(page.getByTestId('snack-message')).toHaveText(
     'You can convert at most 5,000 points. Bonus points cannot be converted to cash.',
   );
-  expect(stored(service).balance.cash_cents).toBe(9_500);
+  expect((await stored(service)).balance.cash_cents).toBe(9_500);
 
   // Only zeros: nothing is sent, and the card works again.
   await wallet.getByTestId('conversion-card').click();
@@ -152,7 +144,7 @@ test('the seeded player buys a package and converts points, and every figure fol
       .first()
       .screenshot({ path: `${SHOTS}/row.png` });
   }
-  expect(stored(service).types).toEqual(['conversion', 'point_purchase', 'adjustment']);
+  expect((await stored(service)).types).toEqual(['conversion', 'point_purchase', 'adjustment']);
 });
 
 test('a purchase whose answer is lost says the outcome is uncertain, and the history holds it once', async ({
@@ -178,7 +170,7 @@ test('a purchase whose answer is lost says the outcome is uncertain, and the his
   await expect(wallet.getByTestId('cash-balance')).toHaveText('$95.00');
   await expectAgrees(page, service, /Starter package · 5,000 points.*\u2212\$5\.00/);
   expect(handled).toBe(1);
-  expect(stored(service).types).toEqual(['point_purchase', 'adjustment']);
+  expect((await stored(service)).types).toEqual(['point_purchase', 'adjustment']);
 });
 
 test('TEST mode says so and offers neither purchases nor conversion', async ({ page }) => {

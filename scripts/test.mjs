@@ -44,15 +44,8 @@ function counted(title, ok, read) {
 }
 
 const npx = 'npx';
-const POSTGRES_SPECS = [
-  'e2e/accounts.spec.ts',
-  'e2e/session.spec.ts',
-  'e2e/games_list.spec.ts',
-  'e2e/leaderboard.spec.ts',
-  'e2e/responsible_play.spec.ts',
-  'e2e/wallet_messages.spec.ts',
-  'e2e/views_wheel.spec.ts',
-];
+// The whole suite runs on PostgreSQL too (no arguments: Playwright's own testDir).
+const POSTGRES_SPECS = [];
 check('typecheck (app)', run('Typecheck: app', npx, ['tsc', '--noEmit']));
 check('typecheck (service)', run('Typecheck: service', npx, ['tsc', '--noEmit', '-p', 'server']));
 check('eslint', run('Lint: eslint', npx, ['eslint', '.', '--max-warnings=0']));
@@ -146,8 +139,7 @@ if (!chromium) {
     const s = JSON.parse(readFileSync(pwJson, 'utf8')).stats;
     return { passed: s.expected + s.flaky, failed: s.unexpected };
   });
-  // The same app against a service on PostgreSQL: the specs that reach the service only
-  // through its API (the others edit its SQLite file).
+  // The same app and the same specs against a service on PostgreSQL.
   const pgJson = path.join(out, 'e2e-postgres.json');
   const pgOk = run(
     'End-to-end tests in Chromium, service on PostgreSQL',

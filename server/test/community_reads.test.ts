@@ -66,6 +66,10 @@ async function watchStore<T>(
       statements.push({ sql, inTx });
       return q.run(sql, params);
     },
+    later: (sql: string, params?: readonly Param[]) => {
+      statements.push({ sql, inTx });
+      q.later(sql, params);
+    },
   });
   const original = { get: store.get, all: store.all, run: store.run, tx: store.tx };
   const own = Object.keys(original).filter((k) => Object.prototype.hasOwnProperty.call(store, k));
@@ -75,6 +79,9 @@ async function watchStore<T>(
       get: original.get.bind(store),
       all: original.all.bind(store),
       run: original.run.bind(store),
+      later: () => {
+        throw new Error('later() is for a transaction.');
+      },
     },
     false,
   );

@@ -5,6 +5,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { migratePostgres, migrateSqlite, type Migration } from '../src/store/migrate.js';
+import fc from 'fast-check';
+import pg from 'pg';
 import { numberPlaceholders, PgStore } from '../src/store/pg_store.js';
 import { SqliteStore } from '../src/store/sqlite_store.js';
 import type { Store } from '../src/store/store.js';
@@ -146,8 +148,94 @@ for (const [name, open] of engines) {
       );
       assert.ok(runs >= 40);
     });
+
+    it('sends later() writes with the commit, and fails the whole transaction with their error', async () => {
+      const s = await open();
+      const n = await s.tx(async (tx) => {
+        tx.later('INSERT INTO entries (n, flag) VALUES (?, 0)', [10]);
+        tx.later('UPDATE counters SET n = n + ? WHERE id = 1', [5]);
+        const row = await tx.get<{ n: number }>('SELECT n FROM counters WHERE id = 1');
+        return row?.n;
+      });
+      // Read after the queued writes of the same transaction: it sees them.
+      assert.equal(n, 5);
+      assert.deepEqual(await s.all('SELECT n FROM entries'), [{ n: 10 }]);
+      await assert.rejects(
+        s.tx(async (tx) => {
+          await tx.run('UPDATE counters SET n = n + 1 WHERE id = 1');
+          tx.later('INSERT INTO entries (n, flag) VALUES (?, 0)', [10]);
+        }),
+        /UNIQUE|unique|duplicate/,
+      );
+      assert.deepEqual(await s.get('SELECT n FROM counters WHERE id = 1'), { n: 5 });
+      assert.throws(() => s.later('SELECT 1'), /transaction/);
+    });
+
+    it('keeps any text exactly, whether sent as a parameter or written into a batch', async () => {
+      const s = await open();
+      let k = 100;
+      await fc.assert(
+        fc.asyncProperty(
+          fc.oneof(
+            fc.string({ unit: 'binary' }),
+            fc.constantFrom("'); DROP TABLE entries; --", '\\', "\\'", '$$', '?', "E'\\x'"),
+          ),
+          async (raw) => {
+            const text = raw.replace(/\0/g, '');
+            k += 2;
+            const a = k;
+            const b = k + 1;
+            await s.tx(async (tx) => {
+              // Two statements issued together travel in one message on PostgreSQL.
+              await Promise.all([
+                tx.run('INSERT INTO entries (n, note, flag) VALUES (?, ?, 0)', [a, text]),
+                tx.run('INSERT INTO entries (n, note, flag) VALUES (?, ?, 1)', [b, text]),
+              ]);
+            });
+            const rows = await s.all<{ note: string }>(
+              'SELECT note FROM entries WHERE n IN (?, ?) ORDER BY n',
+              [a, b],
+            );
+            assert.deepEqual(rows, [{ note: text }, { note: text }]);
+          },
+        ),
+        { numRuns: 150 },
+      );
+      assert.equal((await s.get<{ c: number }>('SELECT COUNT(*) AS c FROM entries'))?.c, 300);
+    });
   });
 }
+
+describe('transactions on PostgreSQL in few messages', () => {
+  it('sends BEGIN with the first statements, statements issued together as one, and COMMIT with later() writes', async () => {
+    const s = await postgres(4);
+    const sent: string[] = [];
+    const proto = pg.Client.prototype as unknown as { query: (...a: unknown[]) => unknown };
+    const original = proto.query;
+    proto.query = function (this: unknown, ...args: unknown[]) {
+      const c = args[0];
+      sent.push(typeof c === 'string' ? c : String((c as { text?: string }).text));
+      return original.apply(this, args);
+    };
+    try {
+      await s.tx(async (tx) => {
+        const [counter, none] = await Promise.all([
+          tx.get<{ n: number }>('SELECT n FROM counters WHERE id = ? FOR UPDATE', [1]),
+          tx.all('SELECT n FROM entries WHERE n = ?', [1]),
+        ]);
+        assert.deepEqual([counter, none], [{ n: 0 }, []]);
+        tx.later('UPDATE counters SET n = ? WHERE id = 1', [(counter?.n ?? 0) + 1]);
+        tx.later('INSERT INTO entries (n, note, flag) VALUES (?, ?, 0)', [1, 'one']);
+      });
+    } finally {
+      proto.query = original;
+    }
+    assert.equal(sent.length, 2, sent.join('\n---\n'));
+    assert.match(sent[0], /^BEGIN;\nSELECT n FROM counters .*;\nSELECT n FROM entries/s);
+    assert.match(sent[1], /^UPDATE counters .*;\nINSERT INTO entries .*;\nCOMMIT$/s);
+    assert.deepEqual(await s.get('SELECT n FROM counters WHERE id = 1'), { n: 1 });
+  });
+});
 
 describe('the store on SQLite alone', () => {
   it('commits the transactions of one turn together; one that throws undoes only itself', async () => {

@@ -38,6 +38,10 @@ class SqliteQueryable implements Queryable {
   run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     return settle(() => ({ changes: this.db.prepare(sql).run(...bind(params)).changes }));
   }
+
+  later(sql: string, params: readonly Param[] = []): void {
+    this.db.prepare(sql).run(...bind(params));
+  }
 }
 
 function settle<T>(fn: () => T): Promise<T> {
@@ -80,6 +84,10 @@ export class SqliteStore implements Store {
 
   run(sql: string, params: readonly Param[] = []): Promise<RunResult> {
     return this.tx((q) => q.run(sql, params));
+  }
+
+  later(): void {
+    throw new Error('later() is for a transaction; use run() on the store itself.');
   }
 
   private read<T>(fn: () => Promise<T>): Promise<T> {

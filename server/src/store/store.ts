@@ -16,6 +16,13 @@ export interface Queryable {
   get<T>(sql: string, params?: readonly Param[]): Promise<T | undefined>;
   all<T>(sql: string, params?: readonly Param[]): Promise<T[]>;
   run(sql: string, params?: readonly Param[]): Promise<RunResult>;
+  /**
+   * A write inside a transaction whose outcome nobody waits for (rows already locked, or a
+   * failure that must fail the whole transaction). SQLite runs it at once and throws its error
+   * there; PostgreSQL sends it with the transaction's next statements, at the latest with COMMIT,
+   * and its error fails the transaction. Not available on the store itself.
+   */
+  later(sql: string, params?: readonly Param[]): void;
 }
 
 export interface TxOptions {
