@@ -1,5 +1,6 @@
-// npm run faucet -- <address> <amount>: test USDT on the embedded development chain (server/src/crypto/faucet.ts).
-// It finds the running chain through DATA_DIR, so it takes the same one as the service.
+// npm run faucet -- <address> <amount>: test USDT on the development chain (server/src/crypto/faucet.ts).
+// It finds the running chain through its folder (CHAIN_DIR or DATA_DIR), so it takes the same
+// settings as the service, DEV_CHAIN_URL included.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
 import { ensureDeps, root } from './lib/deps.mjs';

@@ -1,5 +1,5 @@
 // Shared pieces of the benchmark: services, players, browser, statistics.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
@@ -115,9 +115,10 @@ export async function startService({ env = {}, dataDir, webDir } = {}) {
 }
 
 /** A Fastify hello-world in its own process, the ceiling for the service's figures. */
-export async function startHelloWorld() {
+export async function startHelloWorld({ workers = 1 } = {}) {
   const child = spawn(process.execPath, [path.join(root, 'scripts/bench/hello_server.mjs')], {
     cwd: root,
+    env: { ...process.env, WORKERS: String(workers) },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   const url = await waitForListening(child, 'hello-world');
@@ -137,6 +138,23 @@ export function cpuSecondsOf(pid) {
   } catch {
     return NaN;
   }
+}
+
+/** The process ids of a process's children (Linux). */
+export function childrenOf(pid) {
+  try {
+    return execFileSync('ps', ['-o', 'pid=', '--ppid', String(pid)], { encoding: 'utf8' })
+      .split('\n')
+      .map((l) => Number(l.trim()))
+      .filter((n) => n > 0);
+  } catch {
+    return [];
+  }
+}
+
+/** CPU seconds of a process and its children as they are now (a cluster, a database server). */
+export function treeCpuSeconds(pid) {
+  return [pid, ...childrenOf(pid)].reduce((sum, p) => sum + (cpuSecondsOf(p) || 0), 0);
 }
 
 /** Resident memory of a process in bytes (Linux). */

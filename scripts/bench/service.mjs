@@ -4,14 +4,15 @@
 // the busy side: one loader thread with a per-request hook held the hello-world well below a core.
 // Each row prints the CPU of the server under test and of the loader during the run.
 import autocannon from 'autocannon';
-import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import {
   REPEATS,
-  cpuSecondsOf,
+  root,
+  treeCpuSeconds,
   median,
   ms,
   row,
@@ -34,37 +35,60 @@ const ID_MARK = '"[request-id]"';
 
 // autocannon's own `[<id>]` replacement sends a wrong Content-Length in version 8, and in worker
 // mode a hook must be a file each worker can require, so the hook is written out for the run.
+// With BENCH_TOKENS (a file of tokens, one a line) each request is one of many players': a real
+// load comes from many players, each playing one round after another.
 const ID_HOOK = `'use strict';
 const prefix = 'bench-' + require('node:crypto').randomBytes(8).toString('hex') + '-';
+const file = process.env.BENCH_TOKENS;
+const tokens = file ? require('node:fs').readFileSync(file, 'utf8').split('\\n').filter(Boolean) : [];
 let n = 0;
 module.exports = (req) => {
   req.body = req.body.replace(${JSON.stringify(ID_MARK)}, '"' + prefix + (n++).toString(36) + '"');
+  if (tokens.length) req.headers = { ...req.headers, authorization: 'Bearer ' + tokens[n % tokens.length] };
   return req;
 };
 `;
 
+let hookDir = null;
+function benchDir() {
+  if (!hookDir) {
+    hookDir = mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-'));
+    process.once('exit', () => rmSync(hookDir, { recursive: true, force: true }));
+  }
+  return hookDir;
+}
+
 let hookFile = null;
 function idHook() {
   if (!hookFile) {
-    const dir = mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-'));
-    hookFile = path.join(dir, 'request_id_hook.cjs');
+    hookFile = path.join(benchDir(), 'request_id_hook.cjs');
     writeFileSync(hookFile, ID_HOOK);
-    process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   }
   return hookFile;
+}
+
+const PLAYERS = 64;
+
+/** Players for a play load: their tokens in a file the hook reads. */
+async function players(url) {
+  const tokens = [];
+  for (let i = 0; i < PLAYERS; i++) tokens.push((await signUp(url)).token);
+  const file = path.join(benchDir(), `tokens-${randomBytes(4).toString('hex')}.txt`);
+  writeFileSync(file, tokens.join('\n'));
+  return { token: tokens[0], tokensFile: file };
 }
 
 /** CPU cores busy in the server and in this process (the loader) between two moments. */
 async function cpuBetween(pid, from, to) {
   await sleep(Math.max(0, from - performance.now()));
   const t0 = performance.now();
-  const server0 = cpuSecondsOf(pid);
+  const server0 = treeCpuSeconds(pid);
   const loader0 = process.cpuUsage();
   await sleep(Math.max(0, to - performance.now()));
   const wall = (performance.now() - t0) / 1000;
   const loader = process.cpuUsage(loader0);
   return {
-    serverCpu: (cpuSecondsOf(pid) - server0) / wall,
+    serverCpu: (treeCpuSeconds(pid) - server0) / wall,
     loaderCpu: (loader.user + loader.system) / 1e6 / wall,
   };
 }
@@ -83,6 +107,7 @@ export async function load({
   seconds = SECONDS,
   connections = CONNECTIONS,
   workers = WORKERS,
+  tokensFile,
 }) {
   const headers = { accept: 'application/json' };
   if (token) headers.authorization = `Bearer ${token}`;
@@ -97,6 +122,9 @@ export async function load({
   const cpu = pid
     ? cpuBetween(pid, start + edge, start + seconds * 1000)
     : { serverCpu: NaN, loaderCpu: NaN };
+  // autocannon's workers read the hook's settings from the environment they start with.
+  if (tokensFile) process.env.BENCH_TOKENS = tokensFile;
+  else delete process.env.BENCH_TOKENS;
   const result = await autocannon({
     url: `${url}${pathname}`,
     connections,
@@ -130,43 +158,100 @@ async function startDatabase(log) {
   }
 }
 
-/** CPU seconds of the PostgreSQL server: its postmaster and every backend it has now. */
-function databaseCpuSeconds(postmaster) {
-  let children = [];
+/** The development chain on its own, for service processes that cannot each run one. */
+async function startChain() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'vantelo-bench-chain-'));
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(root, 'server/src/crypto/dev_chain_main.ts')],
+    {
+      cwd: root,
+      env: { ...process.env, CHAIN_RPC_URL: '', CHAIN_PORT: '0', CHAIN_DIR: dir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let text = '';
+  const url = await new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`the chain did not start:\n${text}`)), 60_000);
+    child.stdout.on('data', (c) => {
+      text += String(c);
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(text);
+      if (m) {
+        clearTimeout(timer);
+        resolve(m[1]);
+      }
+    });
+    child.once('exit', (code) => reject(new Error(`the chain exited with ${code}:\n${text}`)));
+  });
+  child.stdout.resume();
+  child.stderr.resume();
+  return {
+    env: { DEV_CHAIN_URL: url, CHAIN_DIR: dir },
+    async stop() {
+      const done = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await done;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const PROCESS_COUNTS = (process.env.BENCH_PROCESSES ?? '1,2,4,8')
+  .split(',')
+  .map(Number)
+  .filter((n) => n >= 1);
+const MANY_CONNECTIONS = 256;
+// Several processes answer more than two loader threads can ask.
+const MANY_LOADERS = Math.max(WORKERS, Number(process.env.BENCH_MANY_LOAD_WORKERS) || 6);
+
+/** Plays on PostgreSQL with 1, 2, 4 and 8 processes, beside a hello-world of as many. */
+async function processRows(database, samples) {
+  const chain = await startChain();
   try {
-    children = execFileSync('ps', ['-o', 'pid=', '--ppid', String(postmaster)], {
-      encoding: 'utf8',
-    })
-      .split('\n')
-      .map((l) => Number(l.trim()))
-      .filter((n) => n > 0);
-  } catch {
-    children = [];
+    for (const n of PROCESS_COUNTS) {
+      const hello = await startHelloWorld({ workers: n });
+      const svc = await startService({
+        env: { ...chain.env, WORKERS: String(n), DATABASE_URL: await database.createDatabase() },
+      });
+      try {
+        const many = { connections: MANY_CONNECTIONS, workers: MANY_LOADERS };
+        const targets = {
+          [`hello${n}`]: { url: hello.url, pid: hello.pid, path: '/', ...many },
+          [`pg${n}`]: { ...serviceTargets(svc, await players(svc.url)).play, ...many },
+        };
+        for (const key of Object.keys(targets)) samples[key] = [];
+        await measure(targets, samples, database);
+      } finally {
+        await svc.stop();
+        await hello.stop();
+      }
+    }
+  } finally {
+    await chain.stop();
   }
-  return [postmaster, ...children].reduce((sum, pid) => sum + (cpuSecondsOf(pid) || 0), 0);
 }
 
 const cores = (v) => `${v.toFixed(2)} ${v < 1.005 ? 'core' : 'cores'}`;
 const cpuText = (server, loader) =>
   `server ${cores(server)}, loader ${cores(loader)} in ${WORKERS} threads`;
 
-async function measure(svc, targets, samples, database) {
+async function measure(targets, samples, database) {
   for (const t of Object.values(targets)) await load({ ...t, seconds: 2 });
   for (let i = 0; i < REPEATS; i++) {
     for (const [name, t] of Object.entries(targets)) {
-      const db0 = database ? databaseCpuSeconds(database.pid()) : 0;
+      const db0 = database ? treeCpuSeconds(database.pid()) : 0;
       const t0 = performance.now();
       const result = await load(t);
       if (database) {
         result.databaseCpu =
-          (databaseCpuSeconds(database.pid()) - db0) / ((performance.now() - t0) / 1000);
+          (treeCpuSeconds(database.pid()) - db0) / ((performance.now() - t0) / 1000);
       }
       samples[name].push(result);
     }
   }
 }
 
-function serviceTargets(svc, token) {
+function serviceTargets(svc, { token, tokensFile }) {
   return {
     balance: { url: svc.url, pid: svc.pid, path: '/api/points/balance', token },
     play: {
@@ -176,6 +261,7 @@ function serviceTargets(svc, token) {
       token,
       method: 'POST',
       body: { stake: 100 },
+      tokensFile,
     },
   };
 }
@@ -183,13 +269,23 @@ function serviceTargets(svc, token) {
 export async function run({ log }) {
   const hello = await startHelloWorld();
   const svc = await startService();
-  const samples = { hello: [], balance: [], play: [], pgBalance: [], pgPlay: [] };
+  const samples = {
+    hello: [],
+    balance: [],
+    play: [],
+    play256: [],
+    pgBalance: [],
+    pgPlay: [],
+  };
   let database = null;
   try {
-    const { token } = await signUp(svc.url);
+    const t = serviceTargets(svc, await players(svc.url));
     await measure(
-      svc,
-      { hello: { url: hello.url, pid: hello.pid, path: '/' }, ...serviceTargets(svc, token) },
+      {
+        hello: { url: hello.url, pid: hello.pid, path: '/' },
+        ...t,
+        play256: { ...t.play, connections: MANY_CONNECTIONS, workers: MANY_LOADERS },
+      },
       samples,
       null,
     );
@@ -197,18 +293,22 @@ export async function run({ log }) {
     await svc.stop();
     await hello.stop();
   }
-  database = await startDatabase(log);
+  // BENCH_SQLITE_ONLY: a tree from before PostgreSQL, measured as the baseline of a change.
+  database = process.env.BENCH_SQLITE_ONLY ? null : await startDatabase(log);
   if (database) {
     const pgSvc = await startService({
       env: { DATABASE_URL: await database.createDatabase() },
     });
     try {
-      const { token } = await signUp(pgSvc.url);
-      const t = serviceTargets(pgSvc, token);
+      const t = serviceTargets(pgSvc, await players(pgSvc.url));
       const pgSamples = { balance: samples.pgBalance, play: samples.pgPlay };
-      await measure(pgSvc, t, pgSamples, database);
+      await measure(t, pgSamples, database);
     } finally {
       await pgSvc.stop();
+    }
+    try {
+      if (!process.env.BENCH_ONE_PROCESS) await processRows(database, samples);
+    } finally {
       await database.stop();
     }
   }
@@ -216,7 +316,9 @@ export async function run({ log }) {
   const failures = Object.fromEntries(
     Object.entries(samples).map(([k, v]) => [k, v.reduce((s, x) => s + x.failures, 0)]),
   );
-  const failed = failures.play + failures.balance + failures.pgPlay + failures.pgBalance;
+  const failed = Object.entries(failures)
+    .filter(([k]) => !k.startsWith('hello'))
+    .reduce((sum, [, v]) => sum + v, 0);
   if (failed > 0) log(`Failed requests under load: ${JSON.stringify(failures)}`);
   const helloRps = pick('hello', 'rps');
   const helloCpu = cpuText(pick('hello', 'serverCpu'), pick('hello', 'loaderCpu'));
@@ -283,6 +385,58 @@ export async function run({ log }) {
         `${ms(pick(name, 'p50'))} / ${ms(pick(name, 'p99'))}`,
         pick(sqliteName, 'p99'),
         `SQLite ${ms(pick(sqliteName, 'p50'))} / ${ms(pick(sqliteName, 'p99'))}`,
+      ),
+    );
+  }
+  const counted = PROCESS_COUNTS.filter((n) => samples[`pg${n}`]?.length > 0);
+  const at256 = `${MANY_CONNECTIONS} connections`;
+  for (const n of counted) {
+    const rps = pick(`pg${n}`, 'rps');
+    const helloN = pick(`hello${n}`, 'rps');
+    const label = `PostgreSQL, ${n} ${n === 1 ? 'process' : 'processes'}, ${at256}: play`;
+    rows.push(
+      row(
+        title,
+        `${label}, req/s`,
+        rps,
+        `${rps.toFixed(0)} · service ${cores(pick(`pg${n}`, 'serverCpu'))}, database ` +
+          `${cores(pick(`pg${n}`, 'databaseCpu'))}, loader ${cores(pick(`pg${n}`, 'loaderCpu'))}`,
+        helloN,
+        `hello-world × ${n} ${helloN.toFixed(0)} · ${cores(pick(`hello${n}`, 'serverCpu'))}`,
+        { serverCpu: pick(`pg${n}`, 'serverCpu'), databaseCpu: pick(`pg${n}`, 'databaseCpu') },
+      ),
+      row(
+        title,
+        `${label}, p50 / p99`,
+        pick(`pg${n}`, 'p99'),
+        `${ms(pick(`pg${n}`, 'p50'))} / ${ms(pick(`pg${n}`, 'p99'))}`,
+        pick(`hello${n}`, 'p99'),
+        `${ms(pick(`hello${n}`, 'p50'))} / ${ms(pick(`hello${n}`, 'p99'))}`,
+      ),
+    );
+  }
+  if (counted.includes(1) && counted.includes(2)) {
+    rows.push(
+      row(
+        title,
+        'PostgreSQL plays/s, 2 processes against 1',
+        pick('pg2', 'rps'),
+        pick('pg2', 'rps').toFixed(0),
+        pick('pg1', 'rps'),
+        `1 process ${pick('pg1', 'rps').toFixed(0)}`,
+      ),
+    );
+  }
+  if (counted.length > 0 && samples.play256.length > 0) {
+    const best = counted.reduce((a, n) => (pick(`pg${n}`, 'rps') > pick(`pg${a}`, 'rps') ? n : a));
+    rows.push(
+      row(
+        title,
+        `PostgreSQL plays/s, the best (${best} processes) against SQLite's one, ${at256}`,
+        pick(`pg${best}`, 'rps'),
+        pick(`pg${best}`, 'rps').toFixed(0),
+        pick('play256', 'rps'),
+        `SQLite ${pick('play256', 'rps').toFixed(0)}, p99 ${ms(pick('play256', 'p99'))}`,
       ),
     );
   }

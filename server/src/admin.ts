@@ -227,7 +227,7 @@ export async function runBackup(
   }
   try {
     const result = await backupDatabase(ctx.sqlite, file);
-    for (const line of backupAdvice(result, ctx.settings.dataDir)) print(line);
+    for (const line of backupAdvice(result, ctx.settings.keysDir)) print(line);
     return 0;
   } catch (err) {
     print(`Backup failed: ${err instanceof Error ? err.message : String(err)}`);
@@ -239,7 +239,7 @@ async function cli(args: string[], print: (line: string) => void): Promise<numbe
   const config = loadConfig(process.env);
   const command = positional(args)[0];
   // No context here: the copy needs the database closed to every other connection.
-  if (command === 'copy-to-postgres') return runCopyToPostgres(config.dataDir, args, print);
+  if (command === 'copy-to-postgres') return runCopyToPostgres(config, args, print);
   if (command === 'backup' && config.databaseUrl) {
     for (const line of POSTGRES_BACKUP_ADVICE) print(line);
     return 1;

@@ -6,6 +6,7 @@ import type { ServiceConfig, ServiceContext } from './context.js';
 import { badAddress, buildValidator, installErrorEnvelope, isApiPath, notFound } from './http.js';
 import { AREAS } from './areas.js';
 import { registerPages } from './pages/index.js';
+import { healthArea } from './routes/health.js';
 import { installRateLimits } from './rate_limits.js';
 import { fixedHeaders, installSecurityHeaders } from './security_headers.js';
 import { SESSION_SLOT, type ContextOptions } from './core_context.js';
@@ -40,7 +41,7 @@ export async function buildApp(
   });
   installErrorEnvelope(app);
   installSecurityHeaders(app);
-  await installRateLimits(app);
+  await installRateLimits(app, ctx.settings);
   // The API speaks JSON only.
   app.removeContentTypeParser('text/plain');
 
@@ -55,6 +56,7 @@ export async function buildApp(
         route.onRequest = [hook, ...(Array.isArray(own) ? own : [own])];
       });
       for (const area of areas) area.routes(api, ctx);
+      healthArea(areas).routes(api, ctx);
     },
     { prefix: '/api' },
   );

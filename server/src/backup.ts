@@ -39,10 +39,10 @@ export async function backupDatabase(db: Database.Database, target: string): Pro
   }
 }
 
-export function backupAdvice(result: BackupResult, dataDir: string): string[] {
+export function backupAdvice(result: BackupResult, keysDir: string): string[] {
   return [
     `Backed up ${result.pages} pages to ${result.file}.`,
-    `The copy does not hold the key files of ${dataDir} (secrets.key, hmac.key, deposit_hd.seed): keep them with it, or sealed values and deposit addresses cannot be opened.`,
+    `The copy does not hold the key files of ${keysDir} (KEYS_DIR: secrets.key, hmac.key, deposit_hd.seed): keep them with it, or sealed values and deposit addresses cannot be opened.`,
     'To restore: stop the service, put the copy in DATA_DIR as vantelo.sqlite (delete vantelo.sqlite-wal and vantelo.sqlite-shm there), and start it again.',
   ];
 }
@@ -51,5 +51,5 @@ export function backupAdvice(result: BackupResult, dataDir: string): string[] {
 export const POSTGRES_BACKUP_ADVICE = [
   'backup copies the SQLite database; this service runs on PostgreSQL (DATABASE_URL).',
   'Back it up with the server\'s tools: pg_dump --format=custom --file=vantelo.dump "$DATABASE_URL" (restore it into an empty database with pg_restore --no-owner --dbname=<its URL> vantelo.dump, then point DATABASE_URL at it), or your provider\'s point-in-time recovery.',
-  'Keep the key files of DATA_DIR (secrets.key, hmac.key, deposit_hd.seed) with the dump: the service still reads them from there.',
+  'Keep the key files of KEYS_DIR (default DATA_DIR: secrets.key, hmac.key, deposit_hd.seed) with the dump: the service reads them from there.',
 ];

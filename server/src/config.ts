@@ -69,6 +69,64 @@ export function trustProxyWarning(settings: Pick<Settings, 'trustProxy'>): strin
   );
 }
 
+/**
+ * Why the settings cannot run WORKERS processes, in one line; null when they can. Each process
+ * of a cluster is a whole service, so what lives inside one process must live elsewhere.
+ */
+export function workersRefusal(
+  settings: Pick<Settings, 'workers' | 'databaseUrl' | 'crypto'>,
+): string | null {
+  const n = settings.workers;
+  if (n <= 1) return null;
+  if (!settings.databaseUrl) {
+    return `WORKERS=${n} needs PostgreSQL: set DATABASE_URL (a SQLite file serves one process), or leave WORKERS at 1.`;
+  }
+  if (!settings.crypto.rpcUrl && !settings.crypto.devChainUrl) {
+    return `WORKERS=${n} cannot run the embedded development chain in each process: start it with \`npm run chain\` and set DEV_CHAIN_URL to its address (or CHAIN_RPC_URL for an outside network).`;
+  }
+  return null;
+}
+
+/** A server address of one of the given schemes; the text is never echoed, as it may hold a password. */
+function serverUrlSetting(
+  env: Env,
+  name: string,
+  schemes: string[],
+  example: string,
+): string | null {
+  const raw = textSetting(env, name);
+  if (raw === null) return null;
+  let url: URL | null;
+  try {
+    url = new URL(raw);
+    decodeURIComponent(url.username);
+    decodeURIComponent(url.password);
+  } catch {
+    url = null;
+  }
+  if (!url || !schemes.includes(url.protocol) || !url.hostname) {
+    throw new Error(`${name} must be an address such as ${example}.`);
+  }
+  return raw;
+}
+
+/** The sender of reset mail when MAIL_FROM is not set: no-reply at the public host name. */
+export function defaultMailFrom(publicUrl: string | null): string {
+  const host = publicUrl ? new URL(publicUrl).hostname : '';
+  // An address literal is valid mail syntax that few servers take.
+  const named = /[a-z]/i.test(host) && !host.startsWith('[') && !/^[\d.]+$/.test(host);
+  return `Vantelo <no-reply@${named ? host : 'localhost'}>`;
+}
+
+function mailFromSetting(env: Env): string {
+  const raw = textSetting(env, 'MAIL_FROM');
+  if (raw === null) return defaultMailFrom(urlSetting(env, 'PUBLIC_URL'));
+  if (/[\x00-\x1f\x7f]/.test(raw) || !/^[^@<>\s]+@[^@<>\s]+$|<[^@<>\s]+@[^@<>\s]+>$/.test(raw)) {
+    throw new Error('MAIL_FROM must be one address, such as "Vantelo <no-reply@vantelo.example>".');
+  }
+  return raw;
+}
+
 function walletEnvironmentSetting(env: Env): WalletEnvironment {
   const raw = textSetting(env, 'WALLET_ENVIRONMENT')?.toLowerCase() ?? 'live';
   if (raw !== 'live' && raw !== 'test') {
@@ -126,6 +184,7 @@ function defaultHashThreads(): number {
 
 export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
   const dataDir = path.resolve(repoRoot, textSetting(env, 'DATA_DIR') ?? 'var');
+  const keysDir = textSetting(env, 'KEYS_DIR');
   const webDir = textSetting(env, 'WEB_DIR');
   const scryptCost = intSetting(env, 'SCRYPT_COST', 131072, 16384, 1048576);
   if ((scryptCost & (scryptCost - 1)) !== 0) throw new Error('SCRYPT_COST must be a power of two.');
@@ -134,6 +193,7 @@ export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
     host: textSetting(env, 'HOST') ?? '127.0.0.1',
     port: intSetting(env, 'PORT', 8787, 0, 65535),
     dataDir,
+    keysDir: keysDir ? path.resolve(repoRoot, keysDir) : dataDir,
     webDir: webDir ? path.resolve(repoRoot, webDir) : null,
     welcomePoints: intSetting(env, 'WELCOME_POINTS', 50000, 0, 1_000_000_000),
     pinIdleSeconds: intSetting(env, 'PIN_IDLE_SECONDS', 900, 0, 31_536_000),
@@ -149,9 +209,23 @@ export function loadConfig(env: Env = process.env): Required<ServiceConfig> {
     signUpRateLimit: intSetting(env, 'SIGN_UP_RATE_LIMIT', 10, 1, 1_000_000),
     resetRateLimit: intSetting(env, 'RESET_RATE_LIMIT', 20, 1, 1_000_000),
     trustProxy: trustProxySetting(env),
+    smtpUrl: serverUrlSetting(
+      env,
+      'SMTP_URL',
+      ['smtp:', 'smtps:'],
+      'smtp://user:password@mail.example:587',
+    ),
+    mailFrom: mailFromSetting(env),
+    redisUrl: serverUrlSetting(
+      env,
+      'REDIS_URL',
+      ['redis:', 'rediss:'],
+      'redis://:password@redis.example:6379',
+    ),
     databaseUrl: textSetting(env, 'DATABASE_URL'),
     pgPoolSize: intSetting(env, 'PG_POOL_SIZE', 16, 1, 1000),
     pgStatementTimeoutMs: intSetting(env, 'PG_STATEMENT_TIMEOUT_MS', 15_000, 100, 3_600_000),
+    workers: intSetting(env, 'WORKERS', 1, 1, 256),
     ...walletSettings(env),
     crypto: cryptoSettings(env),
   };
@@ -164,6 +238,7 @@ export function settingsOf(config: ServiceConfig): Settings {
   const defaults = loadConfig({});
   return {
     ...config,
+    keysDir: config.keysDir ?? config.dataDir,
     maxFailedAttempts: config.maxFailedAttempts ?? defaults.maxFailedAttempts,
     lockoutSeconds: config.lockoutSeconds ?? defaults.lockoutSeconds,
     maxPinUnlockAttempts: config.maxPinUnlockAttempts ?? defaults.maxPinUnlockAttempts,
@@ -176,9 +251,13 @@ export function settingsOf(config: ServiceConfig): Settings {
     signUpRateLimit: config.signUpRateLimit ?? defaults.signUpRateLimit,
     resetRateLimit: config.resetRateLimit ?? defaults.resetRateLimit,
     trustProxy: config.trustProxy ?? defaults.trustProxy,
+    smtpUrl: config.smtpUrl ?? null,
+    mailFrom: config.mailFrom ?? defaultMailFrom(config.publicUrl ?? null),
+    redisUrl: config.redisUrl ?? null,
     databaseUrl: config.databaseUrl ?? null,
     pgPoolSize: config.pgPoolSize ?? defaults.pgPoolSize,
     pgStatementTimeoutMs: config.pgStatementTimeoutMs ?? defaults.pgStatementTimeoutMs,
+    workers: config.workers ?? 1,
     walletEnvironment: config.walletEnvironment ?? defaults.walletEnvironment,
     pointPackages: config.pointPackages ?? defaults.pointPackages,
     referencePoints: config.referencePoints ?? defaults.referencePoints,

@@ -75,12 +75,12 @@ export interface ServiceContext {
       ref: string,
     ): Promise<BalanceJson>;
   };
-  /** AES-256-GCM with the key kept in the data folder. */
+  /** AES-256-GCM with the key kept in the keys folder. */
   secrets: {
     encrypt(plain: string): string;
     decrypt(sealed: string): string;
   };
-  /** 32 random bytes kept in the data folder, for HMACs that must survive restarts. */
+  /** 32 random bytes kept in the keys folder, for HMACs that must survive restarts. */
   hmacKey: Buffer;
   /** The service clock in milliseconds; tests move it. Use it instead of Date.now. */
   now(): number;
@@ -105,6 +105,8 @@ export interface ServiceConfig {
   host: string;
   port: number;
   dataDir: string;
+  /** Folder of the key files, the same files for every process on one database; default dataDir. */
+  keysDir?: string;
   webDir: string | null;
   welcomePoints: number;
   /** 0 turns the idle lock off. */
@@ -129,11 +131,19 @@ export interface ServiceConfig {
   resetRateLimit?: number;
   /** Whether the client address comes from a reverse proxy's X-Forwarded-For. */
   trustProxy?: TrustProxy;
+  /** smtp:// or smtps://: reset mail goes through that server; null: files in the outbox. */
+  smtpUrl?: string | null;
+  /** The sender of reset mail. */
+  mailFrom?: string;
+  /** redis:// shares the per-address limits between processes; null: each process counts alone. */
+  redisUrl?: string | null;
   /** postgres://… runs the service on PostgreSQL; null: SQLite in dataDir. */
   databaseUrl?: string | null;
   /** PostgreSQL connections in the pool, and the longest a statement may run. */
   pgPoolSize?: number;
   pgStatementTimeoutMs?: number;
+  /** Service processes on this machine, sharing its port; above 1 needs PostgreSQL. */
+  workers?: number;
   /** "test" turns point purchases and conversion off and marks the wallet as test money. */
   walletEnvironment?: WalletEnvironment;
   pointPackages?: PointPackage[];

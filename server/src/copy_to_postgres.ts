@@ -1,12 +1,17 @@
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { HDKey } from 'viem/accounts';
 import { AREAS } from './areas.js';
-import { depositKey } from './crypto/keys.js';
 import { coreMigrations } from './db.js';
-import { createSealer } from './domain/secrets.js';
-import { hmac, normalizeRecoveryCode } from './domain/tokens.js';
+import {
+  checkKeysAgainstData,
+  KEY_FILES,
+  KeyMismatch,
+  readKeyCheck,
+  readKeyFile,
+  unmatchedKey,
+  type KeyBytes,
+} from './domain/secrets.js';
 import { migratePostgres, type Migration } from './store/migrate.js';
 import { connectPostgres, redactedUrl } from './store/open.js';
 import type { PgStore } from './store/pg_store.js';
@@ -15,8 +20,7 @@ import type { Queryable } from './store/store.js';
 // `copy-to-postgres <DATABASE_URL>`: a stopped service's SQLite database into an empty PostgreSQL
 // database, in one PostgreSQL transaction that is committed only once the checks pass.
 
-/** The key files the service reads from DATA_DIR on either engine. */
-export const KEY_FILES = ['secrets.key', 'hmac.key', 'deposit_hd.seed'] as const;
+export { KEY_FILES } from './domain/secrets.js';
 
 /** Rows per INSERT, and the JSON text one INSERT carries at most. */
 const BATCH_ROWS = 2000;
@@ -360,110 +364,44 @@ async function checkBalances(db: Database.Database, pg: Queryable): Promise<numb
   return players;
 }
 
-function readKey(dataDir: string, name: string): Buffer | null {
-  const file = path.join(dataDir, name);
-  if (!existsSync(file)) return null;
-  const key = readFileSync(file);
-  if (key.length !== 32) throw new Refused(`${file} must hold exactly 32 bytes.`);
-  return key;
-}
-
-// One value of each kind the sealing key protects: [kind, table, query].
-const SEALED = [
-  [
-    'fair_seeds',
-    'fair_seeds',
-    'SELECT server_seed_sealed AS v FROM fair_seeds ORDER BY id LIMIT 1',
-  ],
-  [
-    'users.two_factor_secret',
-    'users',
-    'SELECT two_factor_secret AS v FROM users WHERE two_factor_secret IS NOT NULL ORDER BY id LIMIT 1',
-  ],
-  [
-    'recovery_codes',
-    'recovery_codes',
-    'SELECT code_sealed AS v FROM recovery_codes ORDER BY id LIMIT 1',
-  ],
-  [
-    'crypto_state.treasury_key',
-    'crypto_state',
-    "SELECT value AS v FROM crypto_state WHERE key = 'treasury_key'",
-  ],
-] as const;
-
-/** The key files of DATA_DIR open what the copied data holds sealed, hashed or derived. */
-async function checkKeys(dataDir: string, pg: Queryable, tables: Set<string>): Promise<string[]> {
-  const lines: string[] = [];
-
-  const secrets = readKey(dataDir, 'secrets.key');
-  const sealed: { kind: string; value: string }[] = [];
-  for (const [kind, table, sql] of SEALED) {
-    if (!tables.has(table)) continue;
-    const row = await pg.get<{ v: string }>(sql);
-    if (row) sealed.push({ kind, value: row.v });
+/**
+ * The key files of KEYS_DIR open what the copied data holds sealed, hashed or derived, and match
+ * the check values the service keeps of them.
+ */
+async function checkKeys(keysDir: string, pg: Queryable, tables: Set<string>): Promise<string[]> {
+  const keys = {} as KeyBytes;
+  for (const name of KEY_FILES) {
+    try {
+      keys[name] = readKeyFile(keysDir, name);
+    } catch (err) {
+      throw new Refused(err instanceof Error ? err.message : String(err));
+    }
   }
-  if (sealed.length === 0) {
-    lines.push('no sealed value in the data to try secrets.key on.');
-  } else {
-    const kinds = sealed.map((s) => s.kind).join(', ');
-    if (!secrets)
-      throw new Refused(`secrets.key is missing from ${dataDir}: ${kinds} cannot be opened.`);
-    const sealer = createSealer(secrets);
-    for (const s of sealed) {
-      try {
-        sealer.decrypt(s.value);
-      } catch {
-        throw new Refused(
-          `secrets.key of ${dataDir} does not open the sealed values of ${s.kind}: it is not this database's key.`,
+  try {
+    const lines = await checkKeysAgainstData(pg, keys, keysDir, tables);
+    const check = tables.has('key_check') ? await readKeyCheck(pg) : undefined;
+    if (!check) {
+      lines.push('no check values in the data to compare the key files with.');
+    } else {
+      const off = unmatchedKey(check, keys);
+      if (off) {
+        throw new KeyMismatch(
+          `${off} of KEYS_DIR ${keysDir} ${keys[off] ? 'does not match' : 'is missing, the key that matches'} the check value the database keeps of it.`,
         );
       }
+      lines.push(`${KEY_FILES.join(', ')} match the check values the database keeps of them.`);
     }
-    lines.push(`secrets.key opens the sealed values (${kinds}).`);
+    return lines;
+  } catch (err) {
+    if (err instanceof KeyMismatch) throw new Refused(err.message);
+    throw err;
   }
-
-  const code = tables.has('recovery_codes')
-    ? await pg.get<{ code_sealed: string; code_hmac: string }>(
-        'SELECT code_sealed, code_hmac FROM recovery_codes ORDER BY id LIMIT 1',
-      )
-    : undefined;
-  if (!code || !secrets) {
-    lines.push('no recovery code in the data to check hmac.key against.');
-  } else {
-    const key = readKey(dataDir, 'hmac.key');
-    const plain = normalizeRecoveryCode(createSealer(secrets).decrypt(code.code_sealed));
-    if (!key || hmac(key, plain) !== code.code_hmac) {
-      throw new Refused(
-        `hmac.key of ${dataDir} ${key ? 'is not the key' : 'is missing, the key'} the recovery codes were made with.`,
-      );
-    }
-    lines.push('hmac.key matches the recovery codes.');
-  }
-
-  const address = tables.has('crypto_deposit_addresses')
-    ? await pg.get<{ id: number; address: string }>(
-        'SELECT id, address FROM crypto_deposit_addresses ORDER BY id LIMIT 1',
-      )
-    : undefined;
-  if (!address) {
-    lines.push('no deposit address in the data to check deposit_hd.seed against.');
-  } else {
-    const seed = readKey(dataDir, 'deposit_hd.seed');
-    const derived = seed ? depositKey(HDKey.fromMasterSeed(seed), address.id).address : null;
-    if (derived !== address.address.toLowerCase()) {
-      throw new Refused(
-        `deposit_hd.seed of ${dataDir} ${seed ? 'does not derive' : 'is missing, the seed that derives'} the deposit addresses: their funds could not be swept.`,
-      );
-    }
-    lines.push('deposit_hd.seed derives the deposit addresses.');
-  }
-  return lines;
 }
 
 async function copy(
   db: Database.Database,
   pg: PgStore,
-  dataDir: string,
+  keysDir: string,
   tables: SourceTable[],
 ): Promise<CopyResult> {
   const names = tables.map((t) => t.name);
@@ -516,7 +454,7 @@ async function copy(
 
     await checkCounts(db, tx, copied);
     const players = await checkBalances(db, tx);
-    const keyLines = await checkKeys(dataDir, tx, new Set(names));
+    const keyLines = await checkKeys(keysDir, tx, new Set(names));
     return { tables: copied, sequences, players, keyLines };
   });
 }
@@ -533,13 +471,18 @@ function parseArgs(args: string[]): string | null {
 
 const count = (n: number) => n.toLocaleString('en-US');
 
-/** `copy-to-postgres <DATABASE_URL>`; gives the exit code (0 done, 1 refused, 2 wrong use). */
+/**
+ * `copy-to-postgres <DATABASE_URL>`; gives the exit code (0 done, 1 refused, 2 wrong use). A
+ * folder alone is both DATA_DIR and KEYS_DIR.
+ */
 export async function runCopyToPostgres(
-  dataDir: string,
+  folders: string | { dataDir: string; keysDir: string },
   args: string[],
   print: (line: string) => void,
   migrations: Migration[] = serviceMigrations(),
 ): Promise<number> {
+  const { dataDir, keysDir } =
+    typeof folders === 'string' ? { dataDir: folders, keysDir: folders } : folders;
   const url = parseArgs(args);
   if (url === null) {
     print(
@@ -564,7 +507,7 @@ export async function runCopyToPostgres(
     await checkTargetEmpty(pg, tables, migrations);
     await migratePostgres(pg, migrations);
     migrated = true;
-    const result = await copy(db, pg, dataDir, tables);
+    const result = await copy(db, pg, keysDir, tables);
 
     const rows = result.tables.reduce((sum, t) => sum + t.rows, 0);
     const filled = result.tables.filter((t) => t.rows > 0);
@@ -576,11 +519,15 @@ export async function runCopyToPostgres(
       `Checked: every table's row count is the same on both sides; every player's cash, points and bonus equal their ledger's sums on both (${count(result.players)} player${result.players === 1 ? '' : 's'}); ${result.sequences} id sequences continue after the copied ids.`,
     );
     for (const line of result.keyLines) print(`Keys: ${line}`);
-    const kept: string[] = KEY_FILES.filter((k) => existsSync(path.join(dataDir, k)));
-    if (existsSync(path.join(dataDir, 'chain'))) kept.push('and the embedded chain in chain/');
+    const kept: string[] = KEY_FILES.filter((k) => existsSync(path.join(keysDir, k)));
     print(
-      `The key files of ${dataDir} (${kept.join(', ') || 'none yet'}) must move with the data: on PostgreSQL the service still reads them from DATA_DIR, so start it with DATA_DIR=${dataDir} or copy them, owner-only, into its DATA_DIR. Without them the sealed values cannot be opened.`,
+      `The key files of ${keysDir} (${kept.join(', ') || 'none yet'}) must move with the data: the service reads them from KEYS_DIR (default DATA_DIR), so start it with KEYS_DIR=${keysDir} or copy them, owner-only, into its KEYS_DIR, the same files on every machine. Without them the sealed values cannot be opened.`,
     );
+    if (existsSync(path.join(dataDir, 'chain'))) {
+      print(
+        `The embedded chain stays in ${path.join(dataDir, 'chain')}: start the service with DATA_DIR=${dataDir} to keep it.`,
+      );
+    }
     return 0;
   } catch (err) {
     const message = err instanceof Error ? err.message : String(err);

@@ -34,6 +34,11 @@ export interface CoreContext extends ServiceContext {
   current(req: FastifyRequest): SessionState;
   rankFacts(q: Queryable, user: UserRow): Promise<RankFacts>;
   rankOf(q: Queryable, user: UserRow): Promise<RankKey>;
+  /** The jobs that must run once; absent where the service runs none of them itself. */
+  jobs?: {
+    /** Names of the jobs this process leads now. */
+    led(): readonly string[];
+  };
 }
 
 export interface ContextOptions {

@@ -20,6 +20,7 @@ import {
   storageStartError,
   type Migration,
 } from './db.js';
+import { keepDepositSeed } from './crypto/keys.js';
 import { AttemptLimiter } from './domain/attempts.js';
 import {
   BalanceReads,
@@ -29,8 +30,9 @@ import {
   stakePoints,
 } from './domain/balances.js';
 import { rankOf } from './domain/ranks.js';
-import { createSealer, loadKey, type Sealer } from './domain/secrets.js';
+import { openServiceKeys, type Sealer } from './domain/secrets.js';
 import { Hasher } from './domain/passwords.js';
+import { jobsOf } from './leader.js';
 import { Sessions, type SessionState } from './domain/sessions.js';
 import { SignInDelays } from './domain/sign_in_delays.js';
 import { migratePostgres } from './store/migrate.js';
@@ -70,16 +72,11 @@ interface Keys {
   hmacKey: Buffer;
 }
 
-/** The key files of the data folder, on either engine. */
-function loadKeys(dataDir: string): Keys {
-  try {
-    return {
-      sealer: createSealer(loadKey(dataDir, 'secrets.key')),
-      hmacKey: loadKey(dataDir, 'hmac.key'),
-    };
-  } catch (err) {
-    throw storageStartError(dataDir, dataDir, err);
-  }
+/** The key files of KEYS_DIR, on a migrated database of either engine, checked against it. */
+async function loadKeys(q: Queryable, settings: Settings): Promise<Keys> {
+  const keys = await openServiceKeys(q, settings.keysDir);
+  keepDepositSeed(settings.dataDir, keys.depositSeed);
+  return { sealer: keys.sealer, hmacKey: keys.hmacKey };
 }
 
 interface Opened {
@@ -103,7 +100,6 @@ async function openStore(
     } catch (err) {
       throw storageStartError(settings.dataDir, settings.dataDir, err);
     }
-    const keys = loadKeys(settings.dataDir);
     const store = await connectPostgres({
       url,
       poolSize: settings.pgPoolSize,
@@ -111,21 +107,23 @@ async function openStore(
     });
     try {
       await migratePostgres(store, migrations);
+      const keys = await loadKeys(store, settings);
+      return { store, sqlite: null, commits: null, keys };
     } catch (err) {
       await store.close().catch(() => undefined);
       throw err;
     }
-    return { store, sqlite: null, commits: null, keys };
   }
   const db = given ?? openDatabase(settings.dataDir, migrations);
+  const store = new SqliteStore(db);
   let keys: Keys;
   try {
-    keys = loadKeys(settings.dataDir);
+    keys = await loadKeys(store, settings);
   } catch (err) {
     if (!given) db.close();
     throw err;
   }
-  return { store: new SqliteStore(db), sqlite: db, commits: new CommitWatch(db), keys };
+  return { store, sqlite: db, commits: new CommitWatch(db), keys };
 }
 
 /** Builds the context for the given areas (the app composes them; see `AREAS`). */
@@ -138,6 +136,13 @@ export async function createContext(
   const areas = options.areas;
   const migrations = [...coreMigrations, ...areas.flatMap((a) => a.migrations ?? [])];
   const { store, sqlite, commits, keys } = await openStore(settings, migrations, options.db);
+  const jobs = jobsOf(store);
+  // The job locks go before the pool, so that another process takes the jobs over at once.
+  const closeStore = store.close.bind(store);
+  store.close = async () => {
+    await jobs.close();
+    await closeStore();
+  };
   // Copies of rows only where every writer's commit is seen (one SQLite file); on PostgreSQL
   // other processes and the admin commands write, so reads go to the database.
   const sessions = new Sessions(store, now, settings.pinIdleSeconds, commits);
@@ -197,6 +202,7 @@ export async function createContext(
     delays,
     hmacKey: keys.hmacKey,
     now,
+    jobs,
     secrets: keys.sealer,
     authHook(auth = 'session') {
       if (auth === 'public') return null;

@@ -1,7 +1,14 @@
 import Database from 'better-sqlite3';
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { copyFileSync, existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -132,9 +139,8 @@ describe('copy-to-postgres', () => {
     assert.equal(conversion.status, 200, conversion.raw);
     assert.equal(await admin('notify', 'all', 'Weekend tournament', 'Starts Saturday.'), 0);
     await h.app.close();
-    // A deposit address, as the chain worker makes them: number n of the data folder's seed.
-    const seed = randomBytes(32);
-    writeFileSync(path.join(dataDir, 'deposit_hd.seed'), seed, { mode: 0o600 });
+    // A deposit address, as the chain worker makes them: number n of the seed the service made.
+    const seed = readFileSync(path.join(dataDir, 'deposit_hd.seed'));
     sqlite(dataDir, (db) => {
       const id = 7;
       const { address } = depositKey(HDKey.fromMasterSeed(seed), id);
@@ -164,9 +170,13 @@ describe('copy-to-postgres', () => {
     );
     assert.match(first.out, /hmac\.key matches the recovery codes/);
     assert.match(first.out, /deposit_hd\.seed derives the deposit addresses/);
+    assert.match(
+      first.out,
+      /secrets\.key, hmac\.key, deposit_hd\.seed match the check values the database keeps of them/,
+    );
     assert.ok(
       first.out.includes(
-        `The key files of ${dataDir} (secrets.key, hmac.key, deposit_hd.seed) must move with the data: on PostgreSQL the service still reads them from DATA_DIR, so start it with DATA_DIR=${dataDir} or copy them, owner-only, into its DATA_DIR.`,
+        `The key files of ${dataDir} (secrets.key, hmac.key, deposit_hd.seed) must move with the data: the service reads them from KEYS_DIR (default DATA_DIR), so start it with KEYS_DIR=${dataDir} or copy them, owner-only, into its KEYS_DIR, the same files on every machine.`,
       ),
       first.out,
     );
@@ -289,6 +299,11 @@ describe('copy-to-postgres', () => {
         'another deposit seed',
         (dir) => writeFileSync(path.join(dir, 'deposit_hd.seed'), randomBytes(32)),
         /deposit_hd\.seed of .* does not derive the deposit addresses/,
+      ],
+      [
+        'check values that other keys made',
+        (dir) => sqlite(dir, (db) => db.prepare("UPDATE key_check SET hmac_check = 'other'").run()),
+        /hmac\.key of KEYS_DIR .* does not match the check value the database keeps of it/,
       ],
       [
         'a balance off its ledger',

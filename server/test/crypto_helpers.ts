@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -101,6 +102,68 @@ export async function reopen(
 ): Promise<ChainHarness> {
   await h.stop();
   return chainHarness(h.databaseUrl ? { ...env, DATABASE_URL: h.databaseUrl } : env, h.dataDir);
+}
+
+/** `npm run chain` as a process of its own. */
+export interface ChainProcess {
+  url: string;
+  /** Everything it printed. */
+  log(): string;
+  /** SIGTERM, and its exit code once it has closed its store. */
+  stop(): Promise<number | null>;
+}
+
+/** Starts the development chain on its own in `dir`, with the tests' block time, on a free port. */
+export async function startChain(
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<ChainProcess> {
+  const main = path.join(__dirname, '..', 'src', 'crypto', 'dev_chain_main.ts');
+  const child = spawn(process.execPath, ['--import', 'tsx', main], {
+    env: {
+      ...process.env,
+      CHAIN_RPC_URL: '',
+      CHAIN_PORT: '0',
+      ...CHAIN_ENV,
+      ...env,
+      CHAIN_DIR: dir,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let log = '';
+  child.stdout.on('data', (c: Buffer) => (log += String(c)));
+  child.stderr.on('data', (c: Buffer) => (log += String(c)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the chain did not start in 60 s:\n${log}`));
+    }, 60_000);
+    const look = () => {
+      const m = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(log);
+      if (!m) return;
+      clearTimeout(timer);
+      resolve(m[1]);
+    };
+    child.stdout.on('data', look);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`the chain exited with ${code}:\n${log}`));
+    });
+  });
+  return {
+    url,
+    log: () => log,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+      const code = await exited;
+      clearTimeout(timer);
+      return code;
+    },
+  };
 }
 
 /** The id of a player's account row. */

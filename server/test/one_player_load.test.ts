@@ -194,19 +194,31 @@ describe('one player, 500 requests at once', () => {
     );
     assert.ok(done('purchase') > 0 && done('conversion') > 0 && done('withdrawal') > 0);
 
-    // Each completed challenge paid once; the open ones paid nothing.
+    // Each challenge complete before the load paid once. One still open could be finished by
+    // the load's own rounds and then pay, once; one that is still open paid nothing.
     const claims = await h.all<{ challenge_key: string }>(
       'SELECT challenge_key FROM challenge_claims WHERE user_id = ? ORDER BY challenge_key',
       [userId],
     );
-    assert.deepEqual(
-      claims.map((c) => c.challenge_key),
-      [...challengeKeys.done].sort(),
+    const keys = claims.map((c) => c.challenge_key);
+    assert.equal(new Set(keys).size, keys.length, 'no challenge paid twice');
+    for (const key of challengeKeys.done) assert.ok(keys.includes(key), key);
+    const end = await h.call('GET', '/api/challenges/today', { token: p.token });
+    const completeNow = new Set(
+      (end.body.data as { challenges: Obj[] }).challenges
+        .filter((c) => c.complete === true)
+        .map((c) => String(c.key)),
     );
+    for (const key of keys) assert.ok(completeNow.has(key), `${key} paid while open`);
     const claimAnswers = order
       .map((s, i) => ({ s, a: answers[i] }))
       .filter((x) => x.s.kind === 'claim' && x.a.status === 200);
-    assert.equal(claimAnswers.length, challengeKeys.done.length);
+    assert.equal(claimAnswers.length, keys.length, 'one paying answer a claim row');
+    const bonus = await h.get<{ n: number }>(
+      `SELECT COUNT(*) AS n FROM ledger WHERE user_id = ? AND reason = 'challenge_reward'`,
+      [userId],
+    );
+    assert.equal(bonus?.n, keys.length, 'one ledger row a claim');
 
     const balance = await h.get<Obj>(
       'SELECT points, bonus, cash_cents FROM balances WHERE user_id = ?',

@@ -80,7 +80,7 @@ describe(
       const onA = await request(a.url, 'GET', '/api/points/balance', { token });
       const onB = await request(b.url, 'GET', '/api/points/balance', { token });
       assert.deepEqual(onA.body, onB.body);
-      assert.deepEqual((onA.body.balance as { revision: number }).revision, 2);
+      assert.deepEqual(onA.body.balance, play.body.balance, 'the balance the play answered');
     });
 
     it('locks by idling on both, unlocks on one for both, and signs out on one for both', async () => {

@@ -1,5 +1,5 @@
-import type { RoundRow } from '../games/render.js';
 import { rulesFor } from '../games/rules.js';
+import type { SettledRound } from '../games/settled.js';
 import type { Queryable } from '../store/store.js';
 import { formatPoints, utcDay } from './days.js';
 import { notify } from './notifications.js';
@@ -8,8 +8,11 @@ import { aggregateStatements } from './sql.js';
 /** A win paying at least this many times its stake (stake included) is announced to the player. */
 export const BIG_WIN_MULTIPLE = 10;
 
-/** Adds one settled round to the leaderboard and challenge figures, in the round's transaction. */
-export async function recordSettled(q: Queryable, round: RoundRow): Promise<void> {
+/**
+ * Adds one settled round to the leaderboard and challenge figures, in the round's transaction:
+ * upserts queued with its next statements, which nothing here waits for.
+ */
+export async function recordSettled(q: Queryable, round: SettledRound): Promise<void> {
   if (round.status !== 'settled' || round.settled_at === null) return;
   const win = round.outcome === 'win' ? 1 : 0;
   const won = win ? round.payout : 0;
@@ -22,7 +25,7 @@ export async function recordSettled(q: Queryable, round: RoundRow): Promise<void
     stake: round.stake,
     challenge: round.challenge_rewards === 1,
   });
-  for (const [sql, params] of statements) await q.run(sql, params);
+  for (const [sql, params] of statements) q.later(sql, params);
   if (win && round.payout >= BIG_WIN_MULTIPLE * round.stake) {
     const title = rulesFor(round.game_type)?.title ?? round.game_type;
     await notify(

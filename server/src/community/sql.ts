@@ -41,9 +41,9 @@ export interface SettledFigures {
 }
 
 /**
- * The statements that add one settled round to the aggregates. SQLite runs them one by one (no
- * round trips to save); PostgreSQL as one statement of data-modifying CTEs, one round trip
- * inside the round's transaction.
+ * The statements that add one settled round to the aggregates. SQLite runs them one by one;
+ * PostgreSQL as one statement of data-modifying CTEs, which goes out with the round's other
+ * writes.
  */
 export function aggregateStatements(engine: Engine, f: SettledFigures): [string, Param[]][] {
   const parts: [string, Param[]][] = [

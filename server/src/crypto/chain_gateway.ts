@@ -1,19 +1,22 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import {
   createPublicClient,
-  custom,
-  encodeDeployData,
   encodeFunctionData,
   http,
   keccak256,
   parseAbi,
   webSocket,
-  type Abi,
   type Hex,
   type PublicClient,
 } from 'viem';
-import { english, generateMnemonic, mnemonicToAccount, privateKeyToAccount } from 'viem/accounts';
+import { privateKeyToAccount } from 'viem/accounts';
+import {
+  DevChain,
+  devChainFolder,
+  DevChainRefusal,
+  endpointFile,
+  linkDevChain,
+} from './dev_chain.js';
 import type { CryptoSettings } from './settings.js';
 
 // Every chain read and write of the service goes through this module.
@@ -28,11 +31,6 @@ export const ERC20_ABI = parseAbi([
 /** Gas limit of a token transfer; the unused part is never charged. */
 export const TOKEN_TRANSFER_GAS = 120_000n;
 export const NATIVE_TRANSFER_GAS = 21_000n;
-
-const ARTEFACT = path.join(__dirname, '..', '..', 'contracts', 'TestUSDT.json');
-
-/** Test USDT minted at deployment, all of it to the development chain's funded account. */
-const DEV_SUPPLY = 1_000_000_000n * 10n ** 18n;
 
 export interface TransferLog {
   txHash: string;
@@ -59,52 +57,31 @@ export interface NetworkInfo {
   chainId: number;
   name: string;
   environment: 'live' | 'test';
+  /** The development chain, with its funded account: in this process or at DEV_CHAIN_URL. */
   embedded: boolean;
 }
 
-/** What the embedded chain writes for the faucet: where it listens and what it deployed. */
-export interface DevEndpoint {
-  url: string;
-  chain_id: number;
-  contract: string;
-}
+export type { DevEndpoint } from './dev_chain.js';
 
+/** chain/ in a data folder: where the development chain keeps its state unless CHAIN_DIR says otherwise. */
 export function devChainDir(dataDir: string): string {
   return path.join(dataDir, 'chain');
 }
 
 export function devEndpointFile(dataDir: string): string {
-  return path.join(devChainDir(dataDir), 'endpoint.json');
-}
-
-/** The development chain's funded account comes from a mnemonic generated into the data folder. */
-export function devMnemonic(dataDir: string): string {
-  const file = path.join(devChainDir(dataDir), 'dev.mnemonic');
-  mkdirSync(devChainDir(dataDir), { recursive: true, mode: 0o700 });
-  try {
-    writeFileSync(file, generateMnemonic(english), { mode: 0o600, flag: 'wx' });
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-  }
-  chmodSync(file, 0o600);
-  return readFileSync(file, 'utf8').trim();
-}
-
-interface GanacheServer {
-  provider: { request(args: { method: string; params?: unknown[] }): Promise<unknown> };
-  listen(port: number, host: string, cb: (err?: Error | null) => void): void;
-  close(): Promise<void>;
-  address(): { port: number };
+  return endpointFile(devChainDir(dataDir));
 }
 
 export class ChainGateway {
   private client!: PublicClient;
-  private server: GanacheServer | null = null;
-  private blockTime = 1;
+  /** The development chain when it runs in this process. */
+  private chain: DevChain | null = null;
+  /** Requests outside the standard set, on the development chain only (mining on demand). */
+  private devRequest: ((method: string) => Promise<unknown>) | null = null;
   private tokenAddress!: Hex;
   decimals = 18;
   network: NetworkInfo | null = null;
-  /** The embedded chain's funded account (deployer and faucet); null on an outside network. */
+  /** The development chain's funded account (deployer and faucet); null on an outside network. */
   private devKey: Hex | null = null;
 
   constructor(
@@ -116,7 +93,10 @@ export class ChainGateway {
     return this.tokenAddress.toLowerCase();
   }
 
-  /** Starts the embedded chain (deploying the token on first start) or connects to the outside one. */
+  /**
+   * Connects to the outside network or to the development chain at DEV_CHAIN_URL, or starts the
+   * development chain in this process (deploying the token on first start).
+   */
   async start(stored: { contract: string | null }): Promise<{ contract: string }> {
     const s = this.settings;
     if (s.rpcUrl) {
@@ -139,77 +119,52 @@ export class ChainGateway {
       };
       return { contract: this.token };
     }
-    const ganache = (await import('ganache')).default as unknown as {
-      server(options: unknown): GanacheServer;
-    };
-    const mnemonic = devMnemonic(this.dataDir);
-    const server = ganache.server({
-      logging: { quiet: true },
-      chain: { chainId: s.chainId },
-      database: { dbPath: path.join(devChainDir(this.dataDir), 'db') },
-      miner: { blockTime: s.blockTime },
-      wallet: { mnemonic, totalAccounts: 1, defaultBalance: 1_000_000, lock: true },
-    });
-    await new Promise<void>((resolve, reject) =>
-      server.listen(s.chainPort, '127.0.0.1', (err) => (err ? reject(err) : resolve())),
-    );
-    this.server = server;
-    this.blockTime = s.blockTime;
-    this.client = createPublicClient({
-      transport: custom(server.provider),
-      pollingInterval: Math.max(50, Math.round(s.blockTime * 250)),
-    });
-    const account = mnemonicToAccount(mnemonic);
-    this.devKey = `0x${Buffer.from(account.getHdKey().privateKey as Uint8Array).toString('hex')}`;
+    const dir = devChainFolder(s, this.dataDir);
+    if (s.devChainUrl) {
+      // The chain's own folder names its token: the one every process pointed at it uses.
+      const link = await linkDevChain({
+        url: s.devChainUrl,
+        dir,
+        chainId: s.chainId,
+        blockTime: s.blockTime,
+      }).catch((err: unknown) => {
+        throw new Error(devChainProblem(err, s.devChainUrl as string, dir));
+      });
+      this.client = link.client;
+      const raw = link.client as unknown as { request(a: { method: string }): Promise<unknown> };
+      this.devRequest = (method) => raw.request({ method });
+      this.devKey = link.devKey;
+      this.tokenAddress = link.contract;
+    } else {
+      const chain = await DevChain.start({
+        dir,
+        chainId: s.chainId,
+        blockTime: s.blockTime,
+        port: s.chainPort,
+      });
+      this.chain = chain;
+      this.client = chain.client;
+      this.devRequest = (method) => chain.request(method);
+      this.devKey = chain.devKey;
+      this.tokenAddress = (await chain.token(stored.contract)) as Hex;
+      chain.publish(this.token);
+    }
     this.network = {
       chainId: s.chainId,
       name: s.networkName ?? 'Vantelo Dev Chain (local test network)',
       environment: 'test',
       embedded: true,
     };
-    let contract = stored.contract;
-    if (!contract || (await this.client.getCode({ address: contract as Hex })) === undefined) {
-      contract = await this.deployTestToken();
-    }
-    this.tokenAddress = contract as Hex;
-    const endpoint: DevEndpoint = {
-      url: `http://127.0.0.1:${server.address().port}`,
-      chain_id: s.chainId,
-      contract: this.token,
-    };
-    writeFileSync(devEndpointFile(this.dataDir), `${JSON.stringify(endpoint)}\n`, { mode: 0o600 });
     return { contract: this.token };
   }
 
   async stop(): Promise<void> {
-    const server = this.server;
-    this.server = null;
-    if (!server) return;
-    // Stop block production first: a block mined while the chain closes reads a closed store.
-    await server.provider.request({ method: 'miner_stop', params: [] }).catch(() => undefined);
-    // A block already being mined finishes within one block time; let it land before the store closes.
-    await new Promise((r) => setTimeout(r, Math.round(this.blockTime * 1000) + 50));
-    await server.close();
+    const chain = this.chain;
+    this.chain = null;
+    await chain?.stop();
   }
 
-  private async deployTestToken(): Promise<string> {
-    const key = this.devKey as Hex;
-    const artefact = JSON.parse(readFileSync(ARTEFACT, 'utf8')) as { abi: Abi; bytecode: Hex };
-    const data = encodeDeployData({
-      abi: artefact.abi,
-      bytecode: artefact.bytecode,
-      args: [DEV_SUPPLY],
-    });
-    const signed = await this.sign(key, { data, gas: 2_000_000n });
-    await this.broadcast(signed.raw);
-    const receipt = await this.client.waitForTransactionReceipt({ hash: signed.hash });
-    if (receipt.status !== 'success' || !receipt.contractAddress) {
-      throw new Error('The test USDT contract could not be deployed on the development chain.');
-    }
-    return receipt.contractAddress.toLowerCase();
-  }
-
-  /** Sends gas money from the embedded chain's funded account; refused elsewhere. */
+  /** Sends gas money from the development chain's funded account; refused elsewhere. */
   async devFund(to: string, wei: bigint): Promise<void> {
     if (!this.devKey) throw new Error('Only the development chain has a funded account.');
     const signed = await this.sign(this.devKey, {
@@ -221,7 +176,7 @@ export class ChainGateway {
     await this.client.waitForTransactionReceipt({ hash: signed.hash });
   }
 
-  /** Test USDT from the embedded chain's funded account (the faucet's source). */
+  /** Test USDT from the development chain's funded account (the faucet's source). */
   async devTokenTransfer(to: string, units: bigint): Promise<string> {
     if (!this.devKey) throw new Error('Only the development chain has a funded account.');
     const signed = await this.signTokenTransfer(this.devKey, to, units, null);
@@ -396,12 +351,24 @@ export class ChainGateway {
     }
   }
 
-  /** Mines a block at once on the embedded chain; tests use it to skip waiting. */
+  /** Mines a block at once on the development chain; tests use it to skip waiting. */
   async mine(blocks = 1): Promise<void> {
-    if (!this.server) throw new Error('Only the embedded chain can be mined on demand.');
-    for (let i = 0; i < blocks; i += 1)
-      await this.server.provider.request({ method: 'evm_mine', params: [] });
+    const request = this.devRequest;
+    if (!request) throw new Error('Only the development chain can be mined on demand.');
+    for (let i = 0; i < blocks; i += 1) await request('evm_mine');
   }
+}
+
+/** A refused DEV_CHAIN_URL in one line, with what to do about it. */
+function devChainProblem(err: unknown, url: string, dir: string): string {
+  if (!(err instanceof DevChainRefusal)) return err instanceof Error ? err.message : String(err);
+  if (err.kind === 'missing') {
+    return `No development chain in ${dir} for DEV_CHAIN_URL: start one with npm run chain and the same CHAIN_DIR (or DATA_DIR).`;
+  }
+  if (err.kind === 'silent') {
+    return `The development chain at ${url} (DEV_CHAIN_URL) does not answer: start it with npm run chain.`;
+  }
+  return `Refused DEV_CHAIN_URL: ${err.message}`;
 }
 
 function publicNetworkName(chainId: number): string {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { HDKey } from 'viem/accounts';
 import { notify } from '../community/notifications.js';
 import type { CoreContext } from '../core_context.js';
+import { leaderStore, LeadLost, type Lead } from '../leader.js';
 import { formatCents } from '../wallet/money.js';
 import { WalletService } from '../wallet/service.js';
 import { formatUnits } from './amounts.js';
@@ -81,7 +82,11 @@ export class CryptoCore {
   readonly hooks: CryptoHooks = {};
   seed: HDKey | null = null;
   treasury: { key: string; address: string } | null = null;
+  /** The service is closing, or a test stopped the worker as a crash would. */
   stopped = false;
+  /** The worker's lead: once the chain has started, this process tries for it. */
+  lead: Lead | null = null;
+  private readonly jobStore: Store;
   private lastError = '';
   /** The chain the service last ran on, for operator commands that do not start it. */
   private storedChainId: number | null = null;
@@ -91,10 +96,17 @@ export class CryptoCore {
     readonly settings: CryptoSettings,
   ) {
     this.gateway = new ChainGateway(settings, ctx.settings.dataDir);
+    this.jobStore = leaderStore(ctx.store);
   }
 
+  /** The service's store; in the worker's own work each statement first checks the lead. */
   get store(): Store {
-    return this.ctx.store;
+    return this.jobStore;
+  }
+
+  /** Whether this process leads the worker now, as last seen. */
+  get leads(): boolean {
+    return this.lead?.held ?? false;
   }
 
   /** Known once the chain has started, or once `knowChainId` has read the one last used. */
@@ -122,6 +134,8 @@ export class CryptoCore {
   }
 
   report(err: unknown): void {
+    // The lead went with its connection, which has been reported: the work stops, nothing more.
+    if (err instanceof LeadLost) return;
     if (err instanceof Crash) {
       this.stopped = true;
       return;
@@ -131,9 +145,13 @@ export class CryptoCore {
     this.lastError = text;
   }
 
-  /** A named step of the worker, where a test may stop it as a crash would. */
+  /**
+   * A named step of the worker, where a test may stop it as a crash would, and where the work
+   * stops if this process no longer leads it: what follows writes or sends.
+   */
   at(step: string): void {
     this.hooks.at?.(step);
+    if (this.lead && !this.lead.held) throw new LeadLost(this.lead.job);
   }
 
   explorerTx(hash: string | null): string | null {

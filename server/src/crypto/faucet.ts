@@ -1,16 +1,16 @@
 // npm run faucet -- <address> <amount>: test USDT from the development chain's funded account.
-import { readFileSync } from 'node:fs';
-import { createPublicClient, encodeFunctionData, http, keccak256, type Hex } from 'viem';
-import { mnemonicToAccount } from 'viem/accounts';
+import { encodeFunctionData, keccak256, type Hex } from 'viem';
+import { privateKeyToAccount } from 'viem/accounts';
 import { loadConfig } from '../config.js';
 import { parseUnits } from './amounts.js';
+import { devChainDir, ERC20_ABI, TOKEN_TRANSFER_GAS } from './chain_gateway.js';
 import {
-  devEndpointFile,
-  devMnemonic,
-  ERC20_ABI,
-  TOKEN_TRANSFER_GAS,
-  type DevEndpoint,
-} from './chain_gateway.js';
+  devChainFolder,
+  DevChainRefusal,
+  linkDevChain,
+  readEndpoint,
+  type DevChainLink,
+} from './dev_chain.js';
 
 export async function faucet(
   env: Record<string, string | undefined>,
@@ -30,49 +30,26 @@ export async function faucet(
     );
     return 1;
   }
-  // The chain is found through the data folder only, so the usual mistake is another folder.
-  const sameFolder =
-    `A service started with another DATA_DIR needs the same one here, ` +
-    `e.g. DATA_DIR=/srv/vantelo npm run faucet -- ${to} ${amount}`;
-  let endpoint: DevEndpoint;
+  const s = config.crypto;
+  const dir = devChainFolder(s, config.dataDir);
+  let link: DevChainLink;
   try {
-    endpoint = JSON.parse(readFileSync(devEndpointFile(config.dataDir), 'utf8')) as DevEndpoint;
-  } catch {
-    print(
-      `No development chain found in ${config.dataDir} (DATA_DIR): start the service first ` +
-        `(npm start). ${sameFolder}.`,
-    );
+    link = await linkDevChain({ url: s.devChainUrl, dir, chainId: s.chainId });
+  } catch (err) {
+    if (!(err instanceof DevChainRefusal)) throw err;
+    print(refusal(err, config.dataDir, dir, s.devChainUrl, `${to} ${amount}`));
     return 1;
   }
-  const client = createPublicClient({ transport: http(endpoint.url) });
-  let version: string;
-  let chainId: number;
-  try {
-    version = await client.request({ method: 'web3_clientVersion' });
-    chainId = await client.getChainId();
-  } catch {
-    print(
-      `The development chain of ${config.dataDir} (DATA_DIR) at ${endpoint.url} does not ` +
-        `answer: start the service that uses this folder (npm start). ${sameFolder}.`,
-    );
-    return 1;
-  }
-  if (
-    !version.startsWith('Ganache/') ||
-    chainId !== endpoint.chain_id ||
-    chainId !== config.crypto.chainId
-  ) {
-    print(`Refused: ${endpoint.url} is not this service's development chain.`);
-    return 1;
-  }
-  const account = mnemonicToAccount(devMnemonic(config.dataDir));
+  const client = link.client;
+  const chainId = s.chainId;
+  const account = privateKeyToAccount(link.devKey);
   const raw = await account.signTransaction({
     type: 'legacy',
     chainId,
     nonce: await client.getTransactionCount({ address: account.address, blockTag: 'pending' }),
     gas: TOKEN_TRANSFER_GAS,
     gasPrice: await client.getGasPrice(),
-    to: endpoint.contract as Hex,
+    to: link.contract as Hex,
     data: encodeFunctionData({
       abi: ERC20_ABI,
       functionName: 'transfer',
@@ -87,6 +64,37 @@ export async function faucet(
   }
   print(`Sent ${amount} test USDT to ${to} in transaction ${receipt.transactionHash}.`);
   return 0;
+}
+
+/** What to do when no usable chain was found, for either way of running it. */
+function refusal(
+  err: DevChainRefusal,
+  dataDir: string,
+  dir: string,
+  devChainUrl: string | null,
+  args: string,
+): string {
+  if (err.kind === 'foreign') return `Refused: ${err.message}`;
+  if (devChainUrl) {
+    // The chain runs on its own: the folder it was started with holds its account.
+    const hint = `The faucet needs the folder npm run chain was started with, e.g. CHAIN_DIR=/srv/vantelo/chain npm run faucet -- ${args}`;
+    return err.kind === 'missing'
+      ? `No development chain found in ${dir}: start it with npm run chain. ${hint}.`
+      : `The development chain at ${devChainUrl} (DEV_CHAIN_URL) does not answer: start it with npm run chain. ${hint}.`;
+  }
+  // The chain is found through the data folder only, so the usual mistake is another folder.
+  const sameFolder =
+    `A service started with another DATA_DIR needs the same one here, ` +
+    `e.g. DATA_DIR=/srv/vantelo npm run faucet -- ${args}`;
+  const where = dir === devChainDir(dataDir) ? `${dataDir} (DATA_DIR)` : `${dir} (CHAIN_DIR)`;
+  if (err.kind === 'missing') {
+    return `No development chain found in ${where}: start the service first (npm start). ${sameFolder}.`;
+  }
+  const url = readEndpoint(dir)?.url ?? '';
+  return (
+    `The development chain of ${where} at ${url} does not answer: start the service that uses ` +
+    `this folder (npm start). ${sameFolder}.`
+  );
 }
 
 if (require.main === module) {

@@ -1,23 +1,30 @@
 import { randomBytes } from 'node:crypto';
-import { HDKey, privateKeyToAccount } from 'viem/accounts';
-import { loadKey } from '../domain/secrets.js';
+import path from 'node:path';
+import { HDKey } from 'viem/accounts';
 import type { ServiceContext } from '../context.js';
 import type { Queryable } from '../store/store.js';
 
-/** The HD seed of the deposit addresses: 32 random bytes, owner-only, in the data folder. */
+export { depositKey } from '../domain/secrets.js';
+
+/** The deposit seed each data folder's service opened at start, checked against its database. */
+const openedSeeds = new Map<string, Buffer>();
+
+export function keepDepositSeed(dataDir: string, seed: Buffer): void {
+  openedSeeds.set(path.resolve(dataDir), seed);
+}
+
+/**
+ * The HD seed of the deposit addresses of the service on this data folder: the one read from
+ * KEYS_DIR at start (the start alone may make key files).
+ */
 export function depositSeed(dataDir: string): HDKey {
-  return HDKey.fromMasterSeed(loadKey(dataDir, 'deposit_hd.seed'));
+  const seed = openedSeeds.get(path.resolve(dataDir));
+  if (!seed) throw new Error(`No deposit seed was opened for the data folder ${dataDir}.`);
+  return HDKey.fromMasterSeed(seed);
 }
 
 function hex(bytes: Uint8Array): string {
   return `0x${Buffer.from(bytes).toString('hex')}`;
-}
-
-/** Deposit address number n; its key signs the sweep to the treasury. */
-export function depositKey(seed: HDKey, index: number): { address: string; key: string } {
-  const child = seed.derive(`m/44'/60'/0'/0/${index}`);
-  const key = hex(child.privateKey as Uint8Array);
-  return { address: privateKeyToAccount(key as `0x${string}`).address.toLowerCase(), key };
 }
 
 export async function stateGet(q: Queryable, key: string): Promise<string | null> {

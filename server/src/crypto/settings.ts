@@ -1,3 +1,4 @@
+import path from 'node:path';
 import { parseFeeTiers, parseRatio, parseUnits, type FeeTier, type Ratio } from './amounts.js';
 
 type Env = Record<string, string | undefined>;
@@ -5,19 +6,23 @@ type Env = Record<string, string | undefined>;
 export type ChainEnvironment = 'live' | 'test';
 
 export interface CryptoSettings {
-  /** null: the embedded development chain. */
+  /** An outside network; null: the development chain, in this process or at `devChainUrl`. */
   rpcUrl: string | null;
-  /** The token contract on an outside network; the embedded chain deploys its own. */
+  /** The development chain of `npm run chain`; null: the service runs it in its own process. */
+  devChainUrl: string | null;
+  /** The development chain's folder; null: chain/ in the data folder. */
+  chainDir: string | null;
+  /** The token contract on an outside network; the development chain deploys its own. */
   usdtContract: string | null;
   environment: ChainEnvironment;
-  /** The embedded chain's id; an outside network reports its own. */
+  /** The development chain's id; an outside network reports its own. */
   chainId: number;
   networkName: string | null;
   confirmations: number;
   explorerUrl: string | null;
-  /** Seconds between blocks on the embedded chain. */
+  /** Seconds between blocks on the development chain. */
   blockTime: number;
-  /** Loopback port of the embedded chain's JSON-RPC endpoint (0: a free one). */
+  /** Loopback port of the development chain's JSON-RPC endpoint (0: a free one). */
   chainPort: number;
   pollMs: number;
   /** A sweep that has not moved this long fails the payouts waiting on it. */
@@ -94,8 +99,35 @@ function rpcUrl(env: Env): string | null {
   return raw;
 }
 
+function devChainUrl(env: Env): string | null {
+  const raw = text(env, 'DEV_CHAIN_URL');
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    // Said below.
+  }
+  if (!url || !['http:', 'https:'].includes(url.protocol) || url.username || url.password) {
+    throw new Error(
+      `DEV_CHAIN_URL must be the http address npm run chain prints, such as http://127.0.0.1:8545, got "${raw}".`,
+    );
+  }
+  return raw;
+}
+
+// Folders named in settings are read from the repository's root, as DATA_DIR is.
+const ROOT = path.resolve(__dirname, '..', '..', '..');
+
 export function cryptoSettings(env: Env = {}): CryptoSettings {
   const rpc = rpcUrl(env);
+  const devChain = devChainUrl(env);
+  if (rpc !== null && devChain !== null) {
+    throw new Error(
+      'Set CHAIN_RPC_URL (an outside network) or DEV_CHAIN_URL (the development chain of npm run chain), not both.',
+    );
+  }
+  const chainDir = text(env, 'CHAIN_DIR');
   const usdtContract = text(env, 'USDT_CONTRACT');
   if (rpc !== null && (usdtContract === null || !ADDRESS.test(usdtContract))) {
     throw new Error(
@@ -138,6 +170,8 @@ export function cryptoSettings(env: Env = {}): CryptoSettings {
   }
   return {
     rpcUrl: rpc,
+    devChainUrl: devChain,
+    chainDir: chainDir === null ? null : path.resolve(ROOT, chainDir),
     usdtContract: rpc ? usdtContract : null,
     environment,
     chainId,

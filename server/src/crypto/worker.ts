@@ -1,4 +1,5 @@
 import { ApiError } from '../context.js';
+import { asLeader, jobsOf } from '../leader.js';
 import { addressOfKey } from './chain_gateway.js';
 import type { ChainTxs } from './chain_txs.js';
 import { CryptoJob, type CryptoCore } from './core.js';
@@ -8,7 +9,16 @@ import { CRYPTO_MESSAGES as MSG } from './messages.js';
 import type { Payouts } from './payouts.js';
 import type { Sweeps } from './sweeps.js';
 
-/** The chain's start and stop, and the one loop that runs the background jobs. */
+/**
+ * The job of everything signed with the treasury key (the treasury's nonce has one guard): the
+ * deposit watcher, the transaction follower, sweeps, payouts and refunds.
+ */
+export const CHAIN_JOB = 'chain-worker';
+
+/**
+ * The chain's start and stop, and the one loop that runs the background jobs. Every process
+ * starts the chain for its requests; only the one that leads CHAIN_JOB runs the loop's work.
+ */
 export class CryptoWorker extends CryptoJob {
   private started: Promise<void> | null = null;
   private failure: unknown = null;
@@ -60,7 +70,15 @@ export class CryptoWorker extends CryptoJob {
         await this.gateway.devFund(this.core.treasury.address, 100n * 10n ** 18n);
     }
     await this.deposits.placeCursor();
+    if (this.core.stopped) return;
     this.booted = true;
+    const lead = jobsOf(this.ctx.store).lead(CHAIN_JOB);
+    this.core.lead = lead;
+    // Taking the lead over: the work starts at once, not at the next poll (unless a tick that
+    // asked for it is about to do it).
+    lead.onChange((held) => {
+      if (held && !this.running) this.wake();
+    });
     this.schedule(0);
   }
 
@@ -80,15 +98,17 @@ export class CryptoWorker extends CryptoJob {
     await this.started;
     await this.running;
     await this.queue;
+    await this.core.lead?.release();
     await this.gateway.stop();
   }
 
   /**
    * Wakes the one worker loop: an idle loop ticks at once, a busy one ticks once more after the
-   * tick it is in. Never a second timer chain.
+   * tick it is in. Never a second timer chain. A process that does not lead the work leaves it
+   * to the one that does, whose loop polls anyway.
    */
   wake(): void {
-    if (this.core.stopped || !this.booted) return;
+    if (this.core.stopped || !this.booted || !this.core.leads) return;
     if (this.running) this.again = true;
     else this.schedule(0);
   }
@@ -119,13 +139,18 @@ export class CryptoWorker extends CryptoJob {
   }
 
   private async work(): Promise<void> {
-    if (this.core.stopped) return;
+    const lead = this.core.lead;
+    if (this.core.stopped || !lead) return;
+    // Not leading: a try for the lead, nothing else. Leading: asked afresh before the work.
+    if (!(await lead.check()) || this.core.stopped) return;
     this.ticks += 1;
-    await this.deposits.scanDeposits();
-    await this.chainTxs.followChainTxs();
-    // A sweep that fails must not hold up payouts the treasury can already make.
-    await this.sweeps.sweep().catch((err: unknown) => this.core.report(err));
-    if (this.core.stopped) return;
-    await this.payouts.payOut();
+    await asLeader(lead, async () => {
+      await this.deposits.scanDeposits();
+      await this.chainTxs.followChainTxs();
+      // A sweep that fails must not hold up payouts the treasury can already make.
+      await this.sweeps.sweep().catch((err: unknown) => this.core.report(err));
+      if (this.core.stopped || !lead.held) return;
+      await this.payouts.payOut();
+    });
   }
 }

@@ -26,9 +26,10 @@ const WITH_STAKE = `, (SELECT -points_delta FROM ledger
 
 const UPDATE = `UPDATE balances SET points = ?, bonus = ?, cash_cents = ?, revision = ?, updated_at = ?
   WHERE user_id = ?`;
+const LEDGER_ROW = '(?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)';
 const LEDGER = `INSERT INTO ledger (user_id, reason, ref, points_delta, bonus_delta, cash_cents_delta,
     points_after, bonus_after, cash_cents_after, revision, created_at)
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES ${LEDGER_ROW}`;
 /** PostgreSQL writes the row and its ledger line in one round trip. */
 const UPDATE_AND_LEDGER = `WITH changed AS (${UPDATE}) ${LEDGER}`;
 
@@ -197,22 +198,19 @@ function checkDelta(delta: BalanceDelta): void {
   whole('cashCents', delta.cashCents);
 }
 
-async function applyChange(
-  q: Queryable,
-  now: number,
-  userId: number,
-  row: BalanceRow,
-  delta: BalanceDelta,
-  reason: string,
-  ref?: string,
-): Promise<FullBalance> {
-  const dp = whole('points', delta.points);
-  const db_ = whole('bonus', delta.bonus);
-  const dc = whole('cashCents', delta.cashCents);
+interface Next {
+  points: number;
+  bonus: number;
+  cash_cents: number;
+  revision: number;
+}
+
+/** The row after one change; refuses what would leave a balance negative. */
+function nextAfter(row: Next, delta: BalanceDelta, reason: string): Next {
   const next = {
-    points: row.points + dp,
-    bonus: row.bonus + db_,
-    cash_cents: row.cash_cents + dc,
+    points: row.points + whole('points', delta.points),
+    bonus: row.bonus + whole('bonus', delta.bonus),
+    cash_cents: row.cash_cents + whole('cashCents', delta.cashCents),
     revision: row.revision + 1,
   };
   if (next.points < 0) throw new ApiError(422, 'You do not have enough points.');
@@ -222,20 +220,48 @@ async function applyChange(
   if (next.bonus > next.points) {
     throw new Error(`Balance change "${reason}" would leave more bonus than points.`);
   }
-  const update = [next.points, next.bonus, next.cash_cents, next.revision, now, userId];
-  const ledger = [
+  return next;
+}
+
+function ledgerParams(
+  now: number,
+  userId: number,
+  delta: BalanceDelta,
+  next: Next,
+  reason: string,
+  ref: string | null,
+): Param[] {
+  return [
     userId,
     reason,
-    ref ?? null,
-    dp,
-    db_,
-    dc,
+    ref,
+    delta.points ?? 0,
+    delta.bonus ?? 0,
+    delta.cashCents ?? 0,
     next.points,
     next.bonus,
     next.cash_cents,
     next.revision,
     now,
   ];
+}
+
+function updateParams(now: number, userId: number, next: Next): Param[] {
+  return [next.points, next.bonus, next.cash_cents, next.revision, now, userId];
+}
+
+async function applyChange(
+  q: Queryable,
+  now: number,
+  userId: number,
+  row: BalanceRow,
+  delta: BalanceDelta,
+  reason: string,
+  ref?: string,
+): Promise<FullBalance> {
+  const next = nextAfter(row, delta, reason);
+  const update = updateParams(now, userId, next);
+  const ledger = ledgerParams(now, userId, delta, next, reason, ref ?? null);
   if (q.engine === 'postgres') {
     await q.run(UPDATE_AND_LEDGER, [...update, ...ledger]);
   } else {
@@ -295,4 +321,96 @@ export async function payoutPoints(
   const bonus =
     row.stake_points === null ? 0 : payoutBonusPart(payout, row.stake_points, row.stake_bonus ?? 0);
   return applyChange(q, now, userId, row, { points: payout, bonus }, reason, ref);
+}
+
+/** A balance row locked until the transaction ends, with the stake of `stakeRef` when asked. */
+export interface LockedBalance extends BalanceRow {
+  stake_points?: number | null;
+  stake_bonus?: number | null;
+}
+
+/**
+ * Reads and locks the player's balance for `settlePoints`. The statement is issued before this
+ * returns, so reads issued beside it travel in the same message on PostgreSQL. With `stakeRef`
+ * the row comes with the stake recorded under that ref, for a payout of an earlier stake.
+ */
+export function lockBalance(
+  q: Queryable,
+  userId: number,
+  stakeRef?: string,
+): Promise<LockedBalance> {
+  assertInTransaction(q);
+  return stakeRef === undefined
+    ? readForChange(q, userId)
+    : readForChange(q, userId, WITH_STAKE, [stakeRef, stakeRef]);
+}
+
+export interface PointsSettlement {
+  /** Points staked now; 0 when the stake was taken earlier under `ref` (read with the lock). */
+  stake: number;
+  payout: number;
+  ref: string;
+  stakeReason: string;
+  payoutReason: string;
+}
+
+/** The ledger insert of a stake and its payout, written with the row on PostgreSQL. */
+const LEDGER_TWO = `${LEDGER}, ${LEDGER_ROW}`;
+const SETTLE_SQL = {
+  sqlite: [LEDGER, LEDGER_TWO],
+  postgres: [UPDATE_AND_LEDGER, `WITH changed AS (${UPDATE}) ${LEDGER_TWO}`],
+} as const;
+
+/**
+ * A stake and its payout applied to a row from `lockBalance`: one balance write and a ledger row
+ * each (the revision moves once per row, as separate changes would move it), queued with the
+ * transaction's next statements. The row is locked, so the writes cannot fail on their own.
+ */
+export async function settlePoints(
+  q: Queryable,
+  now: number,
+  userId: number,
+  row: LockedBalance,
+  s: PointsSettlement,
+): Promise<FullBalance> {
+  assertInTransaction(q);
+  const ledgers: Param[][] = [];
+  let at: Next = row;
+  let bonusPart = 0;
+  let stakeBonus = 0;
+  if (s.stake > 0) {
+    stakeBonus = stakeBonusPart(row.bonus, s.stake);
+    const delta = { points: -s.stake, bonus: -stakeBonus };
+    at = nextAfter(at, delta, s.stakeReason);
+    ledgers.push(ledgerParams(now, userId, delta, at, s.stakeReason, s.ref));
+  }
+  if (s.payout > 0) {
+    if (s.stake > 0) bonusPart = payoutBonusPart(s.payout, s.stake, stakeBonus);
+    else if (row.stake_points !== null && row.stake_points !== undefined)
+      bonusPart = payoutBonusPart(s.payout, row.stake_points, row.stake_bonus ?? 0);
+    const delta = { points: s.payout, bonus: bonusPart };
+    at = nextAfter(at, delta, s.payoutReason);
+    ledgers.push(ledgerParams(now, userId, delta, at, s.payoutReason, s.ref));
+  }
+  if (ledgers.length > 0) {
+    const update = updateParams(now, userId, at);
+    const ledgerText = SETTLE_SQL[q.engine][ledgers.length - 1];
+    if (q.engine === 'postgres') {
+      q.later(ledgerText, [...update, ...ledgers.flat()]);
+    } else {
+      q.later(UPDATE, update);
+      q.later(ledgerText, ledgers.flat());
+    }
+  }
+  return json({ uuid: row.uuid, ...at });
+}
+
+/** The balance of an answer: the points part, without cash. */
+export function pointsJson(b: FullBalance): BalanceJson {
+  return { user_id: b.user_id, revision: b.revision, points: b.points, bonus: b.bonus };
+}
+
+/** The answer's balance straight from a row `lockBalance` read. */
+export function lockedJson(row: LockedBalance): BalanceJson {
+  return pointsJson(json(row));
 }

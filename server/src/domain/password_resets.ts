@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import nodemailer from 'nodemailer';
+import type { Settings } from '../config.js';
 import type { CoreContext } from '../core_context.js';
 import { atomically, forUpdate, type Queryable } from '../store/store.js';
 import { accountSubject } from './sign_in_delays.js';
@@ -77,11 +79,15 @@ export function outboxDir(dataDir: string): string {
   return path.join(dataDir, 'outbox');
 }
 
-/** There is no mail server: messages are files in the outbox, readable by the owner only. */
-export function writeOutboxMessage(
-  dataDir: string,
-  message: { to: string; subject: string; body: string; date: Date },
-): string {
+export interface ResetMessage {
+  to: string;
+  subject: string;
+  body: string;
+  date: Date;
+}
+
+/** Without SMTP_URL there is no mail server: messages are files in the outbox, owner-only. */
+export function writeOutboxMessage(dataDir: string, message: ResetMessage): string {
   const dir = outboxDir(dataDir);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   chmodSync(dir, 0o700);
@@ -98,4 +104,85 @@ export function writeOutboxMessage(
   ].join('\r\n');
   writeFileSync(file, text, { mode: 0o600, flag: 'wx' });
   return file;
+}
+
+export interface ResetMail {
+  /**
+   * Files the message in the outbox (an error throws), or starts sending it through SMTP_URL and
+   * returns at once: the answer must not wait on the mail server, or its time would tell that an
+   * account exists. A send that fails is logged without the message.
+   */
+  deliver(message: ResetMessage): void;
+  /** Waits for the sends under way. */
+  close(): Promise<void>;
+}
+
+export function resetMail(settings: Pick<Settings, 'dataDir' | 'smtpUrl' | 'mailFrom'>): ResetMail {
+  const { smtpUrl, dataDir } = settings;
+  if (!smtpUrl) {
+    return {
+      deliver(message) {
+        writeOutboxMessage(dataDir, message);
+        console.log(`A password reset message was written to ${outboxDir(dataDir)}`);
+      },
+      close: async () => {},
+    };
+  }
+  const options = smtpOptions(smtpUrl);
+  const transport = nodemailer.createTransport(options);
+  const pending = new Set<Promise<void>>();
+  return {
+    deliver(message) {
+      const sent = transport
+        .sendMail({
+          from: settings.mailFrom,
+          to: message.to,
+          subject: message.subject,
+          date: message.date,
+          text: message.body,
+        })
+        .then(
+          () => console.log('A password reset message was sent through SMTP_URL.'),
+          (error: unknown) =>
+            console.error(
+              `A password reset message could not be sent through SMTP_URL: ${sendFailure(error, options.auth?.pass)}`,
+            ),
+        )
+        .finally(() => pending.delete(sent));
+      pending.add(sent);
+    },
+    async close() {
+      await Promise.all(pending);
+      transport.close();
+    },
+  };
+}
+
+export function smtpOptions(raw: string) {
+  const url = new URL(raw);
+  const secure = url.protocol === 'smtps:';
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const loopback = host === 'localhost' || host === '::1' || host.startsWith('127.');
+  const auth = url.username
+    ? { user: decodeURIComponent(url.username), pass: decodeURIComponent(url.password) }
+    : undefined;
+  return {
+    host,
+    port: url.port ? Number(url.port) : secure ? 465 : 587,
+    secure,
+    auth,
+    // A password leaves this machine only encrypted: STARTTLS, unless the URL is smtps://.
+    requireTLS: !secure && !!auth && !loopback,
+    connectionTimeout: 10_000,
+    greetingTimeout: 10_000,
+    socketTimeout: 30_000,
+  };
+}
+
+/** The cause of a failed send, with anything that could be a token or the password taken out. */
+function sendFailure(error: unknown, password: string | undefined): string {
+  const e = error as { code?: unknown; message?: unknown };
+  let text = [e.code, e.message].filter((part) => typeof part === 'string').join(' ');
+  if (password) text = text.split(password).join('[hidden]');
+  return text.replace(/[A-Za-z0-9_-]{32,}/g, '[hidden]').replace(/\s+/g, ' ') || 'unknown error';
 }

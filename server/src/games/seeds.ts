@@ -27,6 +27,14 @@ export interface RotationSeeds {
   nextHash: string;
 }
 
+/** A nonce taken from the player's active seed. */
+export interface TakenNonce {
+  seed: SeedRow;
+  nonce: number;
+  /** Whether the seed had to be made first (by this request or one beside it). */
+  made: boolean;
+}
+
 /** Plain seeds kept in memory; far more than the players playing at one time. */
 const MAX_PLAIN = 10_000;
 
@@ -80,12 +88,13 @@ export class Seeds {
   /**
    * Takes the next nonce of the player's active seed, making that seed first if there is none.
    * One statement finds, locks and advances the seed, so a rotation that commits meanwhile makes
-   * it take the new active seed, never a nonce of the revealed one.
+   * it take the new active seed, never a nonce of the revealed one. The statement goes out before
+   * the first await, with whatever the caller issues beside it.
    */
-  async take(q: Queryable, userId: number): Promise<{ seed: SeedRow; nonce: number }> {
+  async take(q: Queryable, userId: number): Promise<TakenNonce> {
     for (let tries = 0; tries < 3; tries += 1) {
       const seed = await q.get<SeedRow>(TAKE, [userId]);
-      if (seed) return { seed, nonce: seed.next_nonce - 1 };
+      if (seed) return { seed, nonce: seed.next_nonce - 1, made: tries > 0 };
       await this.create(q, userId, newClientSeed());
     }
     throw new Error(`No active seed could be taken for user ${userId}.`);

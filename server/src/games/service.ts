@@ -34,7 +34,8 @@ import {
   restrictionOf,
 } from '../responsible/rules.js';
 import { roundSettled } from './settled.js';
-import { atomically, forUpdate, type Param, type Queryable } from '../store/store.js';
+import { lockBalance, lockedJson, pointsJson, settlePoints } from '../domain/balances.js';
+import { atomically, forUpdate, type Param, type Queryable, type Store } from '../store/store.js';
 import { type Board, computerReply, countMarks, isFull, winner } from './tictactoe.js';
 
 export { MESSAGES };
@@ -50,19 +51,20 @@ const ROUND_COLUMNS = `uuid, user_id, game_type, status, stake, payout, net, out
   detail_json, seed_id, server_seed_hash, client_seed, nonce, challenge_rewards, request_id,
   created_at, updated_at, settled_at, expires_at`;
 const INSERT_ROUND = `INSERT INTO rounds (${ROUND_COLUMNS})
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`;
-const SETTLE_ROUND = `UPDATE rounds SET status = 'settled', outcome = ?, payout = ?, net = ?,
-  detail_json = ?, settled_at = ?, updated_at = ? WHERE id = ? RETURNING *`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+const SETTLE = `UPDATE rounds SET status = 'settled', outcome = ?, payout = ?, net = ?,
+  detail_json = ?, settled_at = ?, updated_at = ? WHERE id = ?`;
+const SETTLE_ROUND = `${SETTLE} RETURNING *`;
 const CONTINUE_MATCH =
-  'UPDATE rounds SET detail_json = ?, updated_at = ?, expires_at = ? WHERE id = ? RETURNING id';
+  'UPDATE rounds SET detail_json = ?, updated_at = ?, expires_at = ? WHERE id = ?';
 // The seed by subqueries, so that a lock on the round leaves the seed row to the plays.
 const ROUND_AND_SEED = `SELECT r.*,
     (SELECT s.revealed_seed FROM fair_seeds s WHERE s.id = r.seed_id) AS revealed_seed,
     (SELECT s.server_seed_sealed FROM fair_seeds s WHERE s.id = r.seed_id) AS server_seed_sealed
   FROM rounds r WHERE r.uuid = ? AND r.user_id = ?`;
 /**
- * All a play reads before it writes, in one statement: the request record, a round that still
- * names the request id after its record was pruned, and whether a next seed is committed.
+ * In one statement: the request record, a round that still names the request id after its
+ * record was pruned, and whether a next seed is committed.
  */
 const PLAY_LOOKUP = `SELECT g.body_hash, g.round_uuid, g.response_json, n.server_seed_hash AS next_hash,
     (SELECT e.uuid FROM rounds e WHERE e.user_id = u.id AND e.request_id = ?
@@ -81,21 +83,33 @@ interface PlayLookup {
 }
 
 /**
- * Runs the round's statement `sql` and writes the request record with it: on PostgreSQL as one
- * statement (a round trip saved on every play and move), on SQLite as two.
+ * Queues the round's write `sql` with the request record, for the transaction's next message:
+ * on PostgreSQL as one statement, on SQLite as two. A request id that a play beside this one has
+ * just recorded fails the insert, and the store runs the play again, which then replays.
  */
-async function withRecord<T>(
+function laterWithRecord(
   q: Queryable,
   sql: string,
   params: readonly Param[],
   record: readonly Param[],
-): Promise<T> {
+): void {
   if (q.engine === 'postgres') {
-    return (await q.get<T>(`WITH request AS (${RECORD}) ${sql}`, [...record, ...params])) as T;
+    q.later(`WITH request AS (${RECORD}) ${sql}`, [...record, ...params]);
+  } else {
+    q.later(sql, params);
+    q.later(RECORD, record);
   }
-  const row = await q.get<T>(sql, params);
-  await q.run(RECORD, record);
-  return row as T;
+}
+
+/** The answer of a replay, thrown out of the play's transaction so the nonce it took rolls back. */
+class Answered extends Error {
+  constructor(readonly answer: Answer) {
+    super('Answered from the request record.');
+  }
+}
+
+function isStore(q: Queryable): q is Store {
+  return typeof (q as Partial<Store>).tx === 'function';
 }
 
 /** The play figures ranks are computed from. */
@@ -159,7 +173,7 @@ export class GameService {
     if (stored.body_hash !== hash) throw new ApiError(422, MESSAGES.requestIdReused);
     const answer = JSON.parse(stored.response_json) as Answer;
     // A match goes on after the answer was stored; a replay shows where it stands now.
-    if (stored.round_uuid) {
+    if (stored.round_uuid && answer.data['game_type'] === 'tic-tac-toe') {
       const found = await this.roundAndSeed(q, userId, stored.round_uuid);
       if (found && found.round.game_type === 'tic-tac-toe') {
         return {
@@ -232,19 +246,39 @@ export class GameService {
 
   private async expireDueNow(q: Queryable, userId?: number): Promise<number> {
     const now = this.ctx.now();
-    // Locked: a match that another transaction settles meanwhile drops out of the list.
-    const rows =
-      userId === undefined
-        ? await q.all<RoundRow>(
-            `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?${forUpdate(q)}`,
-            [now],
-          )
-        : await q.all<RoundRow>(
-            `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ? AND user_id = ?${forUpdate(q)}`,
-            [now, userId],
-          );
+    const rows = await this.lapsed(q, now, userId);
     await this.settleLapsed(q, rows, now);
     return rows.length;
+  }
+
+  /** Running matches whose inactivity time has run out, locked for `settleLapsed`. */
+  private lapsed(q: Queryable, now: number, userId?: number): Promise<RoundRow[]> {
+    // Locked: a match that another transaction settles meanwhile drops out of the list.
+    return userId === undefined
+      ? q.all<RoundRow>(
+          `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ?${forUpdate(q)}`,
+          [now],
+        )
+      : q.all<RoundRow>(
+          `SELECT * FROM rounds WHERE status = 'running' AND expires_at <= ? AND user_id = ?${forUpdate(q)}`,
+          [now, userId],
+        );
+  }
+
+  /**
+   * Settles `rows` from `lapsed`, and gives the caller's round as it stands afterwards when it was
+   * one of them (it was read beside the list, before they were settled).
+   */
+  private async settleLapsedAround<T extends { round: RoundRow }>(
+    q: Queryable,
+    rows: RoundRow[],
+    now: number,
+    found: T | undefined,
+    reread: () => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    if (rows.length === 0) return found;
+    await this.settleLapsed(q, rows, now);
+    return found && rows.some((r) => r.id === found.round.id) ? reread() : found;
   }
 
   /**
@@ -284,9 +318,12 @@ export class GameService {
 
   async play(q: Queryable, userId: number, slug: string, body: unknown): Promise<Answer> {
     const req = parsePlay(slug, body);
+    // A replay rolls its transaction back to give the nonce back; a caller's would keep it.
+    if (!isStore(q)) throw new Error('A play runs in a transaction of its own.');
     try {
       return await atomically(q, (tx) => this.playIn(tx, userId, req));
     } catch (err) {
+      if (err instanceof Answered) return err.answer;
       // Written in a transaction of its own, since the play's rolled back.
       const noted = noteRefusalLater(this.ctx.store, this.ctx, err);
       if (q === this.ctx.store) await noted;
@@ -295,30 +332,47 @@ export class GameService {
   }
 
   private async playIn(tx: Queryable, userId: number, req: PlayRequest): Promise<Answer> {
-    const look = await tx.get<PlayLookup>(PLAY_LOOKUP, [req.requestId, req.requestId, userId]);
+    const { rules, input } = req;
+    const now = this.ctx.now();
+    // All the play reads, issued together (one message on PostgreSQL) in the order their locks
+    // are taken: the loss limits, the balance, the seed. The balance comes before the seed, since
+    // a play that has to make its seed (after a rotation) locks the seed only later. The nonce is
+    // taken before the play knows whether it replays or is refused; it then throws, and the
+    // nonce rolls back.
+    const checked = checkPlay(tx, userId, input.stake, now);
+    const locked = lockBalance(tx, userId);
+    const taken = this.seeds.take(tx, userId);
+    // After the locks, which the player's plays take in turn: these see a match that a play
+    // beside this one has just started, and the record of a retry sent beside it.
+    const running = rules.kind === 'ticTacToe' ? this.refuseWhileMatchRuns(tx, userId) : null;
+    const lookup = tx.get<PlayLookup>(PLAY_LOOKUP, [req.requestId, req.requestId, userId]);
+    // Each settles before the play decides, so none sends a statement once it has ended.
+    await Promise.allSettled([checked, locked, taken, running, lookup]);
+
+    const look = await lookup;
     if (!look) throw new Error(`No user ${userId}.`);
-    if (look.body_hash !== null) return this.replay(tx, userId, look as RequestRow, req.hash);
+    if (look.body_hash !== null)
+      throw new Answered(await this.replay(tx, userId, look as RequestRow, req.hash));
     if (look.earlier_uuid !== null) {
       const earlier = await this.roundAndSeed(tx, userId, look.earlier_uuid);
-      if (earlier) return this.replayPruned(tx, userId, earlier, req);
+      if (earlier) throw new Answered(await this.replayPruned(tx, userId, earlier, req));
     }
 
-    const { rules, input } = req;
-    await checkPlay(tx, userId, input.stake, this.ctx.now());
-
+    await checked;
     // A player from before next seeds were committed gets one here, so a rotation can follow.
     if (look.next_hash === null) await this.seeds.nextHash(tx, userId);
-    // The seed's lock makes the player's plays take turns, so this check sees a match that a
-    // play beside this one has just started.
-    const { seed: seedRow, nonce } = await this.seeds.take(tx, userId);
-    if (rules.kind === 'ticTacToe') await this.refuseWhileMatchRuns(tx, userId);
+    const { seed: seedRow, nonce, made } = await taken;
+    if (running) {
+      await running;
+      // A seed made just now was not locked when the check above read.
+      if (made) await this.refuseWhileMatchRuns(tx, userId);
+    }
     const seed: SeedTriple = {
       serverSeed: this.seeds.plain(seedRow),
       clientSeed: seedRow.client_seed,
       nonce,
     };
 
-    const now = this.ctx.now();
     const uuid = randomUUID();
     let resolution: Resolution | null = null;
     let detail: RoundDetail;
@@ -336,14 +390,20 @@ export class GameService {
     // The stake is the points check: it refuses what the balance cannot cover, under its lock.
     let balance: BalanceJson;
     try {
-      balance = await this.ctx.balances.stake(tx, userId, input.stake, 'game_stake', uuid);
+      balance = pointsJson(
+        await settlePoints(tx, now, userId, await locked, {
+          stake: input.stake,
+          payout,
+          ref: uuid,
+          stakeReason: 'game_stake',
+          payoutReason: 'game_payout',
+        }),
+      );
     } catch (err) {
       if (err instanceof ApiError && err.status === 422)
         throw new ApiError(422, MESSAGES.notEnoughPoints);
       throw err;
     }
-    if (payout > 0)
-      balance = await this.ctx.balances.payout(tx, userId, payout, 'game_payout', uuid);
 
     const fields: Omit<RoundRow, 'id'> = {
       uuid,
@@ -369,7 +429,7 @@ export class GameService {
     };
     // The seed is the active one, so nothing of it is revealed yet.
     const answer: Answer = { data: renderRound({ id: 0, ...fields }, seedRow), balance };
-    const inserted = await withRecord<{ id: number }>(
+    laterWithRecord(
       tx,
       INSERT_ROUND,
       [
@@ -396,24 +456,25 @@ export class GameService {
       ],
       this.requests.recordParams(userId, req.requestId, req.hash, uuid, answer),
     );
-    // The row as stored: every column is one of the values just inserted.
-    if (fields.status === 'settled')
-      await roundSettled(tx, this.ctx, { id: inserted.id, ...fields });
+    if (fields.status === 'settled') await roundSettled(tx, this.ctx, fields);
     return answer;
   }
 
   match(q: Queryable, userId: number, roundId: string): Promise<Answer> {
     return atomically(q, async (tx): Promise<Answer> => {
-      await this.expireDueNow(tx, userId);
-      const found = ROUND_ID.test(roundId)
-        ? await this.roundAndSeed(tx, userId, roundId)
-        : undefined;
+      const now = this.ctx.now();
+      const valid = ROUND_ID.test(roundId);
+      // Issued together; settling lapsed matches moves no balance.
+      const lapsed = this.lapsed(tx, now, userId);
+      const round = valid ? this.roundAndSeed(tx, userId, roundId) : undefined;
+      const balance = this.ctx.balances.get(tx, userId);
+      await Promise.allSettled([lapsed, round, balance]);
+      const found = await this.settleLapsedAround(tx, await lapsed, now, await round, () =>
+        this.roundAndSeed(tx, userId, roundId),
+      );
       if (!found || found.round.game_type !== 'tic-tac-toe')
         throw new ApiError(404, MESSAGES.matchNotFound);
-      return {
-        data: renderRound(found.round, found.seed),
-        balance: await this.ctx.balances.get(tx, userId),
-      };
+      return { data: renderRound(found.round, found.seed), balance: await balance };
     });
   }
 
@@ -422,14 +483,22 @@ export class GameService {
     const rules = rulesFor('tic-tac-toe') as TicTacToeRules;
 
     return atomically(q, async (tx): Promise<Answer> => {
-      const stored = await this.requests.find(tx, userId, requestId);
+      const now = this.ctx.now();
+      const valid = ROUND_ID.test(roundId);
+      // Issued together (one message on PostgreSQL), locked in this order: the lapsed matches,
+      // the round (two moves of one match at once go one after the other), the balance with the
+      // match's stake, for a payout.
+      const record = this.requests.find(tx, userId, requestId);
+      const lapsed = this.lapsed(tx, now, userId);
+      const round = valid ? this.roundAndSeed(tx, userId, roundId, true) : undefined;
+      const locked = valid ? lockBalance(tx, userId, roundId) : undefined;
+      await Promise.allSettled([record, lapsed, round, locked]);
+      const stored = await record;
       if (stored) return this.replay(tx, userId, stored, hash);
 
-      await this.expireDueNow(tx, userId);
-      // Locked: two moves of one match at once go one after the other.
-      const found = ROUND_ID.test(roundId)
-        ? await this.roundAndSeed(tx, userId, roundId, true)
-        : undefined;
+      const found = await this.settleLapsedAround(tx, await lapsed, now, await round, () =>
+        this.roundAndSeed(tx, userId, roundId, true),
+      );
       if (!found || found.round.game_type !== 'tic-tac-toe')
         throw new ApiError(404, MESSAGES.matchNotFound);
       const { round: row, seed } = found;
@@ -445,16 +514,24 @@ export class GameService {
         cell,
         { serverSeed: this.seeds.plain(seed), clientSeed: row.client_seed, nonce: row.nonce },
       );
-      const now = this.ctx.now();
       const detailJson = JSON.stringify({ kind: 'ticTacToe', ...state } satisfies RoundDetail);
-      let balance: BalanceJson | null = null;
+      const held = (await locked)!;
+      let balance = lockedJson(held);
       // The row as the update below leaves it.
       let fresh: RoundRow;
       let update: [string, Param[]];
       if (state.result) {
         const { outcome, payout } = matchOutcome(rules, row.stake, state.result);
-        if (payout > 0)
-          balance = await this.ctx.balances.payout(tx, userId, payout, 'game_payout', row.uuid);
+        if (payout > 0) {
+          const paid = await settlePoints(tx, now, userId, held, {
+            stake: 0,
+            payout,
+            ref: row.uuid,
+            stakeReason: 'game_stake',
+            payoutReason: 'game_payout',
+          });
+          balance = pointsJson(paid);
+        }
         fresh = {
           ...row,
           status: 'settled',
@@ -465,15 +542,14 @@ export class GameService {
           settled_at: now,
           updated_at: now,
         };
-        update = [SETTLE_ROUND, [outcome, payout, fresh.net, detailJson, now, now, row.id]];
+        update = [SETTLE, [outcome, payout, fresh.net, detailJson, now, now, row.id]];
       } else {
         const expiresAt = now + rules.inactivityHours * HOUR;
         fresh = { ...row, detail_json: detailJson, updated_at: now, expires_at: expiresAt };
         update = [CONTINUE_MATCH, [detailJson, now, expiresAt, row.id]];
       }
-      balance ??= await this.ctx.balances.get(tx, userId);
       const answer: Answer = { data: renderRound(fresh, seed), balance };
-      await withRecord(
+      laterWithRecord(
         tx,
         update[0],
         update[1],

@@ -4,9 +4,8 @@ import { passwordErrors, type FieldErrors } from '../domain/accounts.js';
 import {
   completeReset,
   issueResetToken,
-  outboxDir,
+  resetMail,
   resetTokenUser,
-  writeOutboxMessage,
 } from '../domain/password_resets.js';
 import { userByLogin } from '../domain/users.js';
 import { routeLimit } from '../rate_limits.js';
@@ -179,6 +178,8 @@ const CROSS_SITE = page(
 /** The service's own web pages: sign-in notice and the password reset. */
 export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
   const limit = routeLimit(ctx.settings, 'reset');
+  const mail = resetMail(ctx.settings);
+  app.addHook('onClose', () => mail.close());
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 8 * 1024 },
@@ -213,7 +214,7 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
     if (user) {
       const token = await issueResetToken(ctx.store, ctx, user.id);
       const link = `${publicBase(app, ctx)}/reset-password?token=${token}`;
-      writeOutboxMessage(ctx.settings.dataDir, {
+      mail.deliver({
         to: user.email,
         subject: 'Reset your Vantelo password',
         date: new Date(ctx.now()),
@@ -226,7 +227,6 @@ export function registerPages(app: FastifyInstance, ctx: CoreContext): void {
           'If it was not you, ignore this message: your password stays as it is.',
         ].join('\r\n'),
       });
-      console.log(`A password reset message was written to ${outboxDir(ctx.settings.dataDir)}`);
     }
     // The same answer whether or not an account has the address.
     return send(

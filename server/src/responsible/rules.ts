@@ -76,13 +76,20 @@ const tables = new WeakMap<object, Map<string, boolean>>();
 
 /**
  * What a handle runs on, so that a store and its transactions' handles share one entry: the
- * SQLite connection, or the PostgreSQL pool or pooled connection. Any other handle is its own.
+ * SQLite connection, or the PostgreSQL pool or pooled connection (a transaction's handle holds
+ * one). Any other handle is its own.
  */
 function databaseOf(q: Queryable): object {
-  const inner = q as unknown as { db?: unknown; on?: unknown };
+  const inner = q as unknown as { db?: unknown; on?: unknown; client?: unknown };
   if (typeof inner.db === 'object' && inner.db !== null) return inner.db;
   if (typeof inner.on === 'object' && inner.on !== null) return inner.on;
+  if (typeof inner.client === 'object' && inner.client !== null) return inner.client;
   return q;
+}
+
+/** Whether the table exists, when that is known already for this database. */
+function knownTable(q: Queryable, name: string): boolean | undefined {
+  return tables.get(databaseOf(q))?.get(name);
 }
 
 async function hasTable(q: Queryable, name: string): Promise<boolean> {
@@ -192,17 +199,23 @@ interface PlayerRules {
   restriction: Restriction | null;
   /** Kinds with at least one limit set. */
   limited: Set<LimitKind>;
+  /** Whether due changes were applied, after the caller's other reads went out. */
+  applied: boolean;
 }
 
 /**
  * What a check needs to know, with due changes applied first. One statement when nothing is due,
- * which is nearly always; null when this database has no responsible-play tables.
+ * which is nearly always; null when this database has no responsible-play tables. The statement
+ * goes out before the first await, so it travels with reads the caller issues beside it.
  */
 async function rulesOf(q: Queryable, userId: number, now: number): Promise<PlayerRules | null> {
-  if (!(await hasTable(q, 'play_limits'))) return null;
   const params = [userId, userId, userId];
-  let rows = await q.all<RuleRow>(RULES_SQL, params);
-  if (rows.some((r) => r.at !== null && r.at <= now)) {
+  const known = knownTable(q, 'play_limits');
+  const first = known ? q.all<RuleRow>(RULES_SQL, params) : null;
+  if (!first && !(await hasTable(q, 'play_limits'))) return null;
+  let rows = await (first ?? q.all<RuleRow>(RULES_SQL, params));
+  const applied = rows.some((r) => r.at !== null && r.at <= now);
+  if (applied) {
     await applyDue(q, userId, now);
     rows = await q.all<RuleRow>(RULES_SQL, params);
   }
@@ -213,7 +226,7 @@ async function rulesOf(q: Queryable, userId: number, now: number): Promise<Playe
       restriction = { kind: r.kind as Restriction['kind'], ends_at: r.at };
     if (r.src === 'limit' && r.amount !== null) limited.add(r.kind as LimitKind);
   }
-  return { restriction, limited };
+  return { restriction, limited, applied };
 }
 
 /** The player's running time-out or exclusion, if any (ends_at in ms). */
@@ -249,8 +262,11 @@ export async function refuseIfRestricted(
 
 type Used = Record<Period, number>;
 
-/** Each kind's use over the three windows ending now, from the rows the longest one holds. */
-function usedSql(kind: LimitKind): string {
+/**
+ * Each kind's use over the three windows ending now, from the rows the longest one holds; with
+ * `guarded`, only where the player has a limit of the kind (nothing is scanned otherwise).
+ */
+function usedSql(kind: LimitKind, guarded = false): string {
   const [value, from] =
     kind === 'loss'
       ? ['stake - payout', 'rounds WHERE user_id = ?']
@@ -262,7 +278,10 @@ function usedSql(kind: LimitKind): string {
         : ['credited_cents', "crypto_deposits WHERE user_id = ? AND status = 'credited'"];
   const sum = (p: Period) =>
     `COALESCE(SUM(CASE WHEN created_at > ? THEN ${value} ELSE 0 END), 0) AS ${p}`;
-  return `SELECT ${PERIODS.map(sum).join(', ')} FROM ${from} AND created_at > ?`;
+  const guard = guarded
+    ? ' AND EXISTS (SELECT 1 FROM play_limits WHERE user_id = ? AND kind = ? AND amount IS NOT NULL)'
+    : '';
+  return `SELECT ${PERIODS.map(sum).join(', ')} FROM ${from} AND created_at > ?${guard}`;
 }
 
 const USED_SQL: Record<LimitKind, string> = {
@@ -270,6 +289,7 @@ const USED_SQL: Record<LimitKind, string> = {
   spending: usedSql('spending'),
   deposit: usedSql('deposit'),
 };
+const GUARDED_LOSS_SQL = usedSql('loss', true);
 
 /** What the player has used of a kind over each window ending now (points or cents). */
 export async function usedAll(
@@ -282,8 +302,12 @@ export async function usedAll(
     return { day: 0, week: 0, month: 0 };
   const since = PERIODS.map((p) => now - PERIOD_MS[p]);
   const row = (await q.get<Used>(USED_SQL[kind], [...since, userId, Math.min(...since)])) as Used;
-  // A window's net loss is never below nothing: its wins do not make room beyond the limit.
-  if (kind === 'loss') for (const p of PERIODS) row[p] = Math.max(0, row[p]);
+  return kind === 'loss' ? lossFloor(row) : row;
+}
+
+/** A window's net loss is never below nothing: its wins do not make room beyond the limit. */
+function lossFloor(row: Used): Used {
+  for (const p of PERIODS) row[p] = Math.max(0, row[p]);
   return row;
 }
 
@@ -343,19 +367,48 @@ const REFUSAL: Record<LimitKind, (period: string, limit: string) => string> = {
  * window has used. A request that waits on the lock reads the use only once the one before it
  * has committed, its own charge included.
  */
+type Room = { row: LimitRow & { amount: number }; left: number }[];
+
+function lockLimits(q: Queryable, userId: number, kind: LimitKind) {
+  return q.all<LimitRow & { amount: number }>(
+    `SELECT * FROM play_limits WHERE user_id = ? AND kind = ? AND amount IS NOT NULL${forUpdate(q)}`,
+    [userId, kind],
+  );
+}
+
+function roomOf(rows: (LimitRow & { amount: number })[], used: Used): Room {
+  return rows.sort(byLimitOrder).map((row) => ({ row, left: row.amount - used[row.period] }));
+}
+
 async function lockedRoom(
   q: Queryable,
   userId: number,
   kind: LimitKind,
   now: number,
-): Promise<{ row: LimitRow & { amount: number }; left: number }[]> {
-  const rows = await q.all<LimitRow & { amount: number }>(
-    `SELECT * FROM play_limits WHERE user_id = ? AND kind = ? AND amount IS NOT NULL${forUpdate(q)}`,
-    [userId, kind],
-  );
+): Promise<Room> {
+  const rows = await lockLimits(q, userId, kind);
   if (rows.length === 0) return [];
-  const used = await usedAll(q, userId, kind, now);
-  return rows.sort(byLimitOrder).map((row) => ({ row, left: row.amount - used[row.period] }));
+  return roomOf(rows, await usedAll(q, userId, kind, now));
+}
+
+/**
+ * The loss limits' lock and use as two statements issued at once, so that on PostgreSQL they
+ * travel with the play's other reads whether or not a limit is set. The use is read after the
+ * lock is held (each statement sees what committed before it began), and counted only where a
+ * limit exists.
+ */
+async function lossRoomAtOnce(q: Queryable, userId: number, now: number): Promise<Room> {
+  const since = PERIODS.map((p) => now - PERIOD_MS[p]);
+  const locked = lockLimits(q, userId, 'loss');
+  const used = q.get<Used>(GUARDED_LOSS_SQL, [
+    ...since,
+    userId,
+    Math.min(...since),
+    userId,
+    'loss',
+  ]);
+  const [rows, row] = await Promise.all([locked, used]);
+  return rows.length === 0 ? [] : roomOf(rows, lossFloor(row as Used));
 }
 
 async function checkLimits(
@@ -365,9 +418,10 @@ async function checkLimits(
   kind: LimitKind,
   amount: number,
   now: number,
+  room?: Promise<Room>,
 ): Promise<void> {
   if (!rules.limited.has(kind)) return;
-  for (const { row, left } of await lockedRoom(q, userId, kind, now)) {
+  for (const { row, left } of await (room ?? lockedRoom(q, userId, kind, now))) {
     if (amount > left) {
       const message = REFUSAL[kind](PERIOD_NAME[row.period], formatLimit(kind, row.amount));
       throw new LimitRefusal(message, userId, kind, row.period);
@@ -375,17 +429,30 @@ async function checkLimits(
   }
 }
 
-/** Before a stake is charged: a restriction or a loss limit refuses the play (422). */
+/**
+ * Before a stake is charged: a restriction or a loss limit refuses the play (422). Its reads go
+ * out before it first waits, so on PostgreSQL they share a message with the reads the caller
+ * issues beside it; there the loss limits' lock and use are read whether or not one is set (one
+ * round trip instead of two more), on SQLite only where one is.
+ */
 export async function checkPlay(
   q: Queryable,
   userId: number,
   stake: number,
   now: number,
 ): Promise<void> {
-  const rules = await rulesOf(q, userId, now);
+  const pending = rulesOf(q, userId, now);
+  const early =
+    q.engine === 'postgres' && knownTable(q, 'play_limits')
+      ? lossRoomAtOnce(q, userId, now)
+      : undefined;
+  // Refused or not, a room read early is waited for nowhere else.
+  early?.catch(() => undefined);
+  const rules = await pending;
   if (!rules) return;
   if (rules.restriction) throw new ApiError(422, restrictionMessage(rules.restriction, now));
-  await checkLimits(q, rules, userId, 'loss', stake, now);
+  // Changes applied just now may have moved the limits read beside the rules.
+  await checkLimits(q, rules, userId, 'loss', stake, now, rules.applied ? undefined : early);
 }
 
 /** Before a package is paid for: a restriction refuses (403), a spending limit 422. */
@@ -478,7 +545,11 @@ const RECORD_SQL = {
   ],
 } as const;
 
-/** Adds one settled round to the player's day of activity, in the round's transaction. */
+/**
+ * Adds one settled round to the player's day of activity, in the round's transaction. Queued
+ * with the transaction's next statements: an upsert of the player's own rows that nothing here
+ * waits for, and whose failure fails the round.
+ */
 export async function recordRound(
   q: Queryable,
   userId: number,
@@ -488,10 +559,10 @@ export async function recordRound(
 ): Promise<void> {
   const day = [userId, userId, Math.floor(at / DAY_MS), stake, payout, at, at, at];
   if (q.engine === 'postgres') {
-    await q.run(RECORD_SQL.postgres[0], [...day, at]);
+    q.later(RECORD_SQL.postgres[0], [...day, at]);
   } else {
-    await q.run(RECORD_SQL.sqlite[0], day);
-    await q.run(RECORD_SQL.sqlite[1], [userId, at]);
+    q.later(RECORD_SQL.sqlite[0], day);
+    q.later(RECORD_SQL.sqlite[1], [userId, at]);
   }
 }
 

@@ -102,12 +102,21 @@ export function literal(value: Param): string {
   throw new Error(`Cannot send a ${typeof value} to the database.`);
 }
 
+const pieces = new Map<string, string[]>();
+
 /** The statement with its values written in: `?` placeholders only, as everywhere. */
 export function inlineParams(sql: string, params: readonly Param[]): string {
-  const text = replacePlaceholders(sql, (n) => {
-    if (n >= params.length) throw new Error(`The statement has more placeholders than values.`);
-    return literal(params[n]);
-  });
+  let parts = pieces.get(sql);
+  if (parts === undefined) {
+    // NUL never occurs in a statement's text (literal() refuses it in values too).
+    parts = replacePlaceholders(sql, () => '\0').split('\0');
+    if (pieces.size < 2000) pieces.set(sql, parts);
+  }
+  if (parts.length - 1 > params.length) {
+    throw new Error('The statement has more placeholders than values.');
+  }
+  let text = parts[0];
+  for (let i = 1; i < parts.length; i += 1) text += literal(params[i - 1]) + parts[i];
   return text;
 }
 
@@ -285,6 +294,7 @@ export class PgStore extends PgQueryable implements Store {
   }
 
   async tx<T>(work: (tx: Queryable) => Promise<T>, options: TxOptions = {}): Promise<T> {
+    let uniqueRuns = 0;
     for (let run = 1; ; run += 1) {
       const client = await this.pool.connect();
       let broken = false;
@@ -302,7 +312,8 @@ export class PgStore extends PgQueryable implements Store {
             broken = true;
           });
         }
-        const again = isRetryable(err) || (isUniqueViolation(err) && run < MAX_UNIQUE_RUNS);
+        if (isUniqueViolation(err)) uniqueRuns += 1;
+        const again = isRetryable(err) || (isUniqueViolation(err) && uniqueRuns < MAX_UNIQUE_RUNS);
         if (!again || run >= MAX_RUNS) throw err;
       } finally {
         client.release(broken);
