@@ -37,6 +37,7 @@ class Relay {
   private server: Server | null = null;
   private readonly pairs = new Set<[Socket, Socket]>();
   private readonly sockets = new Set<Socket>();
+  private silent = false;
   port = 0;
 
   constructor(
@@ -46,6 +47,13 @@ class Relay {
 
   async open(): Promise<void> {
     const server = createServer((inbound) => {
+      if (this.silent) {
+        // Connecting again gets no further.
+        this.sockets.add(inbound);
+        inbound.on('error', () => undefined);
+        inbound.pause();
+        return;
+      }
       const outbound = connect(this.target, this.host);
       const pair: [Socket, Socket] = [inbound, outbound];
       this.pairs.add(pair);
@@ -65,8 +73,9 @@ class Relay {
     this.server = server;
   }
 
-  /** Nothing more passes on the open connections either way, and neither end hears of it. */
+  /** Nothing more passes either way, on open connections or new ones, and neither end hears of it. */
   silence(): void {
+    this.silent = true;
     for (const [inbound, outbound] of this.pairs) {
       inbound.unpipe(outbound);
       outbound.unpipe(inbound);
@@ -383,7 +392,7 @@ describe('job leads on PostgreSQL', PG_ONLY, () => {
       await h.crypto.tick();
       await sleep(1000);
       assert.equal(h.crypto.ticks, 0);
-      assert.deepEqual(h.ctx.jobs?.led().includes(CHAIN_JOB), false);
+      assert.equal(h.ctx.jobs?.led().includes(CHAIN_JOB), false);
       assert.equal((await payoutOf(first)).status, 'awaiting_broadcast');
       assert.equal(await gw.tokenBalance(first), 0n);
 
