@@ -204,3 +204,15 @@ export async function enableTwoFactor(
     codes: (confirm.body.data as { recovery_codes: string[] }).recovery_codes,
   };
 }
+
+/** A fixed shuffle, so that a failure can be run again as it was. */
+export function shuffled<T>(items: T[], seed: number): T[] {
+  const out = [...items];
+  let s = seed;
+  for (let i = out.length - 1; i > 0; i -= 1) {
+    s = (s * 1_103_515_245 + 12_345) % 2 ** 31;
+    const j = s % (i + 1);
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { WalletService } from '../src/wallet/service.js';
-import { harness, signUp, type Answer, type Harness, type Player } from './helpers.js';
+import { harness, shuffled, signUp, type Answer, type Harness, type Player } from './helpers.js';
 
 type Obj = Record<string, unknown>;
 
@@ -15,18 +15,6 @@ interface Send {
   key: string;
   route: 'purchase' | 'conversion';
   body: Obj;
-}
-
-/** A fixed shuffle, so that a failure can be run again as it was. */
-function shuffled<T>(items: T[], seed: number): T[] {
-  const out = [...items];
-  let s = seed;
-  for (let i = out.length - 1; i > 0; i -= 1) {
-    s = (s * 1_103_515_245 + 12_345) % 2 ** 31;
-    const j = s % (i + 1);
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
 }
 
 /**

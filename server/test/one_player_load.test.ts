@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { PIN, type Answer, type Player } from './helpers.js';
+import { PIN, shuffled, type Answer, type Player } from './helpers.js';
 import {
   chainHarness,
   creditCash,
@@ -20,18 +20,6 @@ interface Send {
   url: string;
   body: Obj;
   headers?: Record<string, string>;
-}
-
-/** A fixed shuffle, so that a failure can be run again as it was. */
-function shuffled<T>(items: T[], seed: number): T[] {
-  const out = [...items];
-  let s = seed;
-  for (let i = out.length - 1; i > 0; i -= 1) {
-    s = (s * 1_103_515_245 + 12_345) % 2 ** 31;
-    const j = s % (i + 1);
-    [out[i], out[j]] = [out[j], out[i]];
-  }
-  return out;
 }
 
 const twice = <T>(items: T[]): T[] => items.flatMap((x) => [x, x]);
